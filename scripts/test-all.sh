@@ -1,0 +1,58 @@
+#!/usr/bin/env bash
+# Runs every test suite from a fresh machine: installs what the suites need,
+# builds the app, runs the host, page, OS-input and real-media suites, and
+# ends with one line "tests: N passed, N failed" summed from their reports.
+set -uo pipefail
+cd "$(dirname "$0")/.."
+root=$(pwd)
+export ELECTRON_SKIP_BINARY_DOWNLOAD=1
+
+apt_pkgs=(xvfb xdotool xinput x11-utils x11-xserver-utils chromium)
+missing=()
+for p in "${apt_pkgs[@]}"; do
+  dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q 'install ok installed' || missing+=("$p")
+done
+if [ ${#missing[@]} -gt 0 ]; then
+  if [ "$(id -u)" = 0 ]; then
+    echo "== installing ${missing[*]}"
+    apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq "${missing[@]}" >/dev/null || { echo "apt-get install failed"; exit 1; }
+  else
+    echo "Missing system packages. Run: sudo apt-get install -y ${missing[*]}"
+    exit 1
+  fi
+fi
+
+if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
+  echo "== npm ci"
+  npm ci --no-audit --no-fund || { echo "npm ci failed"; exit 1; }
+fi
+
+status=0
+step() {
+  echo "== $*"
+  "$@" || { echo "!! failed: $*"; status=1; }
+}
+
+if [ -x scripts/sfu/build-worker.sh ]; then
+  worker=$(scripts/sfu/build-worker.sh "$root" | tail -n 1) || { echo "!! the SFU worker did not build"; status=1; worker=""; }
+  [ -n "$worker" ] && export MEDIASOUP_WORKER_BIN="$worker"
+fi
+
+step npm run -s build
+step npm run -s typecheck
+step npm run -s lint
+
+reports=$(mktemp -d)
+export TEST_ARTEFACTS_DIR=${TEST_ARTEFACTS_DIR:-/tmp/zembrani-test-artefacts}
+run_suite() {
+  local name=$1; shift
+  step npx vitest run "$@" --reporter=default --reporter=json --outputFile.json="$reports/$name.json"
+  [ -f "$reports/$name.json" ] || { echo "!! suite $name wrote no report"; status=1; }
+}
+run_suite unit --project host --project page
+run_suite os --project os
+run_suite media --project media
+
+node scripts/summarize-tests.mjs "$reports"/*.json || status=1
+rm -rf "$reports"
+exit $status

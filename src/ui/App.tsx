@@ -1,0 +1,5 @@
+import { DotsLoader } from './components/DotsLoader';
+
+export function App() {
+  return <DotsLoader label="Starting…" />;
+}

@@ -1,0 +1,781 @@
+/**
+ * In-memory stand-in for the parts of Electron the host uses. Tests resolve
+ * `electron` to this module. It models behaviour (windows, frames with URLs,
+ * IPC with senders, displays, shortcuts) rather than recording calls only, so
+ * host code runs against it as it would against the real thing.
+ *
+ * Test-only controls live on `standIn` and on the `__test` members of the
+ * classes; host code never touches them.
+ */
+import { EventEmitter } from 'node:events';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+/* ------------------------------------------------------------------ frames */
+
+export class WebFrameMain {
+  private static nextId = 1;
+  readonly routingId = WebFrameMain.nextId++;
+  readonly processId = 1;
+  detached = false;
+  readonly frames: WebFrameMain[] = [];
+  constructor(
+    public url: string,
+    public readonly top: WebFrameMain | null = null,
+  ) {}
+  get parent(): WebFrameMain | null {
+    return this.top;
+  }
+  /** Test control: a child frame (an iframe) inside this one. */
+  addChild(url: string): WebFrameMain {
+    const child = new WebFrameMain(url, this);
+    this.frames.push(child);
+    return child;
+  }
+}
+
+/* ------------------------------------------------------------- webContents */
+
+export interface SentMessage {
+  channel: string;
+  args: unknown[];
+}
+
+type WindowOpenHandler = (details: { url: string }) => { action: 'allow' | 'deny' };
+
+export class WebContents extends EventEmitter {
+  private static nextId = 1;
+  readonly id = WebContents.nextId++;
+  mainFrame = new WebFrameMain('about:blank');
+  /** Every message the host sent to this page, in order. */
+  readonly sent: SentMessage[] = [];
+  /** Page-side listeners: what a preload subscribed with ipcRenderer.on. */
+  readonly pageListeners = new EventEmitter();
+  devToolsOpened = false;
+  backgroundThrottling = true;
+  windowOpenHandler: WindowOpenHandler | undefined;
+  private destroyed = false;
+
+  send(channel: string, ...args: unknown[]): void {
+    if (this.destroyed) throw new Error('Object has been destroyed');
+    this.sent.push({ channel, args });
+    this.pageListeners.emit(channel, { sender: this }, ...args);
+  }
+  getURL(): string {
+    return this.mainFrame.url;
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  openDevTools(): void {
+    this.devToolsOpened = true;
+  }
+  closeDevTools(): void {
+    this.devToolsOpened = false;
+  }
+  isDevToolsOpened(): boolean {
+    return this.devToolsOpened;
+  }
+  toggleDevTools(): void {
+    this.devToolsOpened = !this.devToolsOpened;
+  }
+  setBackgroundThrottling(allowed: boolean): void {
+    this.backgroundThrottling = allowed;
+  }
+  setWindowOpenHandler(handler: WindowOpenHandler): void {
+    this.windowOpenHandler = handler;
+  }
+  reload(): void {
+    this.__test.navigate(this.mainFrame.url, { isInPlace: false });
+  }
+  executeJavaScript(): Promise<unknown> {
+    return Promise.resolve(undefined);
+  }
+
+  readonly __test = {
+    /**
+     * A navigation of the main frame (or of `frame`): emits did-start-navigation
+     * with the in-place flag, then, unless in place or prevented, replaces the
+     * main frame document (the old frame object is detached).
+     */
+    navigate: (url: string, opts: { isInPlace?: boolean; frame?: WebFrameMain } = {}): { prevented: boolean } => {
+      const isInPlace = opts.isInPlace ?? false;
+      const frame = opts.frame ?? this.mainFrame;
+      const isMainFrame = frame === this.mainFrame;
+      let prevented = false;
+      const details = {
+        url,
+        isSameDocument: isInPlace,
+        isMainFrame,
+        frame,
+        initiator: undefined,
+        preventDefault: () => {
+          prevented = true;
+        },
+      };
+      // Electron's legacy argument list: (event, url, isInPlace, isMainFrame, frameProcessId, frameRoutingId)
+      this.emit('did-start-navigation', details, url, isInPlace, isMainFrame, frame.processId, frame.routingId);
+      if (!isInPlace && isMainFrame) this.emit('will-navigate', details, url);
+      if (prevented) return { prevented };
+      if (isInPlace) {
+        frame.url = url;
+      } else if (isMainFrame) {
+        this.mainFrame.detached = true;
+        this.mainFrame = new WebFrameMain(url);
+        this.emit('did-finish-load');
+      } else {
+        frame.url = url;
+      }
+      return { prevented };
+    },
+    /** A key press seen before the page; returns whether the host withheld it. */
+    keyInput: (input: Partial<KeyInput>): boolean => {
+      let prevented = false;
+      const event = {
+        preventDefault: () => {
+          prevented = true;
+        },
+      };
+      this.emit('before-input-event', event, { type: 'keyDown', key: '', code: '', control: false, alt: false, shift: false, meta: false, isAutoRepeat: false, ...input });
+      return prevented;
+    },
+    destroy: () => {
+      this.destroyed = true;
+      this.mainFrame.detached = true;
+      this.emit('destroyed');
+    },
+    /** Messages sent on one channel, their first argument each. */
+    sentOn: (channel: string): unknown[] => this.sent.filter((m) => m.channel === channel).map((m) => m.args[0]),
+  };
+}
+
+export interface KeyInput {
+  type: 'keyDown' | 'keyUp';
+  key: string;
+  code: string;
+  control: boolean;
+  alt: boolean;
+  shift: boolean;
+  meta: boolean;
+  isAutoRepeat: boolean;
+}
+
+/* ----------------------------------------------------------- BrowserWindow */
+
+export interface Rectangle {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export class BrowserWindow extends EventEmitter {
+  private static all: BrowserWindow[] = [];
+  private static nextId = 1;
+  static getAllWindows(): BrowserWindow[] {
+    return BrowserWindow.all.filter((w) => !w.destroyed);
+  }
+  static fromWebContents(wc: WebContents): BrowserWindow | null {
+    return BrowserWindow.getAllWindows().find((w) => w.webContents === wc) ?? null;
+  }
+  static getFocusedWindow(): BrowserWindow | null {
+    return BrowserWindow.getAllWindows().find((w) => w.focused) ?? null;
+  }
+
+  readonly id = BrowserWindow.nextId++;
+  readonly webContents = new WebContents();
+  readonly options: Record<string, unknown>;
+  visible: boolean;
+  focused = false;
+  minimized = false;
+  maximized = false;
+  fullScreen = false;
+  resizable: boolean;
+  fullScreenable: boolean;
+  minimumSize: [number, number] = [0, 0];
+  bounds: Rectangle;
+  title: string;
+  loaded: { kind: 'url' | 'file'; target: string; hash?: string } | undefined;
+  private destroyed = false;
+
+  constructor(options: Record<string, unknown> = {}) {
+    super();
+    this.options = options;
+    this.visible = options.show !== false;
+    this.resizable = options.resizable !== false;
+    this.fullScreenable = options.fullscreenable !== false;
+    this.title = typeof options.title === 'string' ? options.title : 'Electron';
+    const width = typeof options.width === 'number' ? options.width : 800;
+    const height = typeof options.height === 'number' ? options.height : 600;
+    this.bounds = { x: 0, y: 0, width, height };
+    BrowserWindow.all.push(this);
+  }
+
+  show(): void {
+    this.visible = true;
+    this.focused = true;
+    this.minimized = false;
+    this.emit('show');
+    this.emit('focus');
+  }
+  hide(): void {
+    this.visible = false;
+    this.focused = false;
+    this.emit('hide');
+  }
+  focus(): void {
+    this.focused = true;
+    this.emit('focus');
+  }
+  blur(): void {
+    this.focused = false;
+    this.emit('blur');
+  }
+  isVisible(): boolean {
+    return this.visible;
+  }
+  isFocused(): boolean {
+    return this.focused;
+  }
+  minimize(): void {
+    this.minimized = true;
+    this.focused = false;
+    this.emit('minimize');
+  }
+  restore(): void {
+    this.minimized = false;
+    this.visible = true;
+    this.emit('restore');
+  }
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+  maximize(): void {
+    this.maximized = true;
+    this.emit('maximize');
+  }
+  unmaximize(): void {
+    this.maximized = false;
+    this.emit('unmaximize');
+  }
+  isMaximized(): boolean {
+    return this.maximized;
+  }
+  setFullScreen(flag: boolean): void {
+    if (this.fullScreen === flag) return;
+    this.fullScreen = flag;
+    this.emit(flag ? 'enter-full-screen' : 'leave-full-screen');
+  }
+  isFullScreen(): boolean {
+    return this.fullScreen;
+  }
+  setResizable(flag: boolean): void {
+    this.resizable = flag;
+  }
+  isResizable(): boolean {
+    return this.resizable;
+  }
+  setFullScreenable(flag: boolean): void {
+    this.fullScreenable = flag;
+  }
+  isFullScreenable(): boolean {
+    return this.fullScreenable;
+  }
+  setMinimumSize(width: number, height: number): void {
+    this.minimumSize = [width, height];
+  }
+  getMinimumSize(): [number, number] {
+    return this.minimumSize;
+  }
+  setSize(width: number, height: number): void {
+    this.bounds = { ...this.bounds, width, height };
+  }
+  getSize(): [number, number] {
+    return [this.bounds.width, this.bounds.height];
+  }
+  setBounds(bounds: Partial<Rectangle>): void {
+    this.bounds = { ...this.bounds, ...bounds };
+  }
+  getBounds(): Rectangle {
+    return { ...this.bounds };
+  }
+  center(): void {
+    const area = screen.getPrimaryDisplay().workArea;
+    this.bounds = {
+      ...this.bounds,
+      x: area.x + Math.round((area.width - this.bounds.width) / 2),
+      y: area.y + Math.round((area.height - this.bounds.height) / 2),
+    };
+  }
+  setTitle(title: string): void {
+    this.title = title;
+  }
+  getTitle(): string {
+    return this.title;
+  }
+  loadURL(url: string): Promise<void> {
+    this.loaded = { kind: 'url', target: url };
+    this.webContents.__test.navigate(url);
+    return Promise.resolve();
+  }
+  loadFile(path: string, opts: { hash?: string } = {}): Promise<void> {
+    this.loaded = { kind: 'file', target: path, ...(opts.hash !== undefined ? { hash: opts.hash } : {}) };
+    const hash = opts.hash ? `#${opts.hash}` : '';
+    this.webContents.__test.navigate(`file://${path}${hash}`);
+    return Promise.resolve();
+  }
+  /** A close request: listeners may refuse it with preventDefault. */
+  close(): void {
+    if (this.destroyed) return;
+    let prevented = false;
+    this.emit('close', {
+      preventDefault: () => {
+        prevented = true;
+      },
+    });
+    if (!prevented) this.destroy();
+  }
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.visible = false;
+    this.focused = false;
+    this.webContents.__test.destroy();
+    this.emit('closed');
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  readonly __test = {
+    readyToShow: () => this.emit('ready-to-show'),
+    /** The user's own fullscreen gesture (not a host call). */
+    userFullscreen: (flag: boolean) => this.setFullScreen(flag),
+  };
+
+  static __reset(): void {
+    for (const w of BrowserWindow.all) w.removeAllListeners();
+    BrowserWindow.all = [];
+  }
+}
+
+/* ---------------------------------------------------------------------- app */
+
+class App extends EventEmitter {
+  isPackaged = false;
+  name = 'zembrani-remote';
+  private ready = false;
+  private readyPromise: Promise<void>;
+  private resolveReady!: () => void;
+  hasLock = true;
+  lockRequested = false;
+  quitRequested = false;
+  exitCode: number | undefined;
+  paths: Record<string, string> = {};
+  appPath = process.cwd();
+
+  constructor() {
+    super();
+    this.readyPromise = new Promise((r) => (this.resolveReady = r));
+  }
+  whenReady(): Promise<void> {
+    return this.readyPromise;
+  }
+  isReady(): boolean {
+    return this.ready;
+  }
+  requestSingleInstanceLock(): boolean {
+    this.lockRequested = true;
+    return this.hasLock;
+  }
+  getPath(name: string): string {
+    const existing = this.paths[name];
+    if (existing) return existing;
+    const dir = mkdtempSync(join(tmpdir(), `standin-${name}-`));
+    this.paths[name] = dir;
+    return dir;
+  }
+  setPath(name: string, value: string): void {
+    this.paths[name] = value;
+  }
+  getAppPath(): string {
+    return this.appPath;
+  }
+  getName(): string {
+    return this.name;
+  }
+  setName(name: string): void {
+    this.name = name;
+  }
+  getVersion(): string {
+    return '0.0.0-test';
+  }
+  /** Electron's order: before-quit (can be prevented), will-quit (can be prevented), quit. */
+  quit(): void {
+    this.quitRequested = true;
+    let prevented = false;
+    const event = {
+      preventDefault: () => {
+        prevented = true;
+      },
+    };
+    this.emit('before-quit', event);
+    if (prevented) return;
+    this.emit('will-quit', event);
+    if (prevented) return;
+    for (const w of BrowserWindow.getAllWindows()) w.destroy();
+    this.emit('quit', {}, 0);
+  }
+  exit(code = 0): void {
+    this.exitCode = code;
+  }
+  focus(): void {}
+
+  readonly __test = {
+    ready: async () => {
+      this.ready = true;
+      this.emit('ready', {}, {});
+      this.resolveReady();
+      // Let whenReady() continuations run.
+      await new Promise((r) => setImmediate(r));
+    },
+    secondInstance: () => this.emit('second-instance', {}, [], process.cwd(), {}),
+    activate: () => this.emit('activate', {}, BrowserWindow.getAllWindows().length > 0),
+  };
+
+  reset(): void {
+    this.removeAllListeners();
+    this.isPackaged = false;
+    this.ready = false;
+    this.readyPromise = new Promise((r) => (this.resolveReady = r));
+    this.hasLock = true;
+    this.lockRequested = false;
+    this.quitRequested = false;
+    this.exitCode = undefined;
+    this.paths = {};
+  }
+}
+
+export const app = new App();
+
+/* -------------------------------------------------------------------- ipc */
+
+export interface IpcMainEvent {
+  sender: WebContents;
+  senderFrame: WebFrameMain | null;
+  frameId: number;
+  processId: number;
+  returnValue?: unknown;
+  reply: (channel: string, ...args: unknown[]) => void;
+}
+export type IpcMainInvokeEvent = Omit<IpcMainEvent, 'reply' | 'returnValue'>;
+
+type OnListener = (event: IpcMainEvent, ...args: unknown[]) => void;
+type Handler = (event: IpcMainInvokeEvent, ...args: unknown[]) => unknown;
+
+class IpcMain extends EventEmitter {
+  readonly handlers = new Map<string, Handler>();
+
+  handle(channel: string, handler: Handler): void {
+    if (this.handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
+    this.handlers.set(channel, handler);
+  }
+  handleOnce(channel: string, handler: Handler): void {
+    this.handle(channel, (...a) => {
+      this.handlers.delete(channel);
+      return handler(...a);
+    });
+  }
+  removeHandler(channel: string): void {
+    this.handlers.delete(channel);
+  }
+  override on(channel: string | symbol, listener: OnListener): this {
+    return super.on(channel, listener as (...args: unknown[]) => void);
+  }
+
+  private eventFor(sender: WebContents, frame: WebFrameMain | null | undefined): IpcMainEvent {
+    const senderFrame = frame === undefined ? sender.mainFrame : frame;
+    return {
+      sender,
+      senderFrame: senderFrame && senderFrame.detached ? null : senderFrame,
+      frameId: senderFrame?.routingId ?? -1,
+      processId: 1,
+      reply: (channel, ...args) => sender.send(channel, ...args),
+    };
+  }
+
+  readonly __test = {
+    /** A page's invoke: resolves to the handler's answer, rejects with its error. */
+    invoke: async (channel: string, from: { sender: WebContents; frame?: WebFrameMain | null }, ...args: unknown[]): Promise<unknown> => {
+      const handler = this.handlers.get(channel);
+      if (!handler) throw new Error(`Error invoking remote method '${channel}': Error: No handler registered for '${channel}'`);
+      try {
+        return await handler(this.eventFor(from.sender, from.frame), ...args);
+      } catch (e) {
+        // Electron hands the page only the message, wrapped.
+        const message = e instanceof Error ? e.message : String(e);
+        throw new Error(`Error invoking remote method '${channel}': Error: ${message}`);
+      }
+    },
+    /** A page's one-way send. */
+    send: (channel: string, from: { sender: WebContents; frame?: WebFrameMain | null }, ...args: unknown[]): void => {
+      this.emit(channel, this.eventFor(from.sender, from.frame), ...args);
+    },
+  };
+
+  reset(): void {
+    this.removeAllListeners();
+    this.handlers.clear();
+  }
+}
+
+export const ipcMain = new IpcMain();
+
+/**
+ * The page side of IPC, for loading the preload under test. It speaks for
+ * `standIn.rendererContents`, whose main frame is the sender.
+ */
+export const ipcRenderer = {
+  send(channel: string, ...args: unknown[]): void {
+    const wc = standIn.rendererContents;
+    if (!wc) throw new Error('stand-in: no renderer webContents set');
+    ipcMain.__test.send(channel, { sender: wc }, ...args);
+  },
+  invoke(channel: string, ...args: unknown[]): Promise<unknown> {
+    const wc = standIn.rendererContents;
+    if (!wc) return Promise.reject(new Error('stand-in: no renderer webContents set'));
+    return ipcMain.__test.invoke(channel, { sender: wc }, ...args);
+  },
+  on(channel: string, listener: (event: unknown, ...args: unknown[]) => void) {
+    standIn.rendererContents?.pageListeners.on(channel, listener);
+    return ipcRenderer;
+  },
+  removeListener(channel: string, listener: (event: unknown, ...args: unknown[]) => void) {
+    standIn.rendererContents?.pageListeners.removeListener(channel, listener);
+    return ipcRenderer;
+  },
+  off(channel: string, listener: (event: unknown, ...args: unknown[]) => void) {
+    return ipcRenderer.removeListener(channel, listener);
+  },
+};
+
+export const contextBridge = {
+  exposeInMainWorld(key: string, api: unknown): void {
+    if (key in standIn.exposed) throw new Error(`Cannot bind an API on top of an existing property on the window object: ${key}`);
+    standIn.exposed[key] = api;
+  },
+};
+
+/* ---------------------------------------------------------------- screen */
+
+export interface Display {
+  id: number;
+  bounds: Rectangle;
+  workArea: Rectangle;
+  size: { width: number; height: number };
+  workAreaSize: { width: number; height: number };
+  scaleFactor: number;
+  rotation: number;
+  internal: boolean;
+  label?: string;
+}
+
+export function makeDisplay(d: { id: number; bounds: Rectangle; workArea?: Rectangle; scaleFactor?: number; rotation?: number; internal?: boolean }): Display {
+  const workArea = d.workArea ?? d.bounds;
+  return {
+    id: d.id,
+    bounds: d.bounds,
+    workArea,
+    size: { width: d.bounds.width, height: d.bounds.height },
+    workAreaSize: { width: workArea.width, height: workArea.height },
+    scaleFactor: d.scaleFactor ?? 1,
+    rotation: d.rotation ?? 0,
+    internal: d.internal ?? false,
+  };
+}
+
+const defaultDisplays = (): Display[] => [makeDisplay({ id: 1, bounds: { x: 0, y: 0, width: 1280, height: 800 } })];
+
+class Screen extends EventEmitter {
+  displays: Display[] = defaultDisplays();
+  primaryId = 1;
+  /** When set, every query throws it (a display service that fails). */
+  failure: Error | undefined;
+
+  private check(): void {
+    if (this.failure) throw this.failure;
+  }
+  getAllDisplays(): Display[] {
+    this.check();
+    return this.displays.map((d) => ({ ...d }));
+  }
+  getPrimaryDisplay(): Display {
+    this.check();
+    const d = this.displays.find((x) => x.id === this.primaryId) ?? this.displays[0];
+    if (!d) throw new Error('stand-in: no displays');
+    return { ...d };
+  }
+  getDisplayNearestPoint(point: { x: number; y: number }): Display {
+    this.check();
+    const hit = this.displays.find(
+      (d) => point.x >= d.bounds.x && point.x < d.bounds.x + d.bounds.width && point.y >= d.bounds.y && point.y < d.bounds.y + d.bounds.height,
+    );
+    return hit ? { ...hit } : this.getPrimaryDisplay();
+  }
+  getDisplayMatching(rect: Rectangle): Display {
+    return this.getDisplayNearestPoint({ x: rect.x + rect.width / 2, y: rect.y + rect.height / 2 });
+  }
+  getCursorScreenPoint(): { x: number; y: number } {
+    return { x: 0, y: 0 };
+  }
+  reset(): void {
+    this.removeAllListeners();
+    this.displays = defaultDisplays();
+    this.primaryId = 1;
+    this.failure = undefined;
+  }
+}
+
+export const screen = new Screen();
+
+/* ------------------------------------------------------- desktopCapturer */
+
+export interface NativeImageLike {
+  isEmpty(): boolean;
+  toDataURL(): string;
+  getSize(): { width: number; height: number };
+}
+
+export const nativeImage = {
+  createEmpty(): NativeImageLike {
+    return { isEmpty: () => true, toDataURL: () => 'data:image/png;base64,', getSize: () => ({ width: 0, height: 0 }) };
+  },
+  createFromDataURL(url: string): NativeImageLike {
+    return { isEmpty: () => url === '' || url === 'data:image/png;base64,', toDataURL: () => url, getSize: () => ({ width: 1, height: 1 }) };
+  },
+  createFromPath(path: string): NativeImageLike & { path: string } {
+    return { path, isEmpty: () => false, toDataURL: () => `data:image/png;base64,${Buffer.from(path).toString('base64')}`, getSize: () => ({ width: 1, height: 1 }) };
+  },
+};
+
+export interface DesktopCapturerSource {
+  id: string;
+  name: string;
+  thumbnail: NativeImageLike;
+  display_id: string;
+  appIcon: NativeImageLike | null;
+}
+
+export const desktopCapturer = {
+  sources: [] as DesktopCapturerSource[],
+  lastOptions: undefined as unknown,
+  getSources(options: { types: string[]; thumbnailSize?: { width: number; height: number }; fetchWindowIcons?: boolean }): Promise<DesktopCapturerSource[]> {
+    desktopCapturer.lastOptions = options;
+    const kinds = new Set(options.types);
+    return Promise.resolve(desktopCapturer.sources.filter((s) => kinds.has(s.id.split(':')[0] ?? '')));
+  },
+};
+
+/* ---------------------------------------------------------- globalShortcut */
+
+export const globalShortcut = {
+  registered: new Map<string, () => void>(),
+  register(accelerator: string, callback: () => void): boolean {
+    if (globalShortcut.registered.has(accelerator)) return false;
+    globalShortcut.registered.set(accelerator, callback);
+    return true;
+  },
+  unregister(accelerator: string): void {
+    globalShortcut.registered.delete(accelerator);
+  },
+  unregisterAll(): void {
+    globalShortcut.registered.clear();
+  },
+  isRegistered(accelerator: string): boolean {
+    return globalShortcut.registered.has(accelerator);
+  },
+  /** Test control: the user presses a registered system-wide shortcut. */
+  press(accelerator: string): void {
+    globalShortcut.registered.get(accelerator)?.();
+  },
+};
+
+/* ------------------------------------------------------ systemPreferences */
+
+export const systemPreferences = {
+  accessibilityTrusted: true,
+  mediaAccess: 'granted' as 'not-determined' | 'granted' | 'denied' | 'restricted' | 'unknown',
+  accessibilityPrompts: [] as boolean[],
+  isTrustedAccessibilityClient(prompt: boolean): boolean {
+    systemPreferences.accessibilityPrompts.push(prompt);
+    return systemPreferences.accessibilityTrusted;
+  },
+  getMediaAccessStatus(_mediaType: 'microphone' | 'camera' | 'screen'): string {
+    return systemPreferences.mediaAccess;
+  },
+};
+
+/* ------------------------------------------------------------------ Menu */
+
+export interface MenuItemOptions {
+  label?: string;
+  role?: string;
+  type?: string;
+  accelerator?: string;
+  submenu?: MenuItemOptions[];
+  click?: (...args: unknown[]) => void;
+}
+
+export class Menu {
+  static applicationMenu: Menu | null = null;
+  constructor(public readonly items: MenuItemOptions[] = []) {}
+  static buildFromTemplate(template: MenuItemOptions[]): Menu {
+    return new Menu(template);
+  }
+  static setApplicationMenu(menu: Menu | null): void {
+    Menu.applicationMenu = menu;
+  }
+  static getApplicationMenu(): Menu | null {
+    return Menu.applicationMenu;
+  }
+}
+
+/* ------------------------------------------------------------- standIn */
+
+export const standIn = {
+  /** Globals the preload exposed through contextBridge. */
+  exposed: {} as Record<string, unknown>,
+  /** The page the stand-in's ipcRenderer speaks for. */
+  rendererContents: undefined as WebContents | undefined,
+  /** Puts every module of the stand-in back to its first state. */
+  reset(): void {
+    app.reset();
+    ipcMain.reset();
+    screen.reset();
+    BrowserWindow.__reset();
+    desktopCapturer.sources = [];
+    desktopCapturer.lastOptions = undefined;
+    globalShortcut.registered.clear();
+    systemPreferences.accessibilityTrusted = true;
+    systemPreferences.mediaAccess = 'granted';
+    systemPreferences.accessibilityPrompts = [];
+    Menu.applicationMenu = null;
+    standIn.exposed = {};
+    standIn.rendererContents = undefined;
+  },
+};
+
+export default {
+  app,
+  BrowserWindow,
+  ipcMain,
+  ipcRenderer,
+  contextBridge,
+  screen,
+  desktopCapturer,
+  globalShortcut,
+  systemPreferences,
+  Menu,
+  nativeImage,
+};

@@ -1,0 +1,58 @@
+import { resolve } from 'node:path';
+import { defineConfig } from 'vitest/config';
+
+// The host imports `electron` like any Electron app; under test it gets our
+// in-memory stand-in instead of the real binary.
+const electronStandIn = { electron: resolve(__dirname, 'tests/support/electron/index.ts') };
+const artefacts = process.env.TEST_ARTEFACTS_DIR ?? '/tmp/zembrani-test-artefacts';
+
+export default defineConfig({
+  test: {
+    projects: [
+      {
+        resolve: { alias: electronStandIn },
+        test: {
+          name: 'host',
+          environment: 'node',
+          include: ['src/host/**/*.test.ts', 'src/shared/**/*.test.ts', 'tests/host/**/*.test.ts'],
+          restoreMocks: true,
+        },
+      },
+      {
+        test: {
+          name: 'page',
+          environment: 'jsdom',
+          include: ['src/ui/**/*.test.{ts,tsx}'],
+          setupFiles: ['tests/support/page-setup.ts'],
+          restoreMocks: true,
+        },
+      },
+      {
+        resolve: { alias: electronStandIn },
+        test: {
+          name: 'os',
+          environment: 'node',
+          include: ['tests/os/**/*.test.ts'],
+          globalSetup: ['tests/support/xvfb-global-setup.ts'],
+          // One X server: tests that move its pointer or press its keys must not interleave.
+          fileParallelism: false,
+          testTimeout: 30_000,
+          env: { TEST_ARTEFACTS_DIR: artefacts },
+        },
+      },
+      {
+        resolve: { alias: electronStandIn },
+        test: {
+          name: 'media',
+          environment: 'node',
+          include: ['tests/media/**/*.test.ts'],
+          globalSetup: ['tests/support/xvfb-global-setup.ts'],
+          fileParallelism: false,
+          testTimeout: 60_000,
+          hookTimeout: 60_000,
+          env: { TEST_ARTEFACTS_DIR: artefacts },
+        },
+      },
+    ],
+  },
+});

@@ -1,0 +1,2 @@
+// Placeholder until the capture-source listing lands.
+export function registerCaptureSourceChannel(): void {}

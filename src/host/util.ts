@@ -1,0 +1,56 @@
+// The host's end of the channel layer. Every page-to-host registration goes
+// through these helpers, so the sender check runs before every handler.
+import { pathToFileURL } from 'node:url';
+import { ipcMain, type IpcMainEvent, type IpcMainInvokeEvent, type WebContents, type WebFrameMain } from 'electron';
+import type { EventChannels, OneWayChannels, RequestArgs, RequestChannel, RequestReply } from '../shared/channels';
+import { DEV_SERVER_PORT, isDev } from './devMode';
+import { getUIPath } from './pathResolver';
+
+const LOCAL_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
+
+/** Admits only the application's own page (any route), or the dev server in development mode. */
+export function validateEventFrame(frame: WebFrameMain | null | undefined, dev: boolean = isDev): boolean {
+  if (!frame) return false;
+  let url: URL;
+  try {
+    url = new URL(frame.url);
+  } catch {
+    return false;
+  }
+  if (dev && url.protocol === 'http:' && LOCAL_HOSTS.has(url.hostname) && url.port === String(DEV_SERVER_PORT)) return true;
+  url.hash = '';
+  return url.href === pathToFileURL(getUIPath()).href;
+}
+
+/** Registers the listener of a one-way channel; refused senders are dropped silently. */
+export function ipcHostOn<C extends keyof OneWayChannels>(
+  channel: C,
+  handler: (sender: WebContents, payload: OneWayChannels[C]) => unknown,
+): void {
+  ipcMain.on(channel, (event: IpcMainEvent, payload: unknown) => {
+    if (!validateEventFrame(event.senderFrame)) return;
+    try {
+      const result = handler(event.sender, payload as OneWayChannels[C]);
+      // A one-way handler's failure stays in the host.
+      if (result instanceof Promise) result.catch((error: unknown) => console.error(`[main] Handler of ${channel} failed:`, error));
+    } catch (error) {
+      console.error(`[main] Handler of ${channel} failed:`, error);
+    }
+  });
+}
+
+/** Registers the handler of a request channel; refused senders get "Malicious event". */
+export function ipcHostHandle<C extends RequestChannel>(
+  channel: C,
+  handler: (...args: RequestArgs<C>) => RequestReply<C> | Promise<RequestReply<C>>,
+): void {
+  ipcMain.handle(channel, (event: IpcMainInvokeEvent, ...args: unknown[]) => {
+    if (!validateEventFrame(event.senderFrame)) throw new Error('Malicious event');
+    return handler(...(args as RequestArgs<C>));
+  });
+}
+
+/** Sends one host-to-page event with its single payload. */
+export function ipcPageSend<C extends keyof EventChannels>(channel: C, contents: WebContents, payload: EventChannels[C]): void {
+  contents.send(channel, payload);
+}

@@ -8,18 +8,34 @@ import { getUIPath } from './pathResolver';
 
 const LOCAL_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
 
-/** Admits only the application's own page (any route), or the dev server in development mode. */
-export function validateEventFrame(frame: WebFrameMain | null | undefined, dev: boolean = isDev): boolean {
-  if (!frame) return false;
+/**
+ * Whether an address is the application's own page: the page entry file on any
+ * route (the fragment carries the route), or, in development mode, a page of
+ * the local development server.
+ */
+export function isAppPageUrl(address: string, dev: boolean = isDev): boolean {
   let url: URL;
   try {
-    url = new URL(frame.url);
+    url = new URL(address);
   } catch {
     return false;
   }
   if (dev && url.protocol === 'http:' && LOCAL_HOSTS.has(url.hostname) && url.port === String(DEV_SERVER_PORT)) return true;
   url.hash = '';
   return url.href === pathToFileURL(getUIPath()).href;
+}
+
+/** Admits only the application's own page (any route), or the dev server in development mode. */
+export function validateEventFrame(frame: WebFrameMain | null | undefined, dev: boolean = isDev): boolean {
+  if (!frame) return false;
+  let address: string;
+  try {
+    // A frame disposed since it sent throws on access.
+    address = frame.url;
+  } catch {
+    return false;
+  }
+  return isAppPageUrl(address, dev);
 }
 
 /** Registers the listener of a one-way channel; refused senders are dropped silently. */

@@ -1,0 +1,88 @@
+// The host process's lifecycle: what happens at load, at ready, on activation,
+// on a second launch and when quitting. Work of other areas attaches here, in
+// the order below; what ends on teardown is the table in `teardown`.
+import { app, globalShortcut } from 'electron';
+import { registerCaptureSourceChannel } from './capture-sources';
+import { registerFullscreenChannels, setupFullscreenListeners, toggleFullscreen } from './fullscreen';
+import { registerRelayChannel } from './relay';
+import { setupRemoteControlHandlers } from './remote-control-channels';
+import { createHostServices } from './services';
+import { registerSetActiveChannel } from './shortcut-filter';
+import { liveWindow } from './state';
+import { runTeardown } from './teardown';
+import { createWindow, registerWindowChannels } from './window';
+
+export const FULLSCREEN_SHORTCUT = 'F11';
+
+/**
+ * The fourteen page-to-host channels that exist from load on, in order:
+ * the four window channels, the store relay, "remote-control:set-active",
+ * the capture-source request, then the five fullscreen requests and two
+ * fullscreen one-way channels. All go through the checked helpers.
+ */
+export const LOAD_TIME_REGISTRATIONS: readonly (() => void)[] = [
+  registerWindowChannels,
+  registerRelayChannel,
+  registerSetActiveChannel,
+  registerCaptureSourceChannel,
+  registerFullscreenChannels,
+];
+
+/** The ready sequence; the remote-control channels exist before the window does. */
+export const READY_STEPS: readonly (() => void)[] = [
+  setupRemoteControlHandlers,
+  () => void createWindow('/'),
+  () => {
+    // Taken by another application: the page's fullscreen channels still work.
+    globalShortcut.register(FULLSCREEN_SHORTCUT, () => {
+      toggleFullscreen().catch((error: unknown) => console.error('[main] Fullscreen toggle failed:', error));
+    });
+  },
+  setupFullscreenListeners,
+];
+
+export function onReady(): void {
+  for (const step of READY_STEPS) step();
+}
+
+/** The platform re-activates the running application (e.g. its dock icon). */
+export function onActivate(): void {
+  const window = liveWindow();
+  if (!window) {
+    createWindow('/');
+    return;
+  }
+  if (window.isMinimized()) window.restore();
+  window.show();
+  window.focus();
+}
+
+/** Another launch while this process holds the lock: hide a focused window, raise any other. Never creates one. */
+export function onSecondInstance(): void {
+  const window = liveWindow();
+  if (!window) return;
+  if (window.isVisible() && window.isFocused()) {
+    window.hide();
+    return;
+  }
+  if (window.isMinimized()) window.restore();
+  window.show();
+  window.focus();
+}
+
+/** Everything the host does at load, then the reactions that drive it afterwards. */
+export function startHost(): void {
+  createHostServices();
+  for (const register of LOAD_TIME_REGISTRATIONS) register();
+
+  if (!app.requestSingleInstanceLock()) {
+    app.quit();
+    return;
+  }
+  app.on('second-instance', onSecondInstance);
+
+  void app.whenReady().then(onReady).catch((error: unknown) => console.error('[main] Start-up failed:', error));
+  app.on('activate', onActivate);
+  app.on('before-quit', () => runTeardown('beforeQuit'));
+  app.on('will-quit', () => runTeardown('willQuit'));
+}

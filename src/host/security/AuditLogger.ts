@@ -1,0 +1,444 @@
+// The audit trail: what happened to remote-control sessions and their input
+// events, as JSON lines in one dated file per start under the user's data
+// folder. Entries are written only while auditing is on; the folder, the file
+// and the flush timer exist in every run.
+import { appendFileSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
+import { readdir, readFile, stat, unlink } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import { app } from 'electron';
+import { SecurityConfig } from './SecurityConfig';
+
+export enum AuditEventType {
+  REMOTE_CONTROL_EVENT = 'remote_control_event',
+  PERMISSION_GRANTED = 'permission_granted',
+  PERMISSION_DENIED = 'permission_denied',
+  RATE_LIMIT_EXCEEDED = 'rate_limit_exceeded',
+  DANGEROUS_KEY_BLOCKED = 'dangerous_key_blocked',
+  VALIDATION_FAILED = 'validation_failed',
+  SESSION_STARTED = 'session_started',
+  SESSION_ENDED = 'session_ended',
+  SESSION_PAUSED = 'session_paused',
+  SESSION_RESUMED = 'session_resumed',
+  SUSPICIOUS_ACTIVITY = 'suspicious_activity',
+  AUTHENTICATION_FAILED = 'authentication_failed',
+  UNAUTHORIZED_ACCESS = 'unauthorized_access',
+}
+
+export enum AuditSeverity {
+  INFO = 'info',
+  WARNING = 'warning',
+  ERROR = 'error',
+  CRITICAL = 'critical',
+}
+
+export type AuditResult = 'success' | 'denied' | 'error';
+
+/** One line of the audit file; keys are written in this order, absent ones left out. */
+export interface AuditLogEntry {
+  timestamp: string;
+  eventType: AuditEventType;
+  severity: AuditSeverity;
+  sessionId?: string;
+  userId?: string;
+  peerId?: string;
+  eventDetails: Record<string, unknown>;
+  result: AuditResult;
+  reason?: string;
+  metadata?: { ipAddress?: string; userAgent?: string; platform?: string };
+}
+
+export interface SecurityEventDetails {
+  sessionId?: string;
+  userId?: string;
+  peerId?: string;
+  reason?: string;
+  metadata?: Record<string, unknown>;
+}
+
+/** The open audit file. `append` throws when the write fails. */
+export interface AuditAppendFile {
+  append(text: string): void;
+  close(): void;
+}
+
+/** File access of the audit trail, replaceable in tests. */
+export interface AuditFileSystem {
+  exists(path: string): boolean;
+  makeDirectory(path: string): void;
+  openAppend(path: string): AuditAppendFile;
+  readText(path: string): Promise<string>;
+  list(directory: string): Promise<string[]>;
+  modifiedAtMs(path: string): Promise<number>;
+  remove(path: string): Promise<void>;
+}
+
+type AuditConfig = Pick<SecurityConfig, 'isAuditLogEnabled' | 'getSettings'>;
+
+export interface AuditLoggerOptions {
+  config?: AuditConfig;
+  fileSystem?: AuditFileSystem;
+  now?: () => number;
+  userDataPath?: () => string;
+  /** Where the final flush at quit is attached; by default the application's quit events. */
+  onQuit?: (flush: () => void) => void;
+}
+
+// Appends are synchronous so that lines land in flush order and the last
+// flush at quit reaches the disk before the process ends.
+export const nodeAuditFileSystem: AuditFileSystem = {
+  exists: (path) => existsSync(path),
+  makeDirectory: (path) => {
+    mkdirSync(path, { recursive: true });
+  },
+  openAppend: (path) => {
+    const fd = openSync(path, 'a');
+    return {
+      append: (text) => appendFileSync(fd, text, 'utf8'),
+      close: () => closeSync(fd),
+    };
+  },
+  readText: (path) => readFile(path, 'utf8'),
+  list: (directory) => readdir(directory),
+  modifiedAtMs: async (path) => (await stat(path)).mtimeMs,
+  remove: (path) => unlink(path),
+};
+
+const SENSITIVE_KEYS: readonly string[] = ['password', 'token', 'secret', 'apiKey', 'sessionSecret'];
+
+/** Beyond this many unwritten entries (no usable file), the oldest are dropped. */
+export const MAX_BUFFERED_ENTRIES = 10_000;
+
+// JSON leaves these raw inside strings; escaping them keeps one entry per line
+// for readers that also split at Unicode line separators.
+const LINE_SEPARATORS = /[\u0085\u2028\u2029]/g;
+
+const OPTIONAL_KEYS = ['sessionId', 'userId', 'peerId', 'reason', 'metadata'] as const;
+
+function toJsonLine(entry: AuditLogEntry): string {
+  // A key without a value (none or null) is left out of the line.
+  for (const key of OPTIONAL_KEYS) if (entry[key] === undefined || entry[key] === null) delete entry[key];
+  return JSON.stringify(entry).replace(LINE_SEPARATORS, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function parseLines(text: string): Record<string, unknown>[] {
+  const entries: Record<string, unknown>[] = [];
+  for (const line of text.split('\n')) {
+    if (line.trim() === '') continue;
+    try {
+      const parsed: unknown = JSON.parse(line);
+      if (isRecord(parsed)) entries.push(parsed);
+    } catch {
+      // A damaged line is skipped; the rest of the file still counts.
+    }
+  }
+  return entries;
+}
+
+function isAuditFileName(name: string): boolean {
+  return name.startsWith('audit-') && name.endsWith('.log');
+}
+
+export class AuditLogger {
+  private static instance: AuditLogger | undefined;
+
+  private readonly config: AuditConfig;
+  private readonly fs: AuditFileSystem;
+  private readonly now: () => number;
+  private readonly logFilePath: string;
+  private logStream: AuditAppendFile | null = null;
+  /** Entries already serialised, in logging order. */
+  private logBuffer: string[] = [];
+  private readonly bufferSize = 100;
+  private readonly flushInterval = 5000;
+  private flushTimer: ReturnType<typeof setInterval> | undefined;
+  private overflowWarned = false;
+
+  constructor(options: AuditLoggerOptions = {}) {
+    this.config = options.config ?? SecurityConfig.getInstance();
+    this.fs = options.fileSystem ?? nodeAuditFileSystem;
+    this.now = options.now ?? Date.now;
+    this.logFilePath = this.getLogFilePath(options.userDataPath ?? (() => app.getPath('userData')));
+    if (this.logFilePath) this.initializeLogFile();
+    this.startFlushTimer();
+    // Entries logged since the last timed flush (the quit teardown's session ends among them) must reach the file.
+    const onQuit =
+      options.onQuit ??
+      ((flush: () => void) => {
+        app.on('will-quit', flush);
+        app.on('quit', flush);
+      });
+    onQuit(() => this.flush());
+  }
+
+  static getInstance(): AuditLogger {
+    return (AuditLogger.instance ??= new AuditLogger());
+  }
+
+  /** Entries logged but not yet written. */
+  get bufferedEntryCount(): number {
+    return this.logBuffer.length;
+  }
+
+  /** Full path of this run's file, or the empty text when it could not be formed. */
+  get filePath(): string {
+    return this.logFilePath;
+  }
+
+  /* ------------------------------------------------------------ logging */
+
+  logRemoteControlEvent(sessionId: string, eventType: string, eventDetails: Record<string, unknown>, result: AuditResult, reason?: string): void {
+    void eventType; // the callers carry the input event's type inside the details
+    if (!this.enabled()) return;
+    this.record(() => ({
+      timestamp: this.timestamp(),
+      eventType: AuditEventType.REMOTE_CONTROL_EVENT,
+      severity: result === 'success' ? AuditSeverity.INFO : AuditSeverity.WARNING,
+      sessionId,
+      eventDetails: this.sanitizeEventDetails(eventDetails),
+      result,
+      reason,
+    }));
+  }
+
+  logSecurityEvent(eventType: AuditEventType, severity: AuditSeverity, details: SecurityEventDetails = {}): void {
+    if (!this.enabled()) return;
+    this.record(() => ({
+      timestamp: this.timestamp(),
+      eventType,
+      severity,
+      sessionId: details.sessionId,
+      userId: details.userId,
+      peerId: details.peerId,
+      // Caller-supplied metadata gets the same stripping as event details: a secret never reaches the file.
+      eventDetails: this.sanitizeEventDetails(details.metadata),
+      result: severity === AuditSeverity.INFO ? 'success' : 'denied',
+      reason: details.reason,
+    }));
+  }
+
+  logSessionStart(sessionId: string, controllerUserId: string, controlledUserId: string, permissionLevel: string): void {
+    this.logSecurityEvent(AuditEventType.SESSION_STARTED, AuditSeverity.INFO, {
+      sessionId,
+      userId: controllerUserId,
+      metadata: { controllerUserId, controlledUserId, permissionLevel },
+    });
+  }
+
+  logSessionEnd(sessionId: string, reason: string, eventCount?: number): void {
+    this.logSecurityEvent(AuditEventType.SESSION_ENDED, AuditSeverity.INFO, {
+      sessionId,
+      reason,
+      metadata: eventCount === undefined ? {} : { eventCount },
+    });
+  }
+
+  logPermissionGranted(sessionId: string, userId: string, permissionLevel: string): void {
+    this.logSecurityEvent(AuditEventType.PERMISSION_GRANTED, AuditSeverity.INFO, { sessionId, userId, metadata: { permissionLevel } });
+  }
+
+  logPermissionDenied(sessionId: string, userId: string, reason: string): void {
+    this.logSecurityEvent(AuditEventType.PERMISSION_DENIED, AuditSeverity.WARNING, { sessionId, userId, reason });
+  }
+
+  logRateLimitExceeded(sessionId: string, eventType: string, remainingTokens: number): void {
+    this.logSecurityEvent(AuditEventType.RATE_LIMIT_EXCEEDED, AuditSeverity.WARNING, {
+      sessionId,
+      reason: `Rate limit exceeded for ${eventType}`,
+      metadata: { eventType, remainingTokens },
+    });
+  }
+
+  logDangerousKeyBlocked(sessionId: string, keyCombination: string, permissionLevel: string): void {
+    this.logSecurityEvent(AuditEventType.DANGEROUS_KEY_BLOCKED, AuditSeverity.WARNING, {
+      sessionId,
+      reason: `Dangerous key combination blocked: ${keyCombination}`,
+      metadata: { keyCombination, permissionLevel },
+    });
+  }
+
+  logValidationFailed(sessionId: string, eventType: string, reason: string): void {
+    this.logSecurityEvent(AuditEventType.VALIDATION_FAILED, AuditSeverity.ERROR, { sessionId, reason, metadata: { eventType } });
+  }
+
+  logSuspiciousActivity(sessionId: string, description: string, metadata?: Record<string, unknown>): void {
+    this.logSecurityEvent(AuditEventType.SUSPICIOUS_ACTIVITY, AuditSeverity.CRITICAL, { sessionId, reason: description, metadata });
+  }
+
+  /* ------------------------------------------------------ reading back */
+
+  /** Entries of this run's file (flushed ones only) for one session id. */
+  queryLogsBySession(sessionId: string): Promise<AuditLogEntry[]> {
+    return this.queryLogs({ sessionId });
+  }
+
+  /** Entries of every audit file in the folder stamped within the range, both ends included. */
+  async queryLogsByDateRange(startDate: Date, endDate: Date): Promise<AuditLogEntry[]> {
+    const from = startDate.getTime();
+    const to = endDate.getTime();
+    const found: AuditLogEntry[] = [];
+    try {
+      const directory = dirname(this.logFilePath);
+      for (const name of await this.fs.list(directory)) {
+        if (!isAuditFileName(name)) continue;
+        for (const entry of parseLines(await this.fs.readText(join(directory, name)))) {
+          const at = typeof entry.timestamp === 'string' ? Date.parse(entry.timestamp) : NaN;
+          if (at >= from && at <= to) found.push(entry as unknown as AuditLogEntry);
+        }
+      }
+    } catch (error) {
+      console.error('Failed to query audit logs:', error);
+    }
+    return found;
+  }
+
+  /** Deletes audit files last modified before the retention period. */
+  async cleanupOldLogs(): Promise<void> {
+    try {
+      const cutoff = new Date(this.now());
+      cutoff.setDate(cutoff.getDate() - this.config.getSettings().auditLogRetention);
+      const directory = dirname(this.logFilePath);
+      for (const name of await this.fs.list(directory)) {
+        if (!isAuditFileName(name)) continue;
+        const path = join(directory, name);
+        if ((await this.fs.modifiedAtMs(path)) < cutoff.getTime()) {
+          await this.fs.remove(path);
+          console.log(`Deleted old audit log: ${name}`);
+        }
+      }
+    } catch (error) {
+      console.error('Failed to cleanup old audit logs:', error);
+    }
+  }
+
+  /** Writes what is buffered, then releases the file; later flushes write nothing. */
+  close(): void {
+    this.flush();
+    if (this.flushTimer !== undefined) clearInterval(this.flushTimer);
+    this.flushTimer = undefined;
+    this.releaseFile();
+  }
+
+  /** Writes every buffered entry in one append. */
+  flush(): void {
+    if (this.logBuffer.length === 0 || !this.logStream) return;
+    const text = `${this.logBuffer.join('\n')}\n`;
+    try {
+      this.logStream.append(text);
+    } catch (error) {
+      // The file is out of use for the rest of the run; the buffer stays, bounded.
+      console.error('Audit log stream error:', error);
+      this.releaseFile();
+      return;
+    }
+    this.logBuffer = [];
+    this.overflowWarned = false;
+  }
+
+  /* ---------------------------------------------------------- internals */
+
+  private getLogFilePath(userDataPath: () => string): string {
+    try {
+      const directory = join(userDataPath(), 'logs', 'audit');
+      if (!this.fs.exists(directory)) {
+        try {
+          this.fs.makeDirectory(directory);
+        } catch {
+          // The open that follows fails and says why.
+        }
+      }
+      const date = new Date(this.now()).toISOString().slice(0, 10);
+      return join(directory, `audit-${date}.log`);
+    } catch (error) {
+      console.error('Failed to initialize audit log file:', error);
+      return '';
+    }
+  }
+
+  private initializeLogFile(): void {
+    try {
+      this.logStream = this.fs.openAppend(this.logFilePath);
+    } catch (error) {
+      console.error('Audit log stream error:', error);
+      this.logStream = null;
+    }
+  }
+
+  private startFlushTimer(): void {
+    this.flushTimer = setInterval(() => this.flush(), this.flushInterval);
+    // The trail must never keep the process alive by itself.
+    this.flushTimer.unref?.();
+  }
+
+  private releaseFile(): void {
+    const file = this.logStream;
+    this.logStream = null;
+    try {
+      file?.close();
+    } catch {
+      // Already unusable; nothing more to release.
+    }
+  }
+
+  private enabled(): boolean {
+    try {
+      return this.config.isAuditLogEnabled();
+    } catch {
+      return false;
+    }
+  }
+
+  private timestamp(): string {
+    return new Date(this.now()).toISOString();
+  }
+
+  /** Serialises the entry now, so a bad one is dropped alone rather than blocking every later flush. */
+  private record(build: () => AuditLogEntry): void {
+    let line: string;
+    try {
+      line = toJsonLine(build());
+    } catch (error) {
+      console.error('Failed to serialize audit log entry:', error);
+      return;
+    }
+    this.writeLog(line);
+  }
+
+  private writeLog(line: string): void {
+    if (this.logBuffer.length >= MAX_BUFFERED_ENTRIES) {
+      this.logBuffer.shift();
+      if (!this.overflowWarned) {
+        this.overflowWarned = true;
+        console.warn(`Audit log buffer full (${MAX_BUFFERED_ENTRIES} entries, file not writable); dropping the oldest entries`);
+      }
+    }
+    this.logBuffer.push(line);
+    if (this.logBuffer.length >= this.bufferSize) this.flush();
+  }
+
+  /** Without `logSensitiveData`, a shallow copy less the sensitive top-level keys. */
+  private sanitizeEventDetails(details: Record<string, unknown> | undefined): Record<string, unknown> {
+    if (!isRecord(details)) return {};
+    if (this.config.getSettings().logSensitiveData) return details;
+    // fromEntries defines own properties, so a key such as "__proto__" stays a plain key.
+    return Object.fromEntries(Object.entries(details).filter(([key]) => !SENSITIVE_KEYS.includes(key)));
+  }
+
+  /** Filters this run's file by exact top-level equality. */
+  private async queryLogs(filters: Partial<Record<keyof AuditLogEntry, unknown>>): Promise<AuditLogEntry[]> {
+    try {
+      const entries = parseLines(await this.fs.readText(this.logFilePath));
+      const keys = Object.keys(filters) as (keyof AuditLogEntry)[];
+      return entries.filter((entry) => keys.every((key) => entry[key] === filters[key])) as unknown as AuditLogEntry[];
+    } catch (error) {
+      console.error('Failed to query audit logs:', error);
+      return [];
+    }
+  }
+}
+
+export const auditLogger = AuditLogger.getInstance();
+export default auditLogger;

@@ -1,0 +1,65 @@
+// The host's forms of one remote-control input event: as the page may send
+// it, and the sanitised copy that the safeguards pass on to the injector.
+import type { KeyEventType, Modifiers, MouseButton, MouseEventType, RemoteKeyEvent, RemoteMouseEvent, RemoteScrollEvent } from '../../shared/types';
+
+/**
+ * The host form as accepted: the page form plus `normalized` (x and y as
+ * fractions 0..1 of the shared screen) and `keyCode`. What actually arrives is
+ * unchecked data; only the validator's copy may be trusted to have this shape.
+ */
+export type HostRemoteControlEvent = (RemoteMouseEvent & { normalized?: boolean }) | RemoteScrollEvent | (RemoteKeyEvent & { keyCode?: number });
+
+export interface SanitizedMouseEvent {
+  type: MouseEventType;
+  /** Fractions 0..1 when `normalized`, else whole pixels within the source picture. */
+  x: number;
+  y: number;
+  normalized: boolean;
+  button?: MouseButton;
+  screenWidth?: number;
+  screenHeight?: number;
+}
+
+export interface SanitizedScrollEvent {
+  type: 'mouse-scroll';
+  x: number;
+  y: number;
+  /** Whole numbers from -1000 to 1000; 0 for a delta the sender left out. */
+  deltaX: number;
+  deltaY: number;
+}
+
+export interface SanitizedKeyEvent {
+  type: KeyEventType;
+  key: string;
+  keyCode?: number;
+  /** Always all four flags. */
+  modifiers: Modifiers;
+}
+
+/** The validator's copy: only these members, never `sessionId`, `code`, `location` or `repeat`. */
+export type SanitizedEvent = SanitizedMouseEvent | SanitizedScrollEvent | SanitizedKeyEvent;
+
+export type ValidationResult = { valid: true; sanitizedEvent: SanitizedEvent; error?: undefined } | { valid: false; error: string; sanitizedEvent?: undefined };
+
+/**
+ * What the injector holds down right now, asked at the moment of a check. The
+ * safeguards use it so that a release of held input is never refused (a
+ * refused release leaves the key or button stuck down) and so that a key is
+ * judged with the modifiers that are really down on this machine.
+ */
+export interface HeldInputQuery {
+  /** Whether the key that this key text names is held down by the injector. */
+  isKeyHeld(key: string): boolean;
+  /** Whether this mouse button is held; absent means the button an event without one acts on. */
+  isButtonHeld(button: string | undefined): boolean;
+  /** The modifiers held down by the injector, by flag. */
+  heldModifiers(): Modifiers;
+}
+
+/** Nothing held: the answer before an injector is attached. */
+export const NOTHING_HELD: HeldInputQuery = {
+  isKeyHeld: () => false,
+  isButtonHeld: () => false,
+  heldModifiers: () => ({ ctrl: false, alt: false, shift: false, meta: false }),
+};

@@ -11,6 +11,7 @@ import { EventEmitter } from 'node:events';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 
 /* ------------------------------------------------------------------ frames */
 
@@ -87,7 +88,7 @@ export class WebContents extends EventEmitter {
     this.windowOpenHandler = handler;
   }
   reload(): void {
-    this.__test.navigate(this.mainFrame.url, { isInPlace: false });
+    this.__test.navigate(this.mainFrame.url, { isInPlace: false, byHost: true });
   }
   executeJavaScript(): Promise<unknown> {
     return Promise.resolve(undefined);
@@ -99,7 +100,7 @@ export class WebContents extends EventEmitter {
      * with the in-place flag, then, unless in place or prevented, replaces the
      * main frame document (the old frame object is detached).
      */
-    navigate: (url: string, opts: { isInPlace?: boolean; frame?: WebFrameMain } = {}): { prevented: boolean } => {
+    navigate: (url: string, opts: { isInPlace?: boolean; frame?: WebFrameMain; byHost?: boolean } = {}): { prevented: boolean } => {
       const isInPlace = opts.isInPlace ?? false;
       const frame = opts.frame ?? this.mainFrame;
       const isMainFrame = frame === this.mainFrame;
@@ -114,10 +115,13 @@ export class WebContents extends EventEmitter {
           prevented = true;
         },
       };
+      // As in Electron: will-navigate comes first, only for a navigation the
+      // page starts (not loadURL, loadFile or reload), and refusing it means
+      // the navigation never starts.
+      if (!isInPlace && isMainFrame && !opts.byHost) this.emit('will-navigate', details, url);
+      if (prevented) return { prevented };
       // Electron's legacy argument list: (event, url, isInPlace, isMainFrame, frameProcessId, frameRoutingId)
       this.emit('did-start-navigation', details, url, isInPlace, isMainFrame, frame.processId, frame.routingId);
-      if (!isInPlace && isMainFrame) this.emit('will-navigate', details, url);
-      if (prevented) return { prevented };
       if (isInPlace) {
         frame.url = url;
       } else if (isMainFrame) {
@@ -209,6 +213,8 @@ export class BrowserWindow extends EventEmitter {
     const width = typeof options.width === 'number' ? options.width : 800;
     const height = typeof options.height === 'number' ? options.height : 600;
     this.bounds = { x: 0, y: 0, width, height };
+    const prefs = (options.webPreferences ?? {}) as { backgroundThrottling?: boolean };
+    if (prefs.backgroundThrottling === false) this.webContents.backgroundThrottling = false;
     BrowserWindow.all.push(this);
   }
 
@@ -316,13 +322,13 @@ export class BrowserWindow extends EventEmitter {
   }
   loadURL(url: string): Promise<void> {
     this.loaded = { kind: 'url', target: url };
-    this.webContents.__test.navigate(url);
+    this.webContents.__test.navigate(url, { byHost: true });
     return Promise.resolve();
   }
   loadFile(path: string, opts: { hash?: string } = {}): Promise<void> {
     this.loaded = { kind: 'file', target: path, ...(opts.hash !== undefined ? { hash: opts.hash } : {}) };
     const hash = opts.hash ? `#${opts.hash}` : '';
-    this.webContents.__test.navigate(`file://${path}${hash}`);
+    this.webContents.__test.navigate(`${pathToFileURL(path).href}${hash}`, { byHost: true });
     return Promise.resolve();
   }
   /** A close request: listeners may refuse it with preventDefault. */
@@ -343,6 +349,7 @@ export class BrowserWindow extends EventEmitter {
     this.focused = false;
     this.webContents.__test.destroy();
     this.emit('closed');
+    if (BrowserWindow.getAllWindows().length === 0) app.__allWindowsClosed();
   }
   isDestroyed(): boolean {
     return this.destroyed;
@@ -371,6 +378,9 @@ class App extends EventEmitter {
   hasLock = true;
   lockRequested = false;
   quitRequested = false;
+  /** The quit ran to its end (will-quit and quit emitted). */
+  quitCompleted = false;
+  private quitting = false;
   exitCode: number | undefined;
   paths: Record<string, string> = {};
   appPath = process.cwd();
@@ -411,21 +421,39 @@ class App extends EventEmitter {
   getVersion(): string {
     return '0.0.0-test';
   }
-  /** Electron's order: before-quit (can be prevented), will-quit (can be prevented), quit. */
+  /**
+   * Electron's order: before-quit (can be prevented), then every window gets a
+   * close request (one refused cancels the quit), then will-quit (can be
+   * prevented), then quit. While quitting, window-all-closed is not emitted.
+   */
   quit(): void {
+    if (this.quitting) return;
     this.quitRequested = true;
-    let prevented = false;
-    const event = {
-      preventDefault: () => {
-        prevented = true;
-      },
-    };
-    this.emit('before-quit', event);
-    if (prevented) return;
-    this.emit('will-quit', event);
-    if (prevented) return;
-    for (const w of BrowserWindow.getAllWindows()) w.destroy();
-    this.emit('quit', {}, 0);
+    this.quitting = true;
+    try {
+      let prevented = false;
+      const event = {
+        preventDefault: () => {
+          prevented = true;
+        },
+      };
+      this.emit('before-quit', event);
+      if (prevented) return;
+      for (const w of BrowserWindow.getAllWindows()) w.close();
+      if (BrowserWindow.getAllWindows().length > 0) return;
+      this.emit('will-quit', event);
+      if (prevented) return;
+      this.quitCompleted = true;
+      this.emit('quit', {}, 0);
+    } finally {
+      this.quitting = false;
+    }
+  }
+  /** The last window has closed: window-all-closed, or by default a quit. */
+  __allWindowsClosed(): void {
+    if (this.quitting) return;
+    if (this.listenerCount('window-all-closed') > 0) this.emit('window-all-closed');
+    else this.quit();
   }
   exit(code = 0): void {
     this.exitCode = code;
@@ -452,6 +480,8 @@ class App extends EventEmitter {
     this.hasLock = true;
     this.lockRequested = false;
     this.quitRequested = false;
+    this.quitCompleted = false;
+    this.quitting = false;
     this.exitCode = undefined;
     this.paths = {};
   }
@@ -476,10 +506,13 @@ type Handler = (event: IpcMainInvokeEvent, ...args: unknown[]) => unknown;
 
 class IpcMain extends EventEmitter {
   readonly handlers = new Map<string, Handler>();
+  /** Every listener and handler registration, in the order they were made. */
+  readonly registrations: { channel: string; kind: 'on' | 'handle' }[] = [];
 
   handle(channel: string, handler: Handler): void {
     if (this.handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
     this.handlers.set(channel, handler);
+    this.registrations.push({ channel, kind: 'handle' });
   }
   handleOnce(channel: string, handler: Handler): void {
     this.handle(channel, (...a) => {
@@ -491,6 +524,7 @@ class IpcMain extends EventEmitter {
     this.handlers.delete(channel);
   }
   override on(channel: string | symbol, listener: OnListener): this {
+    if (typeof channel === 'string') this.registrations.push({ channel, kind: 'on' });
     return super.on(channel, listener as (...args: unknown[]) => void);
   }
 
@@ -527,6 +561,7 @@ class IpcMain extends EventEmitter {
   reset(): void {
     this.removeAllListeners();
     this.handlers.clear();
+    this.registrations.length = 0;
   }
 }
 

@@ -228,7 +228,7 @@ export class AuditLogger {
     });
   }
 
-  logSessionEnd(sessionId: string, reason: string, eventCount?: number): void {
+  logSessionEnd(sessionId: string, reason: string | undefined, eventCount?: number): void {
     this.logSecurityEvent(AuditEventType.SESSION_ENDED, AuditSeverity.INFO, {
       sessionId,
       reason,

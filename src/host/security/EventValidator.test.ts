@@ -1,5 +1,5 @@
 import fc from 'fast-check';
-import { screen, makeDisplay, standIn } from 'electron';
+import { makeDisplay, screen, standIn } from '../../../tests/support/electron';
 import { afterEach, describe, expect, it } from 'vitest';
 import { EventValidator, eventValidator } from './EventValidator';
 import { SecurityConfig } from './SecurityConfig';

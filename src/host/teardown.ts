@@ -32,13 +32,16 @@ const unregisterShortcuts: Step = () => globalShortcut.unregisterAll();
 
 /**
  * Triggers: the page starting a navigation that is not in place (a reload or
- * another document); the window having closed; the application beginning to
+ * another document); the page's process dying (a crash leaves no page that
+ * shows the sessions or can stop them, and may leave keys held, so it ends
+ * them as a reload does); the window having closed; the application beginning to
  * quit; the process about to end. A close gesture only hides the window and an
  * in-place navigation (the page's own route change) ends nothing, so neither
  * has a row.
  */
 export const TEARDOWN = {
   pageNavigated: [endSessions(TEARDOWN_REASONS.pageNavigated), stopInterception],
+  pageGone: [endSessions(TEARDOWN_REASONS.pageNavigated), stopInterception],
   windowClosed: [endSessions(TEARDOWN_REASONS.windowClosed), stopInterception, dropWindow],
   beforeQuit: [markQuitting, endSessions(TEARDOWN_REASONS.quitting)],
   willQuit: [unregisterShortcuts],

@@ -91,6 +91,7 @@ export function createWindow(route = '/'): BrowserWindow {
   window.webContents.on('did-start-navigation', (details) => {
     if (details.isMainFrame && !details.isSameDocument) runTeardown('pageNavigated', window);
   });
+  window.webContents.on('render-process-gone', () => runTeardown('pageGone', window));
   window.on('closed', () => runTeardown('windowClosed', window));
 
   return window;

@@ -158,6 +158,11 @@ describe('teardown', () => {
       ['tearDownRemoteControl Renderer navigated/reloaded', 'setRemoteControlActive false (window)'],
     ],
     ['the page trying to leave for another site (refused)', (w) => appContents(w).__test.navigate('https://example.com/'), []],
+    [
+      "the page's process dying",
+      (w) => appContents(w).emit('render-process-gone', {}, { reason: 'crashed', exitCode: 1 }),
+      ['tearDownRemoteControl Renderer navigated/reloaded', 'setRemoteControlActive false (window)'],
+    ],
     ['a route change in place', (w) => appContents(w).__test.navigate(`${appPage()}#/room?roomId=abc`, { isInPlace: true }), []],
     ['a subframe navigating', (w) => appContents(w).__test.navigate('https://example.com/embed', { frame: appContents(w).mainFrame.addChild('about:blank') }), []],
     ['the native close gesture', (w) => w.close(), []],

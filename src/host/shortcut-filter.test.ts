@@ -178,6 +178,7 @@ describe('"remote-control:set-active"', () => {
     await setRemoteControlActive(true);
     ipcMain.__test.send('remote-control:set-active', { sender: win.webContents }, 'yes');
     expect(filters()).toBe(0);
+    expect(hostState.remoteControlActive).toBe(false);
     expect(stopSystemKeyCapture).toHaveBeenCalled();
   });
 });

@@ -63,9 +63,9 @@ function detachFilter(): void {
  * key hook has started or given up; turning off completes at once.
  */
 export async function setRemoteControlActive(active: boolean): Promise<void> {
-  hostState.remoteControlActive = active;
   // Anything but an explicit true switches off: the safe direction.
   const on = active === true;
+  hostState.remoteControlActive = on;
   const win = liveWindow();
   if (!win) {
     // A filter left from a window that has gone went with it.

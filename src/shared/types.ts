@@ -109,6 +109,8 @@ export interface RemoteControlInjectionStatus {
   accessibilityGranted: boolean;
   screenRecordingGranted: boolean;
   blockedReason?: string;
+  /** Present when the local user's choice could not be saved: it then holds only until the host restarts. */
+  error?: string;
 }
 
 export interface PermissionRequest {

@@ -1,0 +1,507 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Injector, KeyId } from './injector';
+import { getKeyFromString, InputReleasedError, RemoteControlInjection, type DisplayLike } from './remote-control-handler';
+import type { SanitizedKeyEvent, SanitizedMouseEvent, SanitizedScrollEvent } from './security/eventTypes';
+
+/* ---------------------------------------------------------------- fakes */
+
+/** Records every OS step as text ("press LeftShift"); steps can fail or be held open. */
+function fakeInjector() {
+  const calls: string[] = [];
+  const failing = new Set<string>();
+  const gates = new Map<string, () => void>();
+  const step =
+    (name: string) =>
+    (...args: unknown[]): Promise<void> => {
+      const call = [name, ...args].join(' ');
+      calls.push(call);
+      if (failing.has(call)) return Promise.reject(new Error(`${call} failed`));
+      if (gates.has(call)) return new Promise((resolve) => gates.set(call, resolve));
+      return Promise.resolve();
+    };
+  const injector: Injector = {
+    moveTo: step('move'),
+    pressButton: step('press'),
+    releaseButton: step('release'),
+    click: step('click'),
+    doubleClick: step('dblclick'),
+    scroll: step('scroll'),
+    pressKey: step('press'),
+    releaseKey: step('release'),
+    type: step('type'),
+  };
+  return {
+    injector,
+    calls,
+    fail: (call: string) => failing.add(call),
+    /** The next such step stays pending until `open` is called. */
+    hold: (call: string) => {
+      gates.set(call, () => {});
+      return { open: () => gates.get(call)?.() };
+    },
+    take: () => calls.splice(0),
+  };
+}
+
+const display = (id: number, x: number, y: number, width: number, height: number, scaleFactor = 1): DisplayLike => ({ id, bounds: { x, y, width, height }, scaleFactor });
+
+function fakeScreen(displays: DisplayLike[], primaryId = displays[0]?.id) {
+  const source = {
+    displays,
+    primaryId,
+    getAllDisplays: () => source.displays,
+    getPrimaryDisplay: () => {
+      const d = source.displays.find((x) => x.id === source.primaryId) ?? source.displays[0];
+      if (!d) throw new Error('no displays');
+      return d;
+    },
+  };
+  return source;
+}
+
+const mouse = (type: SanitizedMouseEvent['type'], x: number, y: number, extra: Partial<SanitizedMouseEvent> = {}): SanitizedMouseEvent => ({
+  type,
+  x,
+  y,
+  normalized: true,
+  ...extra,
+});
+const px = (x: number, y: number, screenWidth?: number, screenHeight?: number): SanitizedMouseEvent => ({
+  type: 'mouse-move',
+  x,
+  y,
+  normalized: false,
+  ...(screenWidth !== undefined ? { screenWidth } : {}),
+  ...(screenHeight !== undefined ? { screenHeight } : {}),
+});
+const flags = (...on: ('ctrl' | 'alt' | 'shift' | 'meta')[]) => ({ ctrl: on.includes('ctrl'), alt: on.includes('alt'), shift: on.includes('shift'), meta: on.includes('meta') });
+const keyDown = (key: string, ...on: ('ctrl' | 'alt' | 'shift' | 'meta')[]): SanitizedKeyEvent => ({ type: 'key-down', key, modifiers: flags(...on) });
+const keyUp = (key: string, ...on: ('ctrl' | 'alt' | 'shift' | 'meta')[]): SanitizedKeyEvent => ({ type: 'key-up', key, modifiers: flags(...on) });
+const wheel = (deltaX: number, deltaY: number): SanitizedScrollEvent => ({ type: 'mouse-scroll', x: 0, y: 0, deltaX, deltaY });
+
+let fake: ReturnType<typeof fakeInjector>;
+let screen: ReturnType<typeof fakeScreen>;
+let rc: RemoteControlInjection;
+
+function make(displays: DisplayLike[] = [display(1, 0, 0, 1280, 800)], primaryId?: number, isDev = false) {
+  screen = fakeScreen(displays, primaryId);
+  rc = new RemoteControlInjection({ injector: () => fake.injector, screen, isDev });
+  return rc;
+}
+
+/** Presses keys through real key-down events, each with the flags of the modifiers already down, then forgets the calls. */
+async function holding(...keys: string[]) {
+  const on = new Set<'ctrl' | 'alt' | 'shift' | 'meta'>();
+  for (const k of keys) {
+    const flag = k.startsWith('Control') ? 'ctrl' : k.startsWith('Alt') ? 'alt' : k.startsWith('Shift') ? 'shift' : k.startsWith('Meta') ? 'meta' : undefined;
+    if (flag) on.add(flag);
+    await rc.executeKeyDown(keyDown(k, ...on));
+  }
+  fake.take();
+}
+
+beforeEach(() => {
+  fake = fakeInjector();
+  make();
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+});
+
+afterEach(() => vi.restoreAllMocks());
+
+/* ------------------------------------------------------------- displays */
+
+describe('display targeting and coordinate mapping', () => {
+  // Primary on the left, the shared one at (200, 0), 400 x 300 units at 1.5: 600 x 450 pixels from x 300.
+  const offsetLayout = [display(1, 0, 0, 200, 300), display(2, 200, 0, 400, 300, 1.5)];
+
+  it.each([
+    ['normalised centre on a 1.5 display', offsetLayout, '2', mouse('mouse-move', 0.5, 0.5), { x: 600, y: 225 }],
+    ['normalised far corner on a 1.5 display', offsetLayout, '2', mouse('mouse-move', 1, 1), { x: 899, y: 449 }],
+    ['normalised origin on a 1.5 display', offsetLayout, '2', mouse('mouse-move', 0, 0), { x: 300, y: 0 }],
+    ['pixels with a reference equal to the target', offsetLayout, '2', px(300, 225, 600, 450), { x: 600, y: 225 }],
+    ['pixels scaled onto the primary', [display(1, 0, 0, 600, 450)], null, px(200, 299, 400, 300), { x: 300, y: 449 }],
+    ['the last source pixel onto the last display pixel', [display(1, 0, 0, 600, 450)], null, px(399, 299, 400, 300), { x: 599, y: 449 }],
+    ['normalised origin at scale 2', [display(1, 0, 0, 400, 300, 2)], null, mouse('mouse-move', 0, 0), { x: 0, y: 0 }],
+    ['normalised far corner at scale 2', [display(1, 0, 0, 400, 300, 2)], null, mouse('mouse-move', 1, 1), { x: 799, y: 599 }],
+    ['a right-hand display at scale 2', [display(1, 0, 0, 400, 300), display(2, 400, 0, 400, 300, 2)], '2', mouse('mouse-move', 0, 0), { x: 800, y: 0 }],
+    ['an id that matches no display falls back to the primary', offsetLayout, '99', mouse('mouse-move', 1, 1), { x: 199, y: 299 }],
+    ['the empty id selects the primary', offsetLayout, '', mouse('mouse-move', 1, 1), { x: 199, y: 299 }],
+    ['a picture over twice the display stays on it', offsetLayout, '2', px(1999, 10, 2000, 450), { x: 899, y: 10 }],
+  ] as const)('%s', (_name, displays, shared, event, point) => {
+    make([...displays]);
+    rc.setSharedDisplayId(shared);
+    expect(rc.toScreenCoordinates(event)).toEqual(point);
+  });
+
+  it('keeps the display scale on a fractional size and offset', () => {
+    make([display(1, 0, 0, 1366, 768, 1.25), display(2, 1366, 0, 1366, 768, 1.25)]);
+    rc.setSharedDisplayId('2');
+    expect(rc.getTargetScreenSize()).toEqual({ width: 1707.5, height: 960, offsetX: 1707.5, offsetY: 0 });
+    expect(rc.toScreenCoordinates(px(853, 479, 854, 480))).toEqual({ x: 1706 + 1707.5, y: 958 });
+  });
+
+  it.each([
+    ['no reference size', px(5000, 10)],
+    ['a width alone', px(5000, 10, 1920)],
+    ['a size the validator rounded to 0', px(5000, 10, 0, 450)],
+  ])('pixels with %s warn and stay on the shared display', (_name, event) => {
+    make(offsetLayout);
+    rc.setSharedDisplayId('2');
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    expect(rc.toScreenCoordinates(event)).toEqual({ x: 300 + 599, y: 10 });
+    expect(rc.toScreenCoordinates({ ...event, x: 10 })).toEqual({ x: 310, y: 10 });
+    expect(warn).toHaveBeenCalledWith('[RemoteControl] Source dimensions not provided for coordinate normalization. Using raw coordinates.');
+  });
+
+  it.each([
+    [null, '[RemoteControl] Shared display set to: (none, falling back to primary)'],
+    ['', '[RemoteControl] Shared display set to: '],
+    ['2528732444', '[RemoteControl] Shared display set to: 2528732444'],
+  ])('setting the shared display to %j logs it', (id, line) => {
+    rc.setSharedDisplayId(id);
+    expect(console.log).toHaveBeenCalledWith(line);
+  });
+
+  it('follows an unplugged shared display back once it returns, without a new choice', () => {
+    make(offsetLayout);
+    rc.setSharedDisplayId('2');
+    const shared = screen.displays[1]!;
+    screen.displays = [screen.displays[0]!];
+    expect(rc.resolveTargetDisplay().id).toBe(1);
+    screen.displays = [screen.displays[0]!, shared];
+    expect(rc.resolveTargetDisplay().id).toBe(2);
+  });
+
+  it('answers the primary display size in device-independent pixels, 1920 x 1080 when the query fails', () => {
+    make([display(7, 0, 0, 1440, 900, 2)]);
+    expect(rc.getScreenSize()).toEqual({ width: 1440, height: 900 });
+    const boom = new Error('no display service');
+    screen.getPrimaryDisplay = () => {
+      throw boom;
+    };
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    expect(rc.getScreenSize()).toEqual({ width: 1920, height: 1080 });
+    expect(error).toHaveBeenCalledWith('Error getting screen size:', boom);
+  });
+});
+
+/* ---------------------------------------------------------------- mouse */
+
+describe('mouse synthesis', () => {
+  it.each([
+    ['move', [mouse('mouse-move', 0, 0)], ['move 0 0'], []],
+    ['down right', [mouse('mouse-down', 0, 0, { button: 'right' })], ['move 0 0', 'press right'], ['right']],
+    ['down then up elsewhere', [mouse('mouse-down', 0, 0, { button: 'right' }), mouse('mouse-up', 1, 1, { button: 'right' })], ['move 0 0', 'press right', 'release right'], []],
+    ['down without a button', [mouse('mouse-down', 0, 0)], ['move 0 0', 'press left'], ['left']],
+    ['two downs, one up', [mouse('mouse-down', 0, 0), mouse('mouse-down', 0, 0), mouse('mouse-up', 0, 0)], ['move 0 0', 'press left', 'move 0 0', 'press left', 'release left'], []],
+    ['up of a button not held', [mouse('mouse-up', 0, 0, { button: 'middle' })], ['release middle'], []],
+    ['click', [mouse('mouse-click', 1, 1)], ['move 1279 799', 'click left'], []],
+    ['double click while held', [mouse('mouse-down', 0, 0), mouse('mouse-dblclick', 0, 0)], ['move 0 0', 'press left', 'move 0 0', 'dblclick left'], ['left']],
+  ] as const)('%s', async (_name, events, calls, held) => {
+    for (const e of events) await rc.executeEventByType(e);
+    expect(fake.calls).toEqual(calls);
+    expect(rc.heldInput().buttons).toEqual(held);
+  });
+
+  it('a failed press is not held, a failed release stays held for the next release', async () => {
+    fake.fail('press right');
+    await expect(rc.executeMouseDown(mouse('mouse-down', 0, 0, { button: 'right' }))).rejects.toThrow('press right failed');
+    expect(rc.isButtonHeld('right')).toBe(false);
+
+    await rc.executeMouseDown(mouse('mouse-down', 0, 0));
+    fake.fail('release left');
+    await expect(rc.executeMouseUp(mouse('mouse-up', 0, 0))).rejects.toThrow('release left failed');
+    expect(rc.isButtonHeld(undefined)).toBe(true);
+  });
+
+  it('a failed placement sends no button operation', async () => {
+    fake.fail('move 0 0');
+    await expect(rc.executeMouseClick(mouse('mouse-click', 0, 0))).rejects.toThrow('move 0 0 failed');
+    expect(fake.calls).toEqual(['move 0 0']);
+  });
+});
+
+describe('wheel steps and carry', () => {
+  it.each([
+    ['four small steps make one', [wheel(0, 3), wheel(0, 3), wheel(0, 3), wheel(0, 3)], ['scroll down 1'], { x: 0, y: 2 }],
+    ['carry across directions', [wheel(0, 25), wheel(0, -12), wheel(0, -5)], ['scroll down 2', 'scroll up 1'], { x: 0, y: -2 }],
+    ['nine then one', [wheel(0, 9), wheel(0, 1)], ['scroll down 1'], { x: 0, y: 0 }],
+    ['vertical before horizontal', [wheel(-15, 15)], ['scroll down 1', 'scroll left 1'], { x: -5, y: 5 }],
+    ['right', [wheel(1000, 0)], ['scroll right 100'], { x: 0, y: 0 }],
+  ])('%s', async (_name, events, calls, carry) => {
+    for (const e of events) await rc.executeEventByType(e);
+    expect(fake.calls).toEqual(calls);
+    expect(rc.wheelCarry()).toEqual(carry);
+  });
+
+  it('the carry outlives a release of held input', async () => {
+    await rc.executeMouseScroll(wheel(0, 7));
+    await rc.forceReleaseAllInput();
+    await rc.executeMouseScroll(wheel(0, 3));
+    expect(fake.calls).toEqual(['scroll down 1']);
+  });
+
+  it('a failed vertical scroll loses its steps and leaves the horizontal total for the next event', async () => {
+    fake.fail('scroll down 2');
+    await expect(rc.executeMouseScroll(wheel(15, 25))).rejects.toThrow();
+    expect(rc.wheelCarry()).toEqual({ x: 15, y: 5 });
+    await rc.executeMouseScroll(wheel(0, 0));
+    expect(fake.calls).toEqual(['scroll down 2', 'scroll right 1']);
+  });
+});
+
+/* ----------------------------------------------------------------- keys */
+
+describe('key names', () => {
+  it.each([
+    ['a', { kind: 'key', key: 'A' }],
+    ['A', { kind: 'key', key: 'A' }],
+    ['7', { kind: 'key', key: 'Num7' }],
+    ['!', { kind: 'key', key: 'Num1' }],
+    ['"', { kind: 'key', key: 'Quote' }],
+    ['|', { kind: 'key', key: 'Backslash' }],
+    ['~', { kind: 'key', key: 'Grave' }],
+    [' ', { kind: 'key', key: 'Space' }],
+    ['Enter', { kind: 'key', key: 'Return' }],
+    ['ArrowLeft', { kind: 'key', key: 'Left' }],
+    ['ControlRight', { kind: 'key', key: 'RightControl' }],
+    ['MetaRight', { kind: 'key', key: 'RightMeta' }],
+    ['AltGraph', { kind: 'key', key: 'RightAlt' }],
+    ['ContextMenu', { kind: 'key', key: 'Menu' }],
+    ['F12', { kind: 'key', key: 'F12' }],
+    ['é', { kind: 'text', text: 'é' }],
+    ['€', { kind: 'text', text: '€' }],
+    ['😀', { kind: 'text', text: '😀' }],
+    ['Dead', { kind: 'unsupported' }],
+    ['Unidentified', { kind: 'unsupported' }],
+    ['Process', { kind: 'unsupported' }],
+    ['F13', { kind: 'unsupported' }],
+    ['enter', { kind: 'unsupported' }],
+    ['toString', { kind: 'unsupported' }],
+  ])('%j resolves to %j', (name, resolution) => {
+    expect(getKeyFromString(name)).toEqual(resolution);
+  });
+});
+
+describe('key synthesis', () => {
+  it.each([
+    ['releases modifiers the flags call up, then the key', ['Control', 'Shift'], [keyDown('a')], ['release LeftControl', 'release LeftShift', 'press A'], ['A']],
+    ['presses Shift for the flag, then the key', [], [keyDown('A', 'shift')], ['press LeftShift', 'press A'], ['LeftShift', 'A']],
+    ['key up releases only its own key', [], [keyDown('A', 'shift'), keyUp('A', 'shift')], ['press LeftShift', 'press A', 'release A'], ['LeftShift']],
+    ['a shifted symbol presses its unshifted key', [], [keyDown('!', 'shift')], ['press LeftShift', 'press Num1'], ['LeftShift', 'Num1']],
+    ['Control with its flag presses once', [], [keyDown('Control', 'ctrl')], ['press LeftControl'], ['LeftControl']],
+    ['ControlRight with the flag presses right Control only', [], [keyDown('ControlRight', 'ctrl')], ['press RightControl'], ['RightControl']],
+    ['Alt with the flag off releases a held right Alt first', ['AltRight'], [keyDown('Alt')], ['release RightAlt', 'press LeftAlt'], ['LeftAlt']],
+    ['a held modifier is pressed again and listed once', ['Control'], [keyDown('c', 'ctrl')], ['press LeftControl', 'press C'], ['LeftControl', 'C']],
+    ['two flags in the fixed order', [], [keyDown('t', 'shift', 'ctrl')], ['press LeftControl', 'press LeftShift', 'press T'], ['LeftControl', 'LeftShift', 'T']],
+    ['the blank is the Space bar', [], [keyDown(' ')], ['press Space'], ['Space']],
+    ['a character without a key is typed; its key up does nothing', [], [keyDown('é'), keyUp('é')], ['type é'], []],
+    ['key up Shift leaves right Shift held', ['Shift', 'ShiftRight'], [keyUp('Shift', 'shift')], ['release LeftShift'], ['RightShift']],
+    ['a key-press injects nothing', [], [{ type: 'key-press', key: 'a', modifiers: flags() } as SanitizedKeyEvent], [], []],
+  ] as const)('%s', async (_name, held, events, calls, after) => {
+    await holding(...held);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    for (const e of events) await rc.executeEventByType(e, 's1');
+    expect(fake.calls).toEqual(calls);
+    expect(rc.heldInput().keys).toEqual(after);
+    expect(warn).not.toHaveBeenCalled();
+  });
+
+  it('a key-press writes its notice', async () => {
+    await rc.executeKeyPress(keyDown('a'));
+    expect(console.log).toHaveBeenCalledWith('[RemoteControl] key-press received but ignored (handled by key-down).');
+  });
+
+  it('a key name without a key is ignored with a warning after the modifiers are reconciled', async () => {
+    await holding('Shift');
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    await rc.executeKeyDown(keyDown('Dead', 'ctrl'));
+    await rc.executeKeyUp(keyUp('Dead'));
+    expect(fake.calls).toEqual(['release LeftShift']);
+    expect(rc.heldInput().keys).toEqual([]);
+    expect(warn).toHaveBeenCalledWith("[RemoteControl] executeKeyDown() | no key for 'Dead', ignored");
+  });
+
+  it('a failed key press lets the modifiers of its flags go and fails', async () => {
+    fake.fail('press T');
+    await expect(rc.executeKeyDown(keyDown('t', 'ctrl', 'shift'))).rejects.toThrow('press T failed');
+    expect(fake.calls).toEqual(['press LeftControl', 'press LeftShift', 'press T', 'release LeftControl', 'release LeftShift']);
+    expect(rc.heldInput().keys).toEqual([]);
+  });
+
+  it('a failed typing lets the modifiers go as well, ignoring a failing release', async () => {
+    fake.fail('type é');
+    fake.fail('release LeftShift');
+    await expect(rc.executeKeyDown(keyDown('é', 'shift'))).rejects.toThrow('type é failed');
+    expect(rc.heldInput().keys).toEqual([]);
+  });
+
+  it('a failed key up warns, names the session and keeps the key held', async () => {
+    await holding('a');
+    fake.fail('release A');
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    await rc.executeKeyUp(keyUp('a'), 'c1-p1');
+    await rc.executeKeyUp(keyUp('a'));
+    expect(warn).toHaveBeenNthCalledWith(1, '[RemoteControl] executeKeyUp() | releaseKey failed (may already be released) - SessionId: c1-p1, Key: a: release A failed');
+    expect(warn).toHaveBeenNthCalledWith(2, '[RemoteControl] executeKeyUp() | releaseKey failed (may already be released) - SessionId: (none), Key: a: release A failed');
+    expect(rc.isKeyHeld('A')).toBe(true);
+  });
+
+  it('writes the key-down trace in development mode only', async () => {
+    await rc.executeKeyDown(keyDown('a', 'ctrl'));
+    expect(console.log).not.toHaveBeenCalled();
+    make(undefined, undefined, true);
+    await rc.executeKeyDown(keyDown('a', 'ctrl'));
+    await rc.executeKeyDown(keyDown('é'));
+    expect(console.log).toHaveBeenCalledWith(`[RemoteControl] executeKeyDown: key='a' resolved='A' type=key modifiers={"ctrl":true,"alt":false,"shift":false,"meta":false}`);
+    expect(console.log).toHaveBeenCalledWith(`[RemoteControl] executeKeyDown: key='é' resolved='é' type=string modifiers={"ctrl":false,"alt":false,"shift":false,"meta":false}`);
+  });
+
+  it('answers what is held, by key name, button and modifier flag', async () => {
+    await holding('ControlRight', 'Meta', 'a');
+    await rc.executeMouseDown(mouse('mouse-down', 0, 0, { button: 'middle' }));
+    expect([rc.isKeyHeld('a'), rc.isKeyHeld('A'), rc.isKeyHeld('b'), rc.isKeyHeld('Shift'), rc.isKeyHeld('ControlRight')]).toEqual([true, true, false, false, true]);
+    expect([rc.isButtonHeld('middle'), rc.isButtonHeld(undefined), rc.isButtonHeld('bogus')]).toEqual([true, false, false]);
+    expect(rc.heldModifiers()).toEqual({ ctrl: true, alt: false, shift: false, meta: true });
+  });
+
+  it('refuses an event type it has no executor for', async () => {
+    await expect(rc.executeEventByType({ type: 'bogus' } as unknown as SanitizedKeyEvent)).rejects.toThrow('Unknown event type: bogus');
+  });
+});
+
+/* -------------------------------------------------------------- release */
+
+describe('release of all held input', () => {
+  it('with nothing held does nothing and writes nothing', async () => {
+    await rc.forceReleaseAllInput();
+    expect(fake.calls).toEqual([]);
+    expect(console.log).not.toHaveBeenCalled();
+  });
+
+  it('releases keys in the order they went down, then buttons', async () => {
+    await holding('Control', 'a');
+    await rc.executeMouseDown(mouse('mouse-down', 0, 0));
+    fake.take();
+    await rc.forceReleaseAllInput();
+    expect(console.log).toHaveBeenCalledWith('[RemoteControl] forceReleaseAllInput() releasing 2 key(s), 1 mouse button(s)');
+    expect(fake.calls).toEqual(['release LeftControl', 'release A', 'release left']);
+    expect(rc.heldInput()).toEqual({ keys: [], buttons: [] });
+  });
+
+  it('goes on past failed releases and empties both sets', async () => {
+    await holding('Shift', 'x');
+    await rc.executeMouseDown(mouse('mouse-down', 0, 0, { button: 'right' }));
+    await rc.executeMouseDown(mouse('mouse-down', 0, 0));
+    fake.take();
+    fake.fail('release LeftShift');
+    fake.fail('release right');
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    await rc.forceReleaseAllInput();
+    expect(fake.calls).toEqual(['release LeftShift', 'release X', 'release right', 'release left']);
+    expect(warn).toHaveBeenCalledWith('[RemoteControl] forceReleaseAllInput() | failed to release key: release LeftShift failed');
+    expect(warn).toHaveBeenCalledWith('[RemoteControl] forceReleaseAllInput() | failed to release mouse button: release right failed');
+    expect(rc.heldInput()).toEqual({ keys: [], buttons: [] });
+  });
+
+  it('never rejects, even when the input library has gone', async () => {
+    let loaded = true;
+    const flaky = new RemoteControlInjection({
+      injector: () => {
+        if (!loaded) throw new Error('libnut failed to load');
+        return fake.injector;
+      },
+      screen,
+      isDev: false,
+    });
+    await flaky.executeKeyDown(keyDown('q'));
+    await flaky.executeMouseDown(mouse('mouse-down', 0, 0));
+    loaded = false;
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    await expect(flaky.forceReleaseAllInput()).resolves.toBeUndefined();
+    expect(warn).toHaveBeenCalledWith('[RemoteControl] forceReleaseAllInput() | failed to release key: libnut failed to load');
+    expect(warn).toHaveBeenCalledWith('[RemoteControl] forceReleaseAllInput() | failed to release mouse button: libnut failed to load');
+    expect(flaky.heldInput()).toEqual({ keys: [], buttons: [] });
+  });
+
+  it('two releases at once each release what they find, nothing twice', async () => {
+    await holding('Control');
+    const gate = fake.hold('release LeftControl');
+    const first = rc.forceReleaseAllInput();
+    const second = rc.forceReleaseAllInput();
+    gate.open();
+    await Promise.all([first, second]);
+    expect(fake.calls).toEqual(['release LeftControl']);
+  });
+});
+
+describe('a release while an event is still being synthesised', () => {
+  /** Everything pressed on the OS, less everything released, in the fake's log. */
+  const stillDown = () => {
+    const down = new Map<string, number>();
+    for (const c of fake.calls) {
+      const [verb, what] = c.split(' ');
+      if (verb === 'press') down.set(what!, (down.get(what!) ?? 0) + 1);
+      if (verb === 'release') down.set(what!, 0);
+    }
+    return [...down].filter(([, n]) => n > 0).map(([k]) => k);
+  };
+
+  it('a modifier press that completes after the release is undone and the key is never pressed', async () => {
+    const gate = fake.hold('press LeftControl');
+    const event = rc.executeKeyDown(keyDown('c', 'ctrl'));
+    await Promise.resolve();
+    await rc.forceReleaseAllInput();
+    gate.open();
+    await expect(event).rejects.toBeInstanceOf(InputReleasedError);
+    expect(fake.calls).toEqual(['press LeftControl', 'release LeftControl']);
+    expect(stillDown()).toEqual([]);
+    expect(rc.heldInput().keys).toEqual([]);
+  });
+
+  it('the release lets the finished modifier go and the late key press is undone', async () => {
+    const gate = fake.hold('press C');
+    const event = rc.executeKeyDown(keyDown('c', 'ctrl'));
+    await vi.waitFor(() => expect(fake.calls).toContain('press C'));
+    await rc.forceReleaseAllInput();
+    gate.open();
+    await expect(event).rejects.toBeInstanceOf(InputReleasedError);
+    expect(stillDown()).toEqual([]);
+    expect(rc.heldInput().keys).toEqual([]);
+  });
+
+  it('a button press that completes after the release is undone', async () => {
+    const gate = fake.hold('press right');
+    const event = rc.executeMouseDown(mouse('mouse-down', 0, 0, { button: 'right' }));
+    await vi.waitFor(() => expect(fake.calls).toContain('press right'));
+    await rc.forceReleaseAllInput();
+    gate.open();
+    await expect(event).rejects.toBeInstanceOf(InputReleasedError);
+    expect(stillDown()).toEqual([]);
+    expect(rc.heldInput().buttons).toEqual([]);
+  });
+
+  it('a press not yet started when the release comes is never sent', async () => {
+    const gate = fake.hold('move 0 0');
+    const event = rc.executeMouseDown(mouse('mouse-down', 0, 0));
+    await rc.forceReleaseAllInput();
+    gate.open();
+    await expect(event).rejects.toBeInstanceOf(InputReleasedError);
+    expect(fake.calls).toEqual(['move 0 0']);
+  });
+
+  it('text waiting behind a modifier is never typed', async () => {
+    const gate = fake.hold('press LeftShift');
+    const event = rc.executeKeyDown(keyDown('é', 'shift'));
+    await rc.forceReleaseAllInput();
+    gate.open();
+    await expect(event).rejects.toBeInstanceOf(InputReleasedError);
+    expect(fake.calls).toEqual(['press LeftShift', 'release LeftShift']);
+  });
+
+  it('events after the release are synthesised normally', async () => {
+    await rc.forceReleaseAllInput();
+    await rc.executeKeyDown(keyDown('c', 'ctrl'));
+    expect(rc.heldInput().keys).toEqual(['LeftControl', 'C'] satisfies KeyId[]);
+  });
+});

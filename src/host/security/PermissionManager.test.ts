@@ -1,9 +1,10 @@
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { BrowserWindow } from 'electron';
+import type { BrowserWindow } from 'electron';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PermissionRequest, PermissionResponse } from '../../shared/types';
+import { BrowserWindow as FakeWindow } from '../../../tests/support/electron';
 import { AuditLogger } from './AuditLogger';
 import { PermissionManager, type PermissionManagerOptions } from './PermissionManager';
 import { SecurityConfig } from './SecurityConfig';
@@ -366,7 +367,7 @@ describe('inactivity sweep', () => {
 });
 
 describe('permission prompts', () => {
-  let win: BrowserWindow;
+  let win: FakeWindow;
   const request = (sessionId = 's1', controllerPeerId = 'ctl'): PermissionRequest => ({
     sessionId,
     controllerUserId: `user-${controllerPeerId}`,
@@ -376,8 +377,8 @@ describe('permission prompts', () => {
   const prompts = () => win.webContents.__test.sentOn('permission:request');
 
   beforeEach(() => {
-    win = new BrowserWindow();
-    pm.setMainWindow(win);
+    win = new FakeWindow();
+    pm.setMainWindow(win as unknown as BrowserWindow);
   });
 
   /** Asks, answers, and returns the result. */
@@ -499,7 +500,7 @@ describe('permission prompts', () => {
         throw new Error('Object has been destroyed');
       },
     });
-    pm.setMainWindow(win);
+    pm.setMainWindow(win as unknown as BrowserWindow);
     expect(await pm.requestPermission(request())).toEqual({ approved: false, reason: 'Unable to show permission prompt' });
     expect(error).toHaveBeenCalledWith('Permission prompt could not be sent:', expect.any(Error));
     pm.handlePermissionResponse('s1', { approved: true });

@@ -1,10 +1,26 @@
 // The host's process-wide services, created once when the host starts, before
 // any channel can reach them and without waiting for the platform's ready event.
-import { SecurityConfig } from './security/SecurityConfig';
+import { AuditLogger } from './security/AuditLogger';
+import { DangerousKeyFilter } from './security/DangerousKeyFilter';
+import { EventValidator } from './security/EventValidator';
 import { PermissionManager } from './security/PermissionManager';
+import { RateLimiter } from './security/RateLimiter';
+import { SecurityConfig } from './security/SecurityConfig';
 
-/** Creates every single instance the channels call, in dependency order. */
+/**
+ * The single instances the channels call, in dependency order: settings,
+ * validator, rate limiter (starts its bucket purge), key filter, audit trail
+ * (creates its folder and file, starts its flush), session registry.
+ */
+export const HOST_SERVICES: readonly { name: string; create: () => unknown }[] = [
+  { name: 'SecurityConfig', create: () => SecurityConfig.getInstance() },
+  { name: 'EventValidator', create: () => EventValidator.getInstance() },
+  { name: 'RateLimiter', create: () => RateLimiter.getInstance() },
+  { name: 'DangerousKeyFilter', create: () => DangerousKeyFilter.getInstance() },
+  { name: 'AuditLogger', create: () => AuditLogger.getInstance() },
+  { name: 'PermissionManager', create: () => PermissionManager.getInstance() },
+];
+
 export function createHostServices(): void {
-  SecurityConfig.getInstance();
-  PermissionManager.getInstance();
+  for (const service of HOST_SERVICES) service.create();
 }

@@ -582,15 +582,15 @@ export const ipcRenderer = {
     if (!wc) return Promise.reject(new Error('stand-in: no renderer webContents set'));
     return ipcMain.__test.invoke(channel, { sender: wc }, ...args);
   },
-  on(channel: string, listener: (event: unknown, ...args: unknown[]) => void) {
+  on(channel: string, listener: (event: IpcRendererEvent, ...args: unknown[]) => void) {
     standIn.rendererContents?.pageListeners.on(channel, listener);
     return ipcRenderer;
   },
-  removeListener(channel: string, listener: (event: unknown, ...args: unknown[]) => void) {
+  removeListener(channel: string, listener: (event: IpcRendererEvent, ...args: unknown[]) => void) {
     standIn.rendererContents?.pageListeners.removeListener(channel, listener);
     return ipcRenderer;
   },
-  off(channel: string, listener: (event: unknown, ...args: unknown[]) => void) {
+  off(channel: string, listener: (event: IpcRendererEvent, ...args: unknown[]) => void) {
     return ipcRenderer.removeListener(channel, listener);
   },
 };
@@ -814,3 +814,23 @@ export default {
   Menu,
   nativeImage,
 };
+
+/* ------------------------------------------------------- type-only names */
+
+// Names host modules import as types from Electron.
+export type Input = KeyInput;
+export type MenuItemConstructorOptions = MenuItemOptions;
+export type NativeImage = NativeImageLike;
+export interface IpcRendererEvent {
+  sender: unknown;
+}
+
+declare global {
+  // eslint-disable-next-line @typescript-eslint/no-namespace -- Electron adds this to Node's process.
+  namespace NodeJS {
+    interface Process {
+      /** The installation's resources folder (set by Electron; tests define it when they need it). */
+      readonly resourcesPath: string;
+    }
+  }
+}

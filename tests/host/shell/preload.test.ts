@@ -38,7 +38,8 @@ function describeBridge(load: () => Bridge | Promise<Bridge>) {
   beforeAll(async () => {
     standIn.reset();
     bridge = await load();
-  });
+    // Building the bundle first, when it is missing or older than its sources, takes a while.
+  }, 150_000);
   afterEach(() => {
     ipcMain.reset();
   });
@@ -131,4 +132,4 @@ describe('the built bridge (out/preload/index.cjs)', () => {
     new Function('require', 'module', 'exports', readFileSync(bundle, 'utf8'))(sandboxRequire, module, module.exports);
     return standIn.exposed as Bridge;
   });
-}, 150_000);
+});

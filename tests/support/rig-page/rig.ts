@@ -1,0 +1,100 @@
+import type { Page } from 'playwright-core';
+import { ChromiumHarness, type LaunchOptions } from '../chromium';
+import { startRoomServer, type RoomServer, type RoomServerOptions } from '../room-server';
+import { serveFolder, type StaticServer } from '../static-server';
+import { buildRigPage, type BuiltPage } from './build';
+import type { ProduceOptions, ProduceResult, RigState } from './page';
+
+export type { ProduceOptions, ProduceResult, RigState, ConsumerState } from './page';
+
+/** One rig peer: a Chromium page running the rig page, driven from the test. */
+export class RigPage {
+  constructor(
+    readonly page: Page,
+    readonly peerId: string,
+  ) {}
+
+  connect(url: string, displayName = this.peerId): Promise<void> {
+    return this.page.evaluate(([u, p, d]) => window.rig.connect(u, p, d), [url, this.peerId, displayName] as const);
+  }
+  produceCanvas(options: ProduceOptions = {}): Promise<ProduceResult> {
+    return this.page.evaluate((o) => window.rig.produceCanvas(o), options);
+  }
+  produceData(controlledPeerId: string): Promise<string> {
+    return this.page.evaluate((id) => window.rig.produceData(id), controlledPeerId);
+  }
+  sendData(messages: string[]): Promise<void> {
+    return this.page.evaluate((m) => window.rig.sendData(m), messages);
+  }
+  waitForMessages(label: string, count: number, timeoutMs = 20_000): Promise<void> {
+    return this.page.evaluate(([l, c, t]) => window.rig.waitForMessages(l, c, t), [label, count, timeoutMs] as const);
+  }
+  echo(label: string | null): Promise<void> {
+    return this.page.evaluate((l) => window.rig.echo(l), label);
+  }
+  roundTrips(label: string, count: number): Promise<number[]> {
+    return this.page.evaluate(([l, c]) => window.rig.roundTrips(l, c), [label, count] as const);
+  }
+  state(): Promise<RigState> {
+    return this.page.evaluate(() => window.rig.snapshot());
+  }
+  /** Polls the page's state until `check` holds. */
+  async waitForState(check: (s: RigState) => boolean, what: string, timeoutMs = 20_000): Promise<RigState> {
+    const end = Date.now() + timeoutMs;
+    for (;;) {
+      const s = await this.state();
+      if (check(s)) return s;
+      if (Date.now() > end) throw new Error(`timed out waiting for ${what} on ${this.peerId}: ${JSON.stringify({ events: s.events, joins: s.joins, consumers: s.consumers, errors: s.errors })}`);
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  }
+}
+
+/**
+ * The whole rig of one test file: the room server, the built rig page served
+ * on 127.0.0.1 and a Chromium. `stop()` closes all of it and never throws, so
+ * it belongs in afterAll/afterEach.
+ */
+export class Rig {
+  server!: RoomServer;
+  readonly chromium = new ChromiumHarness();
+  private built: BuiltPage | undefined;
+  private site: StaticServer | undefined;
+
+  async start(options: { server?: RoomServerOptions; browser?: LaunchOptions } = {}): Promise<this> {
+    this.server = await startRoomServer(options.server);
+    this.built = await buildRigPage();
+    this.site = await serveFolder(this.built.dir);
+    await this.chromium.launch(options.browser);
+    return this;
+  }
+
+  /** Opens one rig page per peer id, each in its own browser context. */
+  async pages(...peerIds: string[]): Promise<RigPage[]> {
+    const site = this.site;
+    if (!site) throw new Error('start() first');
+    const out: RigPage[] = [];
+    for (const id of peerIds) {
+      const page = await this.chromium.newPage(`${site.url}/index.html`);
+      await page.waitForFunction(() => typeof window.rig === 'object');
+      out.push(new RigPage(page, id));
+    }
+    return out;
+  }
+
+  async stop(): Promise<void> {
+    const steps: (() => Promise<void> | void)[] = [
+      () => this.chromium.close(),
+      () => this.server?.stop(),
+      () => this.site?.close(),
+      () => this.built?.remove(),
+    ];
+    for (const step of steps) {
+      try {
+        await step();
+      } catch (error) {
+        console.error('[rig] cleanup step failed:', error);
+      }
+    }
+  }
+}

@@ -1,4 +1,4 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 
 /** Reads state back from the X server itself, never from our bookkeeping. */
 
@@ -51,4 +51,34 @@ export function keycodeOf(keysym: string): number {
     if (m && m[2]?.split(/\s+/).includes(keysym)) return Number(m[1]);
   }
   throw new Error(`no keycode for ${keysym}`);
+}
+
+/**
+ * Pointer button presses the X server delivers while `action` runs, in order
+ * (4 wheel up, 5 down, 6 left, 7 right). A small pointer nudge before and
+ * after marks the window: the server delivers events in order, so once the
+ * closing nudge is seen every press of the action has been seen too.
+ */
+export async function buttonPressesDuring(action: () => Promise<void>): Promise<number[]> {
+  const proc = spawn('xinput', ['test-xi2', '--root'], { env: process.env, stdio: ['ignore', 'pipe', 'ignore'] });
+  let out = '';
+  proc.stdout.on('data', (d: Buffer) => (out += d.toString()));
+  const motions = () => (out.match(/\(RawMotion\)/g) ?? []).length;
+  const nudge = async () => {
+    const before = motions();
+    for (let i = 0; i < 200 && motions() === before; i++) {
+      x('xdotool', ['mousemove_relative', '--', i % 2 ? '-1' : '1', '0']);
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    if (motions() === before) throw new Error('xinput test-xi2 saw no pointer motion');
+  };
+  try {
+    await nudge();
+    const from = out.length;
+    await action();
+    await nudge();
+    return [...out.slice(from).matchAll(/\(RawButtonPress\)\n(?:[^\n]*\n)*?\s*detail: (\d+)/g)].map((m) => Number(m[1]));
+  } finally {
+    proc.kill();
+  }
 }

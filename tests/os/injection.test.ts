@@ -1,0 +1,151 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { getInjector, type Injector } from '../../src/host/injector';
+import { InputReleasedError, RemoteControlInjection } from '../../src/host/remote-control-handler';
+import type { SanitizedEvent, SanitizedKeyEvent, SanitizedMouseEvent, SanitizedScrollEvent } from '../../src/host/security/eventTypes';
+import { makeDisplay, screen, standIn } from '../support/electron';
+import { buttonPressesDuring, inputState, keycodeOf, pointerPosition } from '../support/xstate';
+
+type Flag = 'ctrl' | 'alt' | 'shift' | 'meta';
+const flags = (on: Flag[]) => ({ ctrl: on.includes('ctrl'), alt: on.includes('alt'), shift: on.includes('shift'), meta: on.includes('meta') });
+const down = (key: string, ...on: Flag[]): SanitizedKeyEvent => ({ type: 'key-down', key, modifiers: flags(on) });
+const up = (key: string, ...on: Flag[]): SanitizedKeyEvent => ({ type: 'key-up', key, modifiers: flags(on) });
+const norm = (x: number, y: number): SanitizedMouseEvent => ({ type: 'mouse-move', x, y, normalized: true });
+const px = (x: number, y: number, screenWidth?: number, screenHeight?: number): SanitizedMouseEvent => ({
+  type: 'mouse-move',
+  x,
+  y,
+  normalized: false,
+  ...(screenWidth ? { screenWidth, screenHeight } : {}),
+});
+const button = (type: 'mouse-down' | 'mouse-up', which?: 'left' | 'right' | 'middle'): SanitizedMouseEvent => ({
+  type,
+  x: 0.5,
+  y: 0.5,
+  normalized: true,
+  ...(which ? { button: which } : {}),
+});
+const wheel = (deltaX: number, deltaY: number): SanitizedScrollEvent => ({ type: 'mouse-scroll', x: 0, y: 0, deltaX, deltaY });
+
+const keysDown = (...keysyms: string[]) => keysyms.map(keycodeOf).sort((a, b) => a - b);
+
+let rc: RemoteControlInjection;
+const run = async (events: SanitizedEvent[]) => {
+  for (const e of events) await rc.executeEventByType(e, 'c1-p1');
+};
+
+beforeEach(() => {
+  standIn.reset();
+  // Within the 1280 x 800 X screen, in physical pixels: the primary at 0..399 x 0..299;
+  // display 2 at 1.5 from (600, 0), 600 x 450; display 3 at 2 from (0, 600), 400 x 200.
+  screen.displays = [
+    makeDisplay({ id: 1, bounds: { x: 0, y: 0, width: 400, height: 300 } }),
+    makeDisplay({ id: 2, bounds: { x: 400, y: 0, width: 400, height: 300 }, scaleFactor: 1.5 }),
+    makeDisplay({ id: 3, bounds: { x: 0, y: 300, width: 200, height: 100 }, scaleFactor: 2 }),
+  ];
+  screen.primaryId = 1;
+  rc = new RemoteControlInjection({ isDev: false });
+});
+
+afterEach(async () => {
+  await rc.forceReleaseAllInput();
+  expect(inputState()).toEqual({ keysDown: [], buttonsDown: [] });
+});
+
+describe('the pointer lands on the shared display', () => {
+  it.each([
+    ['2', norm(0, 0), { x: 600, y: 0 }],
+    ['2', norm(1, 1), { x: 1199, y: 449 }],
+    ['2', norm(0.5, 0.5), { x: 900, y: 225 }],
+    ['2', px(300, 225, 600, 450), { x: 900, y: 225 }],
+    ['2', px(100, 75, 400, 300), { x: 750, y: 113 }],
+    ['3', norm(1, 1), { x: 399, y: 799 }],
+    ['3', px(10, 10), { x: 10, y: 610 }],
+    [null, px(200, 299, 400, 300), { x: 200, y: 299 }],
+    ['9', norm(1, 1), { x: 399, y: 299 }],
+  ] as const)('shared %j: %j', async (shared, event, point) => {
+    rc.setSharedDisplayId(shared);
+    await run([event]);
+    expect(pointerPosition()).toEqual(point);
+  });
+});
+
+describe('keys in the X server', () => {
+  it.each([
+    ['flagged modifiers go down before the key', [down('Control', 'ctrl'), down('c', 'ctrl')], ['Control_L', 'c']],
+    ['a key down releases the modifiers its flags call up', [down('Control', 'ctrl'), down('Shift', 'ctrl', 'shift'), down('a')], ['a']],
+    ['"!" with shift is Shift and the 1 key', [down('!', 'shift')], ['Shift_L', '1']],
+    ['"ControlRight" with ctrl is right Control only', [down('ControlRight', 'ctrl')], ['Control_R']],
+    ['"AltGraph" is right Alt', [down('AltGraph', 'alt')], ['Alt_R']],
+    ['key up releases its own key only', [down('Shift', 'shift'), down('ShiftRight', 'shift'), up('Shift', 'shift')], ['Shift_R']],
+    ['key up of the key leaves its modifiers down', [down('c', 'ctrl'), up('c', 'ctrl')], ['Control_L']],
+  ] as const)('%s', async (_name, events, keysyms) => {
+    await run([...events]);
+    expect(inputState().keysDown).toEqual(keysDown(...keysyms));
+  });
+});
+
+describe('buttons and the wheel in the X server', () => {
+  it.each([
+    ['right', 3],
+    ['middle', 2],
+    [undefined, 1],
+  ] as const)('mouse-down %s holds button %i until its mouse-up', async (which, x) => {
+    await run([button('mouse-down', which)]);
+    expect(inputState().buttonsDown).toEqual([x]);
+    await run([button('mouse-up', which)]);
+    expect(inputState().buttonsDown).toEqual([]);
+  });
+
+  it.each([
+    ['four deltas of 3 make one step down', [wheel(0, 3), wheel(0, 3), wheel(0, 3), wheel(0, 3)], [5]],
+    ['the carry crosses directions', [wheel(0, 25), wheel(0, -12), wheel(0, -5)], [5, 5, 4]],
+    ['vertical first, then left', [wheel(-15, 15)], [5, 6]],
+    ['right', [wheel(25, 0)], [7, 7]],
+  ] as const)('%s', async (_name, events, buttons) => {
+    await expect(buttonPressesDuring(() => run([...events]))).resolves.toEqual(buttons);
+  });
+});
+
+describe('release of all held input', () => {
+  it('leaves no key and no button down in the X server', async () => {
+    await run([down('Control', 'ctrl'), down('Shift', 'ctrl', 'shift'), down('t', 'ctrl', 'shift'), button('mouse-down', 'right'), button('mouse-down')]);
+    expect(inputState()).toEqual({ keysDown: keysDown('Control_L', 'Shift_L', 't'), buttonsDown: [1, 3] });
+    await rc.forceReleaseAllInput();
+    expect(inputState()).toEqual({ keysDown: [], buttonsDown: [] });
+  });
+
+  /** The real injector, with one chosen step held back until `open`. */
+  function withHeldStep(isHeld: (method: keyof Injector, arg: unknown) => boolean) {
+    const real = getInjector();
+    let open!: () => void;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    let reached = false;
+    const injector = Object.fromEntries(
+      (Object.keys(real) as (keyof Injector)[]).map((method) => [
+        method,
+        async (...args: unknown[]) => {
+          if (isHeld(method, args[0])) {
+            reached = true;
+            await gate;
+          }
+          return (real[method] as (...a: unknown[]) => Promise<void>)(...args);
+        },
+      ]),
+    ) as unknown as Injector;
+    return { injector, open: () => open(), reached: () => reached };
+  }
+
+  it.each([
+    ['the C of Ctrl+C, with Control already down', down('c', 'ctrl'), 'pressKey', 'C'],
+    ['the right button', button('mouse-down', 'right'), 'pressButton', 'right'],
+  ] as const)('%s, pressed while the release runs, is let go as soon as its press completes', async (_name, event, method, arg) => {
+    const held = withHeldStep((m, a) => m === method && a === arg);
+    rc = new RemoteControlInjection({ injector: () => held.injector, isDev: false });
+    const pending = rc.executeEventByType(event);
+    await expect.poll(held.reached).toBe(true);
+    await rc.forceReleaseAllInput();
+    held.open();
+    await expect(pending).rejects.toBeInstanceOf(InputReleasedError);
+    expect(inputState()).toEqual({ keysDown: [], buttonsDown: [] });
+  });
+});

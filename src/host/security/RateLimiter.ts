@@ -3,7 +3,7 @@
 // per session and event type. The limits lie far above a person's own input;
 // they stop runaway or hostile streams.
 import { SecurityConfig } from './SecurityConfig';
-import { NOTHING_HELD, type HeldInputQuery } from './eventTypes';
+import { NOTHING_HELD, type HeldInputQuery, type SanitizedEvent } from './eventTypes';
 
 export interface TokenBucket {
   /** Real number; never above capacity, below 0 only after `blockSession`. */
@@ -93,7 +93,7 @@ export class RateLimiter {
    * `key` or `button`): a key-up or mouse-up of input that the injector holds
    * is never refused, since refusing it would leave that input stuck down.
    */
-  checkRateLimit(sessionId: string, eventType: string, permissionLevel: string, released?: ReleasedInput): RateLimitResult {
+  checkRateLimit(sessionId: string, eventType: string, permissionLevel: string, released?: ReleasedInput | SanitizedEvent): RateLimitResult {
     if (!this.config.isRateLimitEnabled()) return { allowed: true };
     let sessionResult: RateLimitResult | undefined;
     if (!SKIPS_SESSION_BUCKET.has(eventType)) {
@@ -159,8 +159,9 @@ export class RateLimiter {
     bucket.lastRefill = now;
   }
 
-  private releasesHeldInput(eventType: string, released: ReleasedInput | undefined): boolean {
-    if (!released) return false;
+  private releasesHeldInput(eventType: string, event: ReleasedInput | SanitizedEvent | undefined): boolean {
+    if (!event) return false;
+    const released = event as ReleasedInput;
     try {
       if (eventType === 'key-up') return typeof released.key === 'string' && this.heldInput.isKeyHeld(released.key);
       if (eventType === 'mouse-up') return this.heldInput.isButtonHeld(typeof released.button === 'string' ? released.button : undefined);

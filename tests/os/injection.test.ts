@@ -35,14 +35,6 @@ const run = async (events: SanitizedEvent[]) => {
 
 beforeEach(() => {
   standIn.reset();
-  // Within the 1280 x 800 X screen, in physical pixels: the primary at 0..399 x 0..299;
-  // display 2 at 1.5 from (600, 0), 600 x 450; display 3 at 2 from (0, 600), 400 x 200.
-  screen.displays = [
-    makeDisplay({ id: 1, bounds: { x: 0, y: 0, width: 400, height: 300 } }),
-    makeDisplay({ id: 2, bounds: { x: 400, y: 0, width: 400, height: 300 }, scaleFactor: 1.5 }),
-    makeDisplay({ id: 3, bounds: { x: 0, y: 300, width: 200, height: 100 }, scaleFactor: 2 }),
-  ];
-  screen.primaryId = 1;
   rc = new RemoteControlInjection({ isDev: false });
 });
 
@@ -52,17 +44,29 @@ afterEach(async () => {
 });
 
 describe('the pointer lands on the shared display', () => {
+  const d = (id: number, x: number, y: number, width: number, height: number, scaleFactor = 1) => makeDisplay({ id, bounds: { x, y, width, height }, scaleFactor });
+  // The primary on the left; display 2 at (200, 0), 400 x 300 units at 1.5: 600 x 450 pixels from x 300.
+  const offset15 = [d(1, 0, 0, 200, 300), d(2, 200, 0, 400, 300, 1.5)];
+  const primary600 = [d(1, 0, 0, 600, 450)];
+  const scale2 = [d(1, 0, 0, 400, 300, 2)];
+  // Display 3 below the primary at 2: 400 x 200 pixels from y 600.
+  const below2 = [d(1, 0, 0, 400, 300), d(3, 0, 300, 200, 100, 2)];
+
   it.each([
-    ['2', norm(0, 0), { x: 600, y: 0 }],
-    ['2', norm(1, 1), { x: 1199, y: 449 }],
-    ['2', norm(0.5, 0.5), { x: 900, y: 225 }],
-    ['2', px(300, 225, 600, 450), { x: 900, y: 225 }],
-    ['2', px(100, 75, 400, 300), { x: 750, y: 113 }],
-    ['3', norm(1, 1), { x: 399, y: 799 }],
-    ['3', px(10, 10), { x: 10, y: 610 }],
-    [null, px(200, 299, 400, 300), { x: 200, y: 299 }],
-    ['9', norm(1, 1), { x: 399, y: 299 }],
-  ] as const)('shared %j: %j', async (shared, event, point) => {
+    ['normalised centre at 1.5', offset15, '2', norm(0.5, 0.5), { x: 600, y: 225 }],
+    ['normalised far corner at 1.5', offset15, '2', norm(1, 1), { x: 899, y: 449 }],
+    ['normalised origin at 1.5', offset15, '2', norm(0, 0), { x: 300, y: 0 }],
+    ['pixels with the target size as reference', offset15, '2', px(300, 225, 600, 450), { x: 600, y: 225 }],
+    ['pixels without a reference stay on the shared display', offset15, '2', px(10, 10), { x: 310, y: 10 }],
+    ['an unplugged shared display falls back to the primary', offset15, '9', norm(1, 1), { x: 199, y: 299 }],
+    ['pixels scaled onto the primary', primary600, null, px(200, 299, 400, 300), { x: 300, y: 449 }],
+    ['the last source pixel onto the last display pixel', primary600, null, px(399, 299, 400, 300), { x: 599, y: 449 }],
+    ['normalised origin at 2', scale2, null, norm(0, 0), { x: 0, y: 0 }],
+    ['normalised far corner at 2', scale2, null, norm(1, 1), { x: 799, y: 599 }],
+    ['a display below the primary at 2', below2, '3', norm(1, 1), { x: 399, y: 799 }],
+  ] as const)('%s', async (_name, displays, shared, event, point) => {
+    screen.displays = [...displays];
+    await getInjector().moveTo(1277, 3);
     rc.setSharedDisplayId(shared);
     await run([event]);
     expect(pointerPosition()).toEqual(point);

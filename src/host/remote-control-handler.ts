@@ -188,7 +188,7 @@ export class RemoteControlInjection implements HeldInputQuery {
   }
 
   private readonly injector: () => Injector;
-  private readonly screen: DisplaySource;
+  private readonly displays: DisplaySource | undefined;
   private readonly isDev: boolean;
 
   private sharedDisplayId: unknown = null;
@@ -207,8 +207,13 @@ export class RemoteControlInjection implements HeldInputQuery {
 
   constructor(deps: RemoteControlInjectionDeps = {}) {
     this.injector = deps.injector ?? getInjector;
-    this.screen = deps.screen ?? electronScreen;
+    this.displays = deps.screen;
     this.isDev = deps.isDev ?? isDev;
+  }
+
+  /** Electron's display service is reached only when asked: it serves nothing before the app is ready. */
+  private get screen(): DisplaySource {
+    return this.displays ?? electronScreen;
   }
 
   /* ------------------------------------------------------ display targeting */

@@ -47,6 +47,9 @@ export interface RigState {
   errors: string[];
 }
 
+// This SFU client version no longer reports them; these are Chromium's.
+const SCTP_CAPABILITIES = { numStreams: { OS: 1024, MIS: 1024 } };
+
 const now = (): number => performance.timeOrigin + performance.now();
 
 export class RigPeer {
@@ -120,7 +123,7 @@ export class RigPeer {
     const routerRtpCapabilities = (answer.routerRtpCapabilities ?? answer) as types.RtpCapabilities;
     await device.load({ routerRtpCapabilities });
     const make = async (direction: 'producer' | 'consumer'): Promise<types.Transport> => {
-      const t = await signalling.request<Json>('createWebRtcTransport', { forceTcp: false, appData: { direction }, sctpCapabilities: device.sctpCapabilities });
+      const t = await signalling.request<Json>('createWebRtcTransport', { forceTcp: false, appData: { direction }, sctpCapabilities: SCTP_CAPABILITIES });
       const options = {
         id: t.transportId as string,
         iceParameters: t.iceParameters as types.IceParameters,
@@ -153,7 +156,7 @@ export class RigPeer {
       displayName,
       device: { flag: 'unknown', name: 'desktop' },
       rtpCapabilities: device.rtpCapabilities,
-      sctpCapabilities: device.sctpCapabilities,
+      sctpCapabilities: SCTP_CAPABILITIES,
     });
     this.state.joinedPeers = ((joined.peers as Json[] | undefined) ?? []).map((p) => String(p.peerId));
     this.state.joins++;
@@ -337,6 +340,17 @@ export class RigPeer {
       times.push(performance.now() - start);
     }
     return times;
+  }
+
+  /** A request of the test's own choosing over the page's signalling client. */
+  request(method: string, data?: Json): Promise<Json> {
+    if (!this.signalling) return Promise.reject(new Error('not connected'));
+    return this.signalling.request<Json>(method, data);
+  }
+
+  notify(method: string, data?: Json): Promise<void> {
+    if (!this.signalling) return Promise.reject(new Error('not connected'));
+    return this.signalling.notify(method, data);
   }
 
   snapshot(): RigState {

@@ -35,6 +35,12 @@ export class RigPage {
   roundTrips(label: string, count: number): Promise<number[]> {
     return this.page.evaluate(([l, c]) => window.rig.roundTrips(l, c), [label, count] as const);
   }
+  request(method: string, data: Record<string, unknown> = {}): Promise<Record<string, unknown>> {
+    return this.page.evaluate(([m, d]) => window.rig.request(m, d), [method, data] as const);
+  }
+  notify(method: string, data: Record<string, unknown> = {}): Promise<void> {
+    return this.page.evaluate(([m, d]) => window.rig.notify(m, d), [method, data] as const);
+  }
   state(): Promise<RigState> {
     return this.page.evaluate(() => window.rig.snapshot());
   }
@@ -67,6 +73,13 @@ export class Rig {
     this.site = await serveFolder(this.built.dir);
     await this.chromium.launch(options.browser);
     return this;
+  }
+
+  /** Two rig pages, for the usual pair of peers. */
+  async pair(first: string, second: string): Promise<[RigPage, RigPage]> {
+    const [a, b] = await this.pages(first, second);
+    if (!a || !b) throw new Error('two pages expected');
+    return [a, b];
   }
 
   /** Opens one rig page per peer id, each in its own browser context. */

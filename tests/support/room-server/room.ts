@@ -303,7 +303,8 @@ export class ServerRoom {
           enableUdp: data.forceTcp !== true,
           enableTcp: true,
           preferUdp: true,
-          enableSctp: Boolean(sctp),
+          // Always: the page's SFU client (3.24) reports no SCTP capabilities of its own.
+          enableSctp: true,
           numSctpStreams: sctp?.numStreams ?? { OS: 1024, MIS: 1024 },
           maxSctpMessageSize: 262144,
           appData: { ...(data.appData as object | undefined) },
@@ -509,7 +510,7 @@ export class ServerRoom {
   /** Offers a data producer to the one peer it is meant for; a remote-control channel is announced ready to its producer. */
   private async consumeData(consumerPeer: Peer, producerPeer: Peer, dataProducer: ms.DataProducer): Promise<void> {
     const transport = this.receivingTransport(consumerPeer);
-    if (!transport || !consumerPeer.sctpCapabilities) return;
+    if (!transport) return;
     let dataConsumer: ms.DataConsumer;
     try {
       dataConsumer = await transport.consumeData({ dataProducerId: dataProducer.id });

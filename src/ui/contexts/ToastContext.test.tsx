@@ -3,12 +3,14 @@ import { StrictMode, useEffect, type ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ToastContextValue } from '../types/toast';
 
-type ToastModule = typeof import('./ToastContext');
+type ToastModule = typeof import('./ToastContext') & Pick<typeof import('../components/ToastContainer'), 'ToastContainer'>;
 
 // Ids count for the page's life, so each test gets a fresh module, as after a page load.
 async function load(): Promise<ToastModule> {
   vi.resetModules();
-  return import('./ToastContext');
+  const toasts = await import('./ToastContext');
+  const { ToastContainer } = await import('../components/ToastContainer');
+  return { ...toasts, ToastContainer };
 }
 
 function renderToasts({ ToastProvider, useToast }: ToastModule) {
@@ -87,6 +89,7 @@ describe('toasts', () => {
     render(
       <mod.ToastProvider>
         <Poster />
+        <mod.ToastContainer />
       </mod.ToastProvider>,
     );
     expect(screen.getByRole('status')).toHaveTextContent('Stopped by user');
@@ -113,6 +116,7 @@ describe('toasts', () => {
       <StrictMode>
         <mod.ToastProvider>
           <Poster />
+          <mod.ToastContainer />
         </mod.ToastProvider>
       </StrictMode>,
     );

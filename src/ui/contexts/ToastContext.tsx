@@ -1,5 +1,4 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { ToastList } from '../components/ToastList';
 import type { ToastContextValue, ToastMessage, ToastType } from '../types/toast';
 
 export type { ToastContextValue, ToastMessage, ToastType } from '../types/toast';
@@ -70,7 +69,6 @@ export function ToastProvider({ children }: { children: ReactNode }) {
   return (
     <ToastContext.Provider value={value}>
       {children}
-      <ToastList toasts={toasts} />
     </ToastContext.Provider>
   );
 }

@@ -1,0 +1,55 @@
+// Test-only helpers for the screens: a fresh store per test, a memory router
+// with a probe that shows where navigation went, and the toast provider.
+import { configureStore } from '@reduxjs/toolkit';
+import { render, type RenderOptions } from '@testing-library/react';
+import type { ReactElement, ReactNode } from 'react';
+import { Provider } from 'react-redux';
+import { MemoryRouter, useLocation, useNavigationType } from 'react-router';
+import { ToastContainer } from '../components/ToastContainer';
+import { ToastProvider } from '../contexts/ToastContext';
+import { appReducer, rootReducer, type RootState } from '../contexts/store';
+
+export type TestStore = ReturnType<typeof makeTestStore>;
+
+export function makeTestStore(preloaded: Partial<RootState> = {}) {
+  const initial = appReducer(undefined, { type: '@@test/init' });
+  return configureStore({ reducer: rootReducer, preloadedState: { ...initial, ...preloaded } });
+}
+
+/** Shows the current route and how it was reached, for assertions on navigation. */
+export function LocationProbe() {
+  const location = useLocation();
+  const type = useNavigationType();
+  return (
+    <output data-testid="location" data-nav={type}>
+      {location.pathname + location.search}
+    </output>
+  );
+}
+
+export interface ScreenRenderOptions extends Omit<RenderOptions, 'wrapper'> {
+  store?: TestStore;
+  route?: string;
+  /** Extra providers inside the store, router and toasts (e.g. a room client). */
+  wrap?: (children: ReactNode) => ReactNode;
+}
+
+export function screenWrapper({ store, route = '/', wrap }: { store: TestStore; route?: string; wrap?: ScreenRenderOptions['wrap'] }) {
+  return function Wrapper({ children }: { children: ReactNode }) {
+    return (
+      <Provider store={store}>
+        <MemoryRouter initialEntries={[route]}>
+          <ToastProvider>
+            {wrap ? wrap(children) : children}
+            <LocationProbe />
+            <ToastContainer />
+          </ToastProvider>
+        </MemoryRouter>
+      </Provider>
+    );
+  };
+}
+
+export function renderScreen(ui: ReactElement, { store = makeTestStore(), route, wrap, ...options }: ScreenRenderOptions = {}) {
+  return { store, ...render(ui, { wrapper: screenWrapper({ store, route, wrap }), ...options }) };
+}

@@ -24,6 +24,7 @@ export interface ProduceResult {
 
 export interface ConsumerState {
   consumerId: string;
+  producerId: string;
   peerId: string;
   kind: string;
   codec: string;
@@ -221,6 +222,7 @@ export class RigPeer {
   private watchConsumer(consumer: types.Consumer, peerId: string): void {
     const state: ConsumerState = {
       consumerId: consumer.id,
+      producerId: consumer.producerId,
       peerId,
       kind: consumer.kind,
       codec: consumer.rtpParameters.codecs[0]?.mimeType ?? '',

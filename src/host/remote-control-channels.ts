@@ -1,7 +1,218 @@
-// Placeholder until the remote-control channel handlers land.
-export function setupRemoteControlHandlers(): void {}
+// The page's remote-control and permission requests. The handlers are thin:
+// sessions and approvals live in the session registry, the switch in the
+// injection config, the shared display and held input in the injection
+// service. What they add is defaults, argument tests, log lines, and the
+// release of held input whenever a session stops: nothing a controller holds
+// down may stay down once the session can no longer send its release.
+import type { SessionCreateResult, SessionData } from '../shared/types';
+import type { RequestArgs, RequestChannel, RequestReply } from '../shared/channels';
+import { getInjectionStatus, setInjectionEnabled } from './remote-control-config';
+import { forceReleaseAllInput, getScreenSize, setSharedDisplayId } from './remote-control-handler';
+import { executeSecureEvent } from './remote-control-pipeline';
+import { AuditEventType, AuditLogger, AuditSeverity } from './security/AuditLogger';
+import { PermissionManager } from './security/PermissionManager';
+import { ipcHostHandle } from './util';
 
-/** Ends every session with the reason and starts releasing held input, without waiting. */
+export const SWEEP_INTERVAL_MS = 60_000;
+export const NOT_APPROVED_ERROR = 'Remote control was not approved by the local user (or the approval expired).';
+export const INVALID_CONTROLLER_ERROR = 'Invalid controllerPeerId';
+
+export const DEFAULT_REASONS = {
+  endSessionLog: 'User requested',
+  endSession: 'Session ended by user',
+  revokeAll: 'Revoked by user',
+  injectionDisabled: 'Injection disabled by user',
+} as const;
+
+/** The fourteen channels, in the order they are registered. */
+export const REMOTE_CONTROL_CHANNELS = [
+  'remote-control:execute-event',
+  'remote-control:get-screen-size',
+  'remote-control:set-shared-display',
+  'remote-control:create-session',
+  'remote-control:end-session',
+  'remote-control:approve-controller',
+  'remote-control:revoke-all',
+  'remote-control:get-injection-status',
+  'remote-control:set-injection-enabled',
+  'permission:respond',
+  'permission:get-active-sessions',
+  'permission:pause-session',
+  'permission:resume-session',
+  'permission:terminate-session',
+] as const satisfies readonly RequestChannel[];
+
+type RemoteControlChannel = (typeof REMOTE_CONTROL_CHANNELS)[number];
+type Handlers = { [C in RemoteControlChannel]: (...args: RequestArgs<C>) => RequestReply<C> | Promise<RequestReply<C>> };
+
+const registry = () => PermissionManager.getInstance();
+
+/** Present and not empty: absent, null, false, 0 and "" are not given. */
+const given = (value: unknown): boolean => Boolean(value);
+
+function messageOf(error: unknown): string {
+  const message = typeof error === 'object' && error !== null ? (error as { message?: unknown }).message : undefined;
+  return typeof message === 'string' && message !== '' ? message : String(error);
+}
+
+/** Ids and reasons come from the page: a line break in them must not forge a console line. */
+function forConsole(value: unknown): string {
+  return String(value).replace(/[\r\n\u0085\u2028\u2029]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+}
+
+/** Runs `end`, then releases held input whether or not `end` succeeded; answers what `end` gave. */
+async function endThenRelease<T>(end: () => T): Promise<T> {
+  try {
+    return end();
+  } finally {
+    await forceReleaseAllInput();
+  }
+}
+
+function createSession(sessionData: unknown): SessionCreateResult {
+  // Only a record carries fields; anything else is a request with none, refused at the approval gate.
+  const data = (typeof sessionData === 'object' && sessionData !== null ? sessionData : {}) as Partial<SessionData>;
+  const id = forConsole(data.sessionId);
+  try {
+    console.log(
+      `[RemoteControl] Creating session - SessionId: ${id}, Controller: ${forConsole(data.controllerPeerId)}, Controlled: ${forConsole(data.controlledPeerId)}, PermissionLevel: ${forConsole(data.permissionLevel)}`,
+    );
+
+    // The approval is left alone here: it stays usable once injection is allowed.
+    const { blockedReason } = getInjectionStatus(false);
+    if (blockedReason !== undefined) {
+      console.warn(`[RemoteControl] Refusing session ${id}: ${blockedReason}`);
+      return { success: false, error: blockedReason };
+    }
+
+    const manager = registry();
+    if (!manager.consumeControllerApproval(data.controllerPeerId as string)) {
+      console.error(`[RemoteControl] Refusing session ${id}: ${NOT_APPROVED_ERROR}`);
+      AuditLogger.getInstance().logSecurityEvent(AuditEventType.UNAUTHORIZED_ACCESS, AuditSeverity.ERROR, {
+        sessionId: data.sessionId,
+        reason: NOT_APPROVED_ERROR,
+        metadata: { controllerPeerId: data.controllerPeerId },
+      });
+      return { success: false, error: NOT_APPROVED_ERROR };
+    }
+
+    const session = manager.createSession(
+      data.sessionId as string,
+      data.controllerUserId as string,
+      data.controlledUserId as string,
+      data.controllerPeerId as string,
+      data.controlledPeerId as string,
+      data.permissionLevel as string,
+    );
+    console.log(`[RemoteControl] Session created successfully - SessionId: ${id}, Status: ${session.status}`);
+    return { success: true, session };
+  } catch (error) {
+    const message = messageOf(error);
+    console.error(`[RemoteControl] Failed to create session - SessionId: ${id}, Error: ${forConsole(message)}`);
+    return { success: false, error: message };
+  }
+}
+
+const handlers: Handlers = {
+  'remote-control:execute-event': async (event) => {
+    const result = await executeSecureEvent(event);
+    const sessionId = typeof event === 'object' && event !== null ? (event as { sessionId?: unknown }).sessionId : undefined;
+    // Keeps the sweep off this session while the page's own teardown runs.
+    if (result.fatal === true && given(sessionId)) registry().recordFatalFailure(sessionId as string);
+    return result;
+  },
+
+  'remote-control:get-screen-size': () => getScreenSize(),
+
+  'remote-control:set-shared-display': (displayId) => {
+    setSharedDisplayId(displayId);
+    return { success: true };
+  },
+
+  'remote-control:create-session': (sessionData) => createSession(sessionData),
+
+  'remote-control:end-session': async (sessionId, reason) => {
+    const id = forConsole(sessionId);
+    try {
+      console.log(`[RemoteControl] Ending session - SessionId: ${id}, Reason: ${forConsole(given(reason) ? reason : DEFAULT_REASONS.endSessionLog)}`);
+      const ended = await endThenRelease(() => registry().terminateSession(sessionId, given(reason) ? reason : DEFAULT_REASONS.endSession));
+      if (ended) console.log(`[RemoteControl] Session ended successfully - SessionId: ${id}`);
+      else console.warn(`[RemoteControl] Session not found or already ended - SessionId: ${id}`);
+      return { success: ended };
+    } catch (error) {
+      const message = messageOf(error);
+      console.error(`[RemoteControl] Failed to end session - SessionId: ${id}, Error: ${forConsole(message)}`);
+      return { success: false, error: message };
+    }
+  },
+
+  'remote-control:approve-controller': (controllerPeerId) => {
+    if (typeof controllerPeerId !== 'string' || controllerPeerId === '') return { success: false, error: INVALID_CONTROLLER_ERROR };
+    registry().approveController(controllerPeerId);
+    return { success: true };
+  },
+
+  'remote-control:revoke-all': async (reason) => {
+    const terminated = await endThenRelease(() => registry().terminateAllSessions(given(reason) ? (reason as string) : DEFAULT_REASONS.revokeAll));
+    return { success: true, terminated };
+  },
+
+  // Only exactly true prompts (macOS Accessibility).
+  'remote-control:get-injection-status': (prompt) => getInjectionStatus(prompt === true),
+
+  'remote-control:set-injection-enabled': async (enabled) => {
+    const status = setInjectionEnabled(enabled === true);
+    if (!status.enabled) await endThenRelease(() => registry().terminateAllSessions(DEFAULT_REASONS.injectionDisabled));
+    return status;
+  },
+
+  'permission:respond': (sessionId, response) => {
+    registry().handlePermissionResponse(sessionId, response);
+  },
+
+  'permission:get-active-sessions': () => registry().getActiveSessions(),
+
+  // While paused the controller's releases are refused, so what it holds is let go now.
+  'permission:pause-session': async (sessionId) => {
+    const paused = registry().pauseSession(sessionId);
+    if (paused) await forceReleaseAllInput();
+    return paused;
+  },
+
+  'permission:resume-session': (sessionId) => registry().resumeSession(sessionId),
+
+  'permission:terminate-session': (sessionId, reason) => endThenRelease(() => registry().terminateSession(sessionId, reason)),
+};
+
+/** Ends idle sessions; what they held is released, since no release can come from them any more. */
+export function sweepInactiveSessions(): void {
+  try {
+    const manager = registry();
+    const active = manager.getActiveSessions().map((session) => session.sessionId);
+    manager.cleanupInactiveSessions();
+    if (active.some((sessionId) => !manager.isSessionActive(sessionId))) void forceReleaseAllInput();
+  } catch (error) {
+    console.error('[RemoteControl] Inactivity sweep failed:', error);
+  }
+}
+
+/** Registers the fourteen channels, then starts the inactivity sweep. Called once, at ready. */
+export function setupRemoteControlHandlers(): void {
+  for (const channel of REMOTE_CONTROL_CHANNELS) ipcHostHandle(channel, handlers[channel] as never);
+  const timer = setInterval(sweepInactiveSessions, SWEEP_INTERVAL_MS);
+  // The sweep alone must never keep the process alive.
+  (timer as { unref?: () => void }).unref?.();
+}
+
+/**
+ * The page or the window went away, or the application is quitting: ends
+ * every session with the reason and starts releasing held input without
+ * waiting. The release starts even when ending the sessions failed.
+ */
 export function tearDownRemoteControl(reason: string): void {
-  void reason;
+  try {
+    registry().terminateAllSessions(reason);
+  } finally {
+    forceReleaseAllInput().catch((error: unknown) => console.error('[RemoteControl] Release of held input failed:', error));
+  }
 }

@@ -1,0 +1,178 @@
+// The one road from a remote-control input event to real OS input. Every
+// event passes the same gates in the same order (injection switch,
+// validation, session, status and level, rate limits, dangerous keys) and
+// nothing reaches the OS unless all of them let it through. The caller always
+// gets an answer, never an error; a `fatal` answer tells the page that the
+// condition will not clear by itself and the session must end.
+import type { ExecuteEventResult, RemoteControlInjectionStatus } from '../shared/types';
+import { isDev } from './devMode';
+import { getInjectionStatus, isInjectionEnabled } from './remote-control-config';
+import { executeEventByType, RemoteControlInjection } from './remote-control-handler';
+import { AuditEventType, AuditLogger, AuditSeverity } from './security/AuditLogger';
+import { DangerousKeyFilter } from './security/DangerousKeyFilter';
+import { EventValidator } from './security/EventValidator';
+import type { HeldInputQuery, SanitizedEvent } from './security/eventTypes';
+import { PermissionManager } from './security/PermissionManager';
+import { RateLimiter } from './security/RateLimiter';
+
+export { executeEventByType } from './remote-control-handler';
+
+export const DEFAULT_SESSION_ID = 'default-session';
+export const INJECTION_DISABLED_ERROR = 'OS input injection is disabled on this computer (ZEMBRANI_REMOTE_CONTROL_INJECTION / in-app setting).';
+export const NO_SESSION_ERROR = 'No approved remote control session on this computer. The local user must approve the request.';
+
+/** What the pipeline asks; the defaults are the process-wide services. */
+export interface PipelineDeps {
+  isInjectionEnabled: () => boolean;
+  getInjectionStatus: (prompt: boolean) => RemoteControlInjectionStatus;
+  validator: () => Pick<EventValidator, 'validate'>;
+  sessions: () => Pick<PermissionManager, 'getSession' | 'hasPermission' | 'updateSessionActivity'>;
+  rateLimiter: () => Pick<RateLimiter, 'checkRateLimit'>;
+  keyFilter: () => Pick<DangerousKeyFilter, 'checkKey'>;
+  audit: () => Pick<
+    AuditLogger,
+    'logValidationFailed' | 'logSecurityEvent' | 'logPermissionDenied' | 'logRateLimitExceeded' | 'logDangerousKeyBlocked' | 'logRemoteControlEvent'
+  >;
+  /** Synthesises the sanitised copy; completes when its last OS step has. */
+  execute: (event: SanitizedEvent, sessionId: string) => Promise<void>;
+  /** Per-event trace lines and the success audit entry. */
+  isDev: boolean;
+}
+
+const defaultDeps: PipelineDeps = {
+  isInjectionEnabled,
+  getInjectionStatus,
+  validator: () => EventValidator.getInstance(),
+  sessions: () => PermissionManager.getInstance(),
+  rateLimiter: () => RateLimiter.getInstance(),
+  keyFilter: () => DangerousKeyFilter.getInstance(),
+  audit: () => AuditLogger.getInstance(),
+  execute: executeEventByType,
+  isDev,
+};
+
+/** Ids and types come from the controller: a line break in them must not forge a console line. */
+function forConsole(value: unknown): string {
+  return String(value).replace(/[\r\n\u0085\u2028\u2029]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+}
+
+/** The failure's own message, or its text form when it carries none. */
+function messageOf(error: unknown): string {
+  const message = typeof error === 'object' && error !== null ? (error as { message?: unknown }).message : undefined;
+  return typeof message === 'string' && message !== '' ? message : String(error);
+}
+
+const refuse = (error: string | undefined, fatal = false): ExecuteEventResult =>
+  fatal ? { success: false, error, fatal: true } : error === undefined ? { success: false } : { success: false, error };
+
+/** Builds the pipeline over the given services (tests); the host uses `executeSecureEvent`. */
+export function createSecureEventPipeline(overrides: Partial<PipelineDeps> = {}): (controlEvent: unknown) => Promise<ExecuteEventResult> {
+  const deps: PipelineDeps = { ...defaultDeps, ...overrides };
+
+  return async function executeSecureEvent(controlEvent: unknown): Promise<ExecuteEventResult> {
+    let sessionId: string = DEFAULT_SESSION_ID;
+    let receivedType: unknown;
+    try {
+      if (!deps.isInjectionEnabled()) return { success: false, error: INJECTION_DISABLED_ERROR, fatal: true };
+
+      // Only these two members are read before validation. Any given id is
+      // used as it came (only a text can match a session).
+      const received = typeof controlEvent === 'object' && controlEvent !== null ? (controlEvent as { sessionId?: unknown; type?: unknown }) : undefined;
+      receivedType = received?.type;
+      const rawId = received?.sessionId;
+      if (rawId) sessionId = rawId as string;
+      if (deps.isDev) {
+        if (!rawId) {
+          console.warn(`[RemoteControl] No sessionId provided in event, defaulting to "${DEFAULT_SESSION_ID}". Event type: ${forConsole(receivedType)}`);
+        }
+        console.log(`[RemoteControl] Executing event - SessionId: ${forConsole(sessionId)}, Type: ${forConsole(receivedType)}`);
+      }
+
+      const audit = deps.audit();
+      const validation = deps.validator().validate(controlEvent);
+      if (!validation.valid) {
+        const text = validation.error || 'Validation failed';
+        audit.logValidationFailed(sessionId, receivedType as string, text);
+        console.error(`[RemoteControl] Validation failed - Type: ${forConsole(receivedType)}, Error: ${forConsole(text)}`);
+        return refuse(text);
+      }
+      const copy = validation.sanitizedEvent;
+      const type = copy.type;
+
+      const sessions = deps.sessions();
+      const session = sessions.getSession(sessionId);
+      if (!session) {
+        audit.logSecurityEvent(AuditEventType.UNAUTHORIZED_ACCESS, AuditSeverity.ERROR, {
+          sessionId,
+          reason: 'Session not found',
+          metadata: { eventType: type },
+        });
+        console.error(`[RemoteControl] SESSION NOT FOUND - SessionId: ${forConsole(sessionId)}, Type: ${type}.`);
+        return refuse(NO_SESSION_ERROR, true);
+      }
+
+      const permission = sessions.hasPermission(sessionId, type);
+      if (!permission.allowed) {
+        const reason = permission.reason || 'Permission denied';
+        audit.logPermissionDenied(sessionId, session.controllerUserId, reason);
+        console.error(`[RemoteControl] Permission denied - Type: ${type}, Reason: ${forConsole(reason)}`);
+        // An ended session never comes back: the page must end its side too.
+        return refuse(permission.reason, session.status === 'terminated');
+      }
+
+      const level = session.permissionLevel;
+      const rate = deps.rateLimiter().checkRateLimit(sessionId, type, level, copy);
+      if (!rate.allowed) {
+        audit.logRateLimitExceeded(sessionId, type, rate.remainingTokens ?? 0);
+        if (deps.isDev) console.error(`[RemoteControl] Rate limit exceeded - Type: ${type}, Reason: ${forConsole(rate.reason)}`);
+        return refuse(rate.reason);
+      }
+
+      if (type.startsWith('key-') && 'key' in copy && copy.key !== undefined && copy.modifiers) {
+        const keyCheck = deps.keyFilter().checkKey(copy.key, copy.modifiers, level, type);
+        if (!keyCheck.allowed) {
+          const combination = keyCheck.blockedCombination ?? copy.key;
+          audit.logDangerousKeyBlocked(sessionId, combination, level);
+          console.error(`[RemoteControl] Dangerous key blocked - Key: ${forConsole(combination)}`);
+          return refuse(keyCheck.reason);
+        }
+      }
+
+      await deps.execute(copy, sessionId);
+
+      sessions.updateSessionActivity(sessionId);
+      if (deps.isDev) audit.logRemoteControlEvent(sessionId, type, { type }, 'success');
+      return { success: true };
+    } catch (error) {
+      const message = messageOf(error);
+      console.error(`[RemoteControl] EXECUTION ERROR - Type: ${forConsole(receivedType)}, Error: ${forConsole(message)}`);
+      try {
+        deps.audit().logRemoteControlEvent(sessionId, receivedType as string, { type: receivedType, error: message }, 'error', 'Execution failed');
+      } catch {
+        // The trail never fails; if it does, the answer still goes back.
+      }
+      let blockedReason: string | undefined;
+      try {
+        blockedReason = deps.getInjectionStatus(false).blockedReason;
+      } catch (statusError) {
+        console.error('[RemoteControl] Injection status unavailable:', statusError);
+      }
+      return blockedReason !== undefined ? { success: false, error: blockedReason, fatal: true } : { success: false, error: message };
+    }
+  };
+}
+
+/** Puts one received event through every gate and, when all pass, synthesises it. */
+export const executeSecureEvent = createSecureEventPipeline();
+
+/**
+ * Lets the rate limiter and the key filter see what the injector holds, so a
+ * release of held input is never refused and keys are judged with the
+ * modifiers really down on this machine.
+ */
+export function wireHeldInputQuery(query: HeldInputQuery = RemoteControlInjection.getInstance()): void {
+  RateLimiter.getInstance().setHeldInputQuery(query);
+  DangerousKeyFilter.getInstance().setHeldInputQuery(query);
+}
+
+wireHeldInputQuery();

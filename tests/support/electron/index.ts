@@ -53,6 +53,8 @@ export class WebContents extends EventEmitter {
   readonly sent: SentMessage[] = [];
   /** Page-side listeners: what a preload subscribed with ipcRenderer.on. */
   readonly pageListeners = new EventEmitter();
+  /** Test control: a real page this contents stands for (the host-in-Node harness) gets every message sent. */
+  pageSink: ((channel: string, args: unknown[]) => void) | undefined;
   devToolsOpened = false;
   backgroundThrottling = true;
   windowOpenHandler: WindowOpenHandler | undefined;
@@ -62,6 +64,7 @@ export class WebContents extends EventEmitter {
     if (this.destroyed) throw new Error('Object has been destroyed');
     this.sent.push({ channel, args });
     this.pageListeners.emit(channel, { sender: this }, ...args);
+    this.pageSink?.(channel, args);
   }
   getURL(): string {
     return this.mainFrame.url;
@@ -323,13 +326,14 @@ export class BrowserWindow extends EventEmitter {
   loadURL(url: string): Promise<void> {
     this.loaded = { kind: 'url', target: url };
     this.webContents.__test.navigate(url, { byHost: true });
-    return Promise.resolve();
+    return standIn.pageHost?.load(this, url) ?? Promise.resolve();
   }
   loadFile(path: string, opts: { hash?: string } = {}): Promise<void> {
     this.loaded = { kind: 'file', target: path, ...(opts.hash !== undefined ? { hash: opts.hash } : {}) };
     const hash = opts.hash ? `#${opts.hash}` : '';
-    this.webContents.__test.navigate(`${pathToFileURL(path).href}${hash}`, { byHost: true });
-    return Promise.resolve();
+    const url = `${pathToFileURL(path).href}${hash}`;
+    this.webContents.__test.navigate(url, { byHost: true });
+    return standIn.pageHost?.load(this, url) ?? Promise.resolve();
   }
   /** A close request: listeners may refuse it with preventDefault. */
   close(): void {
@@ -778,7 +782,14 @@ export class Menu {
 
 /* ------------------------------------------------------------- standIn */
 
+/** Opens a real page for a window when the host loads one (the host-in-Node harness). */
+export interface PageHost {
+  load(window: BrowserWindow, url: string): Promise<void>;
+}
+
 export const standIn = {
+  /** When set, every window's loadURL/loadFile also loads a real page through it. */
+  pageHost: undefined as PageHost | undefined,
   /** Globals the preload exposed through contextBridge. */
   exposed: {} as Record<string, unknown>,
   /** The page the stand-in's ipcRenderer speaks for. */
@@ -798,6 +809,7 @@ export const standIn = {
     Menu.applicationMenu = null;
     standIn.exposed = {};
     standIn.rendererContents = undefined;
+    standIn.pageHost = undefined;
   },
 };
 

@@ -1,0 +1,234 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { MonitorInfo, ScalingMode, ZoomLevel } from '../../shared/types';
+
+export type { ScalingMode, ZoomLevel } from '../../shared/types';
+
+export const ZOOM_LEVELS: readonly ZoomLevel[] = [25, 50, 75, 100, 125, 150, 200];
+
+export const SCALING_MODES: readonly { value: ScalingMode; label: string }[] = [
+  { value: 'fit', label: 'Fit to Window' },
+  { value: 'stretch', label: 'Stretch' },
+  { value: 'actual', label: 'Actual Size' },
+];
+
+/** Pause between leaving fullscreen and entering it again on another monitor. */
+export const MONITOR_SWITCH_DELAY_MS = 100;
+
+export interface UseFullscreenReturn {
+  isFullscreen: boolean;
+  scalingMode: ScalingMode;
+  zoomLevel: ZoomLevel;
+  selectedMonitorId: number | null;
+  availableMonitors: MonitorInfo[];
+  enterFullscreen: (monitorId?: number) => Promise<void>;
+  exitFullscreen: () => Promise<void>;
+  toggleFullscreen: () => Promise<void>;
+  setScalingMode: (mode: ScalingMode) => void;
+  setZoomLevel: (level: ZoomLevel) => void;
+  selectMonitor: (monitorId: number) => void;
+  /**
+   * Moves fullscreen onto another monitor: select it, leave fullscreen, and
+   * re-enter on it shortly after. The re-entry belongs to the hook's user, so
+   * it is dropped when that user goes away rather than firing into a room
+   * that was left meanwhile.
+   */
+  switchMonitor: (monitorId: number) => Promise<void>;
+}
+
+const NOT_AVAILABLE = '[useFullscreen] Fullscreen API not available';
+
+/**
+ * The host owns F11 through its system-wide shortcut whenever it is there;
+ * the page's own handler would toggle a second time for the same press.
+ */
+function hostOwnsF11(): boolean {
+  return typeof window.hostApi?.toggleFullscreen === 'function';
+}
+
+/** The page's fullscreen state over the host's fullscreen and monitor services. */
+export function useFullscreen(): UseFullscreenReturn {
+  const [isFullscreen, setIsFullscreen] = useState(false);
+  const [scalingMode, setScalingModeState] = useState<ScalingMode>('fit');
+  const [zoomLevel, setZoomLevelState] = useState<ZoomLevel>(100);
+  const [selectedMonitorId, setSelectedMonitorId] = useState<number | null>(null);
+  const [availableMonitors, setAvailableMonitors] = useState<MonitorInfo[]>([]);
+  const selectedRef = useRef<number | null>(null);
+  const mountedRef = useRef(true);
+  const reentryTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+
+  useEffect(() => {
+    mountedRef.current = true;
+    return () => {
+      mountedRef.current = false;
+      clearTimeout(reentryTimer.current);
+      reentryTimer.current = undefined;
+    };
+  }, []);
+
+  useEffect(() => {
+    selectedRef.current = selectedMonitorId;
+    const getMonitors = window.hostApi?.getMonitors;
+    if (typeof getMonitors !== 'function') return;
+    let live = true;
+    getMonitors().then(
+      (monitors) => {
+        if (!live) return;
+        setAvailableMonitors(monitors);
+        if (selectedRef.current === null) {
+          const primary = monitors.find((monitor) => monitor.primary);
+          if (primary) setSelectedMonitorId(primary.id);
+        }
+      },
+      (error: unknown) => {
+        console.error('[useFullscreen] Failed to load monitors:', error);
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [selectedMonitorId]);
+
+  useEffect(() => {
+    const host = window.hostApi;
+    const subscribe = host?.onFullscreenChange;
+    if (typeof subscribe !== 'function') return;
+    let live = true;
+    const unsubscribe = subscribe((value) => {
+      console.log(`[useFullscreen] Fullscreen state changed: ${String(value)}`);
+      setIsFullscreen(value);
+    });
+    const ask = host?.isFullscreen;
+    if (typeof ask === 'function') {
+      ask().then(
+        (value) => {
+          if (live) setIsFullscreen(value);
+        },
+        (error: unknown) => {
+          console.error(error);
+        },
+      );
+    }
+    return () => {
+      live = false;
+      unsubscribe();
+    };
+  }, []);
+
+  const enterFullscreen = useCallback(async (monitorId?: number): Promise<void> => {
+    const enter = window.hostApi?.enterFullscreen;
+    if (typeof enter !== 'function') {
+      console.warn(NOT_AVAILABLE);
+      return;
+    }
+    const target = monitorId ?? selectedRef.current ?? undefined;
+    try {
+      const ok = await enter(target);
+      if (ok) {
+        if (mountedRef.current) setIsFullscreen(true);
+        console.log(`[useFullscreen] Entered fullscreen on monitor ${String(target)}`);
+      } else {
+        console.error('[useFullscreen] Failed to enter fullscreen');
+      }
+    } catch (error) {
+      console.error('[useFullscreen] Error entering fullscreen:', error);
+    }
+  }, []);
+
+  const exitFullscreen = useCallback(async (): Promise<void> => {
+    const exit = window.hostApi?.exitFullscreen;
+    if (typeof exit !== 'function') {
+      console.warn(NOT_AVAILABLE);
+      return;
+    }
+    try {
+      const ok = await exit();
+      if (ok) {
+        if (mountedRef.current) setIsFullscreen(false);
+        console.log('[useFullscreen] Exited fullscreen');
+      } else {
+        console.error('[useFullscreen] Failed to exit fullscreen');
+      }
+    } catch (error) {
+      console.error('[useFullscreen] Error exiting fullscreen:', error);
+    }
+  }, []);
+
+  // The host's change notification carries the new state; nothing is set here.
+  const toggleFullscreen = useCallback(async (): Promise<void> => {
+    const toggle = window.hostApi?.toggleFullscreen;
+    if (typeof toggle !== 'function') {
+      console.warn(NOT_AVAILABLE);
+      return;
+    }
+    try {
+      const answer = await toggle();
+      console.log(`[useFullscreen] Toggled fullscreen: ${String(answer)}`);
+    } catch (error) {
+      console.error('[useFullscreen] Error toggling fullscreen:', error);
+    }
+  }, []);
+
+  const setScalingMode = useCallback((mode: ScalingMode): void => {
+    setScalingModeState(mode);
+    const send = window.hostApi?.setScalingMode;
+    if (typeof send === 'function') {
+      send(mode);
+      console.log(`[useFullscreen] Scaling mode set to: ${mode}`);
+    }
+  }, []);
+
+  const setZoomLevel = useCallback((level: ZoomLevel): void => {
+    setZoomLevelState(level);
+    const send = window.hostApi?.setZoomLevel;
+    if (typeof send === 'function') {
+      send(level);
+      console.log(`[useFullscreen] Zoom level set to: ${level}%`);
+    }
+  }, []);
+
+  const selectMonitor = useCallback((monitorId: number): void => {
+    selectedRef.current = monitorId;
+    setSelectedMonitorId(monitorId);
+    console.log(`[useFullscreen] Selected monitor: ${monitorId}`);
+  }, []);
+
+  const switchMonitor = useCallback(
+    async (monitorId: number): Promise<void> => {
+      selectMonitor(monitorId);
+      await exitFullscreen();
+      if (!mountedRef.current) return;
+      clearTimeout(reentryTimer.current);
+      reentryTimer.current = setTimeout(() => {
+        reentryTimer.current = undefined;
+        void enterFullscreen(monitorId);
+      }, MONITOR_SWITCH_DELAY_MS);
+    },
+    [selectMonitor, exitFullscreen, enterFullscreen],
+  );
+
+  useEffect(() => {
+    if (hostOwnsF11()) return;
+    const onKeyDown = (event: KeyboardEvent): void => {
+      if (event.key !== 'F11') return;
+      event.preventDefault();
+      void toggleFullscreen();
+    };
+    window.addEventListener('keydown', onKeyDown);
+    return () => window.removeEventListener('keydown', onKeyDown);
+  }, [toggleFullscreen]);
+
+  return {
+    isFullscreen,
+    scalingMode,
+    zoomLevel,
+    selectedMonitorId,
+    availableMonitors,
+    enterFullscreen,
+    exitFullscreen,
+    toggleFullscreen,
+    setScalingMode,
+    setZoomLevel,
+    selectMonitor,
+    switchMonitor,
+  };
+}

@@ -5,7 +5,7 @@ import { setMeetingEndedByHost } from '../contexts/slices/roomSlice';
 import { makeTestStore, screenWrapper, type TestStore } from '../utils/test-support';
 import { useFlowNavigation } from './useFlowNavigation';
 
-let resize: ReturnType<typeof vi.fn>;
+let resize: ReturnType<typeof vi.fn<(route: 'home' | 'room') => void>>;
 const params = { roomId: 'abc-defg-hij', role: 'controlled' as const, displayName: 'Ann Lee' };
 
 function renderFlow(flow: Partial<FlowState> = {}, route = '/') {
@@ -19,7 +19,7 @@ const location = () => screen.getByTestId('location');
 
 beforeEach(() => {
   vi.useFakeTimers();
-  resize = vi.fn();
+  resize = vi.fn<(route: 'home' | 'room') => void>();
   window.windowControl = { resize };
   sessionStorage.clear();
 });

@@ -2,8 +2,10 @@
 // with a probe that shows where navigation went, and the toast provider.
 import { configureStore } from '@reduxjs/toolkit';
 import { render, type RenderOptions } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
 import type { ReactElement, ReactNode } from 'react';
 import { Provider } from 'react-redux';
+import { vi } from 'vitest';
 import { MemoryRouter, useLocation, useNavigationType } from 'react-router';
 import { ToastContainer } from '../components/ToastContainer';
 import { ToastProvider } from '../contexts/ToastContext';
@@ -52,4 +54,15 @@ export function screenWrapper({ store, route = '/', wrap }: { store: TestStore; 
 
 export function renderScreen(ui: ReactElement, { store = makeTestStore(), route, wrap, ...options }: ScreenRenderOptions = {}) {
   return { store, ...render(ui, { wrapper: screenWrapper({ store, route, wrap }), ...options }) };
+}
+
+/**
+ * user-event on Vitest's fake timers. Testing Library drains its async
+ * wrapper with a zero timer that it advances only when it sees Jest's global,
+ * so a click would wait forever; lending it Vitest's clock lets it finish.
+ */
+export function setupUser() {
+  const global = globalThis as { jest?: { advanceTimersByTime: (ms: number) => void } };
+  global.jest ??= { advanceTimersByTime: (ms) => vi.advanceTimersByTime(ms) };
+  return userEvent.setup({ advanceTimers: (ms) => vi.advanceTimersByTime(ms) });
 }

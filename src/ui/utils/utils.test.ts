@@ -12,8 +12,8 @@ describe('generateRoomId', () => {
   });
 
   it('maps each random byte to the letter at byte mod 26', () => {
-    vi.spyOn(globalThis.crypto, 'getRandomValues').mockImplementation(<T extends ArrayBufferView | null>(array: T) => {
-      (array as unknown as Uint8Array).set([0, 1, 25, 26, 27, 51, 52, 255, 233, 100]);
+    vi.spyOn(globalThis.crypto, 'getRandomValues').mockImplementation((array) => {
+      (array as Uint8Array).set([0, 1, 25, 26, 27, 51, 52, 255, 233, 100]);
       return array;
     });
     // 255 % 26 = 21 ("v"), 233 % 26 = 25 ("z"), 100 % 26 = 22 ("w")

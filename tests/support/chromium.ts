@@ -90,13 +90,26 @@ export class ChromiumHarness {
     return this;
   }
 
-  /** Opens a page in its own context (its own storage, like another machine's page). */
-  async newPage(url?: string): Promise<Page> {
+  /** A new browser context, closed (and its trace saved) with the harness. */
+  async newContext(): Promise<BrowserContext> {
     if (!this.browser) throw new Error('launch() first');
     const context = await this.browser.newContext({ ignoreHTTPSErrors: true });
     this.contexts.push(context);
     if (this.tracing) await context.tracing.start({ screenshots: true, snapshots: true });
-    const page = await context.newPage();
+    return context;
+  }
+
+  /** Opens a page in its own context (its own storage, like another machine's page). */
+  async newPage(url?: string): Promise<Page> {
+    const context = await this.newContext();
+    const page = this.watch(await context.newPage());
+    if (url) await page.goto(url);
+    return page;
+  }
+
+  /** Collects the console and page errors of a page made elsewhere (in a context of `newContext`). */
+  watch(page: Page): Page {
+    if (this.pageErrors.has(page)) return page;
     const own: string[] = [];
     this.pages.push(page);
     this.pageErrors.set(page, own);
@@ -108,7 +121,6 @@ export class ChromiumHarness {
       if (m.type() === 'error') note(`console: ${m.text()}`);
     });
     page.on('pageerror', (e) => note(`pageerror: ${e.message}`));
-    if (url) await page.goto(url);
     return page;
   }
 

@@ -1,0 +1,202 @@
+/**
+ * The host in Node: the host's main-process code runs against the Electron
+ * stand-in, and each of the stand-in's windows shows a real Chromium page.
+ * The host's own bridge script runs in that page, so every bridge call
+ * reaches the host's real ipcMain handlers with a sender frame whose URL is
+ * the page's own (the sender check stays on), and every webContents.send of
+ * the host reaches the page's subscriptions.
+ *
+ * One harness per test file: the host's modules keep their state for the
+ * life of the test worker.
+ *
+ *   const host = await HostHarness.start({ appPath });
+ *   try { const page = await host.mainPage(); ... } finally { await host.stop(); }
+ */
+import { resolve } from 'node:path';
+import type { BrowserContext, Frame, Page } from 'playwright-core';
+import { app, BrowserWindow, ipcMain, standIn, WebFrameMain, type WebContents } from 'electron';
+import { ChromiumHarness, type LaunchOptions } from '../chromium';
+import { buildBridgeScript } from './bridge-script';
+import { HOST_EVENT_DELIVERY, HOST_IPC_BINDING, type HostIpcAnswer } from './protocol';
+
+export interface HostHarnessOptions {
+  /**
+   * The folder that plays the application's folder: the host loads its
+   * out/renderer/index.html. The project root (the built page) by default.
+   */
+  appPath?: string;
+  browser?: LaunchOptions;
+  /** Starts the host; the real lifecycle's `startHost` by default. */
+  startHost?: () => void | Promise<void>;
+}
+
+export interface PageCall {
+  kind: 'send' | 'invoke';
+  channel: string;
+  /** The URL of the frame that called, as the host's sender check saw it. */
+  senderUrl: string;
+}
+
+const root = resolve(__dirname, '../../..');
+
+function withoutHash(url: string): string {
+  const u = new URL(url);
+  u.hash = '';
+  return u.href;
+}
+
+export class HostHarness {
+  readonly chromium = new ChromiumHarness();
+  /** Every bridge call of every page, in arrival order. */
+  readonly calls: PageCall[] = [];
+  private context: BrowserContext | undefined;
+  private readonly pages = new Map<WebContents, Page>();
+  private readonly contentsOf = new Map<Page, WebContents>();
+  private readonly loads = new Map<WebContents, Promise<Page>>();
+  private readonly subFrames = new Map<Frame, WebFrameMain>();
+  private started = false;
+
+  private constructor(private readonly options: HostHarnessOptions) {}
+
+  static async start(options: HostHarnessOptions = {}): Promise<HostHarness> {
+    const harness = new HostHarness(options);
+    try {
+      await harness.boot();
+    } catch (error) {
+      await harness.stop();
+      throw error;
+    }
+    return harness;
+  }
+
+  private async boot(): Promise<void> {
+    standIn.reset();
+    app.appPath = this.options.appPath ?? root;
+    const script = await buildBridgeScript();
+    // A file:// page loads its module scripts from file:// too.
+    const browser = this.options.browser ?? {};
+    await this.chromium.launch({ ...browser, args: ['--allow-file-access-from-files', ...(browser.args ?? [])] });
+    const context = await this.chromium.newContext();
+    this.context = context;
+    await context.exposeBinding(HOST_IPC_BINDING, ({ page, frame }: { page: Page; frame: Frame }, kind: unknown, channel: unknown, args: unknown) =>
+      this.onPageCall(page, frame, kind, channel, args),
+    );
+    await context.addInitScript({ content: script });
+    standIn.pageHost = { load: (window, url) => this.load(window, url).then(() => undefined) };
+    this.started = true;
+    if (this.options.startHost) await this.options.startHost();
+    else (await import('../../../src/host/lifecycle')).startHost();
+    await app.__test.ready();
+  }
+
+  /** The page of the host's first window, once it has loaded. */
+  async mainPage(): Promise<Page> {
+    const end = Date.now() + 15_000;
+    for (;;) {
+      const window = BrowserWindow.getAllWindows()[0];
+      const loading = window && this.loads.get(window.webContents);
+      if (loading) return loading;
+      if (Date.now() > end) throw new Error('the host opened no window');
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  }
+
+  /** The page of one stand-in window (waiting for its load). */
+  pageOf(window: BrowserWindow): Promise<Page> {
+    const loading = this.loads.get(window.webContents);
+    if (!loading) return Promise.reject(new Error('that window has loaded no page'));
+    return loading;
+  }
+
+  /** A further window with the bridge, on any URL (such as a page of another origin). */
+  async openWindow(url: string): Promise<{ window: BrowserWindow; page: Page }> {
+    const window = new BrowserWindow({ show: false });
+    await window.loadURL(url);
+    return { window, page: await this.pageOf(window) };
+  }
+
+  private load(window: BrowserWindow, url: string): Promise<Page> {
+    const contents = window.webContents;
+    const loading = (async () => {
+      const page = await this.pageFor(contents);
+      await page.goto(url);
+      return page;
+    })();
+    this.loads.set(contents, loading);
+    return loading;
+  }
+
+  private async pageFor(contents: WebContents): Promise<Page> {
+    const existing = this.pages.get(contents);
+    if (existing) return existing;
+    if (!this.context) throw new Error('the harness has not started');
+    const page = this.chromium.watch(await this.context.newPage());
+    this.pages.set(contents, page);
+    this.contentsOf.set(page, contents);
+    page.on('framenavigated', (frame) => {
+      if (frame === page.mainFrame()) this.followNavigation(contents, frame.url());
+    });
+    contents.pageSink = (channel, args) => {
+      page
+        .evaluate(([name, c, a]) => (window as unknown as Record<string, (c: string, a: unknown[]) => void>)[name]?.(c, a), [HOST_EVENT_DELIVERY, channel, args] as const)
+        .catch(() => undefined);
+    };
+    contents.once('destroyed', () => void page.close().catch(() => undefined));
+    return page;
+  }
+
+  /** The page moved by itself (a route change, a reload): the stand-in's frame follows. */
+  private followNavigation(contents: WebContents, url: string): void {
+    if (contents.isDestroyed() || url === contents.mainFrame.url) return;
+    const inPlace = withoutHash(url) === withoutHash(contents.mainFrame.url);
+    contents.__test.navigate(url, { isInPlace: inPlace });
+  }
+
+  /** The stand-in frame that speaks for a calling page frame. */
+  private senderFrame(contents: WebContents, page: Page, frame: Frame): WebFrameMain {
+    if (frame === page.mainFrame()) {
+      this.followNavigation(contents, frame.url());
+      return contents.mainFrame;
+    }
+    let child = this.subFrames.get(frame);
+    if (!child) {
+      child = contents.mainFrame.addChild(frame.url());
+      this.subFrames.set(frame, child);
+    }
+    child.url = frame.url();
+    return child;
+  }
+
+  private onPageCall(page: Page, frame: Frame, kind: unknown, channel: unknown, args: unknown): HostIpcAnswer | Promise<HostIpcAnswer> {
+    const contents = this.contentsOf.get(page);
+    if (!contents || contents.isDestroyed() || typeof channel !== 'string' || !Array.isArray(args)) return { ok: false, message: 'no host for this page' };
+    const from = { sender: contents, frame: this.senderFrame(contents, page, frame) };
+    this.calls.push({ kind: kind === 'send' ? 'send' : 'invoke', channel, senderUrl: from.frame.url });
+    if (kind === 'send') {
+      ipcMain.__test.send(channel, from, ...args);
+      return { ok: true, value: undefined };
+    }
+    // Handed over at once, so the host takes the requests in the order the page sent them.
+    return ipcMain.__test.invoke(channel, from, ...args).then(
+      (value): HostIpcAnswer => ({ ok: true, value }),
+      (error: unknown): HostIpcAnswer => ({ ok: false, message: error instanceof Error ? error.message : String(error) }),
+    );
+  }
+
+  /** Quits the host (its teardown runs), closes every page and the browser. Never throws. */
+  async stop(): Promise<void> {
+    if (this.started) {
+      try {
+        app.quit();
+      } catch (error) {
+        console.error('[host-harness] the host failed to quit:', error);
+      }
+    }
+    standIn.pageHost = undefined;
+    await this.chromium.close();
+    this.pages.clear();
+    this.contentsOf.clear();
+    this.loads.clear();
+    this.started = false;
+  }
+}

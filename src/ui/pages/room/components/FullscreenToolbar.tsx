@@ -1,0 +1,195 @@
+import { X } from 'lucide-react';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { MonitorInfo, ScalingMode, ZoomLevel } from '../../../../shared/types';
+import { useAppSelector } from '../../../contexts/store';
+import type { RoomStateType } from '../../../contexts/slices/roomSlice';
+import { SCALING_MODES, ZOOM_LEVELS, type UseFullscreenReturn } from '../../../hooks/useFullscreen';
+import { cn } from '../../../utils/cn';
+import { ControllingIndicator } from './ControllingIndicator';
+import { MeetingControlsBar } from './MeetingControlsBar';
+import { RoomIdBadge } from './RoomIdBadge';
+
+/** A pointer at most this far below the window's top is at the top edge. */
+export const TOP_EDGE_PX = 2;
+/** How long the pointer must rest at the top edge before a hidden toolbar shows. */
+export const REVEAL_DWELL_MS = 5000;
+/** How long after the last pointer move, or a reveal, the toolbar hides. */
+export const HIDE_DELAY_MS = 3000;
+
+export interface FullscreenToolbarProps {
+  fullscreenState: UseFullscreenReturn;
+  onLeave?: () => void;
+}
+
+/** What the connection chip says for each room state, and its dot's colour. */
+const CONNECTION_CHIP: Record<RoomStateType, { label: string; dot: string }> = {
+  joined: { label: 'Good', dot: 'bg-blue-500' },
+  connected: { label: 'Good', dot: 'bg-blue-500' },
+  new: { label: 'Connecting', dot: 'bg-amber-400' },
+  connecting: { label: 'Connecting', dot: 'bg-amber-400' },
+  disconnected: { label: 'Reconnecting', dot: 'bg-amber-400' },
+  failed: { label: 'Failed', dot: 'bg-red-500' },
+  closed: { label: 'Closed', dot: 'bg-slate-400' },
+};
+
+export function monitorLabel(monitor: MonitorInfo): string {
+  const name = monitor.primary ? 'Primary' : `Monitor ${monitor.id}`;
+  return `${name} (${monitor.bounds.width}×${monitor.bounds.height})`;
+}
+
+const selectClass =
+  'rounded-md border border-white/15 bg-white/10 px-2 py-1 text-xs text-white outline-none focus:border-blue-400 [&>option]:bg-[#0B1437]';
+
+/**
+ * The controller's bar in fullscreen. It hides itself and comes back only
+ * after the pointer has rested at the top edge, so it never covers the remote
+ * desktop by accident.
+ */
+export function FullscreenToolbar({ fullscreenState, onLeave }: FullscreenToolbarProps) {
+  const { scalingMode, zoomLevel, availableMonitors, selectedMonitorId, exitFullscreen, setScalingMode, setZoomLevel, switchMonitor } =
+    fullscreenState;
+  const roomState = useAppSelector((state) => state.room.state);
+  const chip = CONNECTION_CHIP[roomState];
+
+  const [isVisible, setIsVisible] = useState(true);
+  const [isHovering, setIsHovering] = useState(false);
+  const hoveringRef = useRef(false);
+  const atEdgeRef = useRef(false);
+  const hideTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const dwellTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+
+  const restartHide = useCallback(() => {
+    clearTimeout(hideTimer.current);
+    hideTimer.current = setTimeout(() => {
+      hideTimer.current = undefined;
+      if (!hoveringRef.current) setIsVisible(false);
+    }, HIDE_DELAY_MS);
+  }, []);
+
+  const cancelDwell = useCallback(() => {
+    clearTimeout(dwellTimer.current);
+    dwellTimer.current = undefined;
+    atEdgeRef.current = false;
+  }, []);
+
+  // Runs at mount too, which starts the first hide countdown.
+  useEffect(() => {
+    cancelDwell();
+    restartHide();
+  }, [isHovering, cancelDwell, restartHide]);
+
+  useEffect(() => {
+    const onMove = (event: MouseEvent): void => {
+      if (event.clientY <= TOP_EDGE_PX) {
+        if (atEdgeRef.current) return;
+        atEdgeRef.current = true;
+        clearTimeout(dwellTimer.current);
+        dwellTimer.current = setTimeout(() => {
+          dwellTimer.current = undefined;
+          setIsVisible(true);
+          restartHide();
+        }, REVEAL_DWELL_MS);
+        return;
+      }
+      cancelDwell();
+      if (!hoveringRef.current) restartHide();
+    };
+    window.addEventListener('mousemove', onMove);
+    return () => {
+      window.removeEventListener('mousemove', onMove);
+      clearTimeout(hideTimer.current);
+      clearTimeout(dwellTimer.current);
+      hideTimer.current = undefined;
+      dwellTimer.current = undefined;
+    };
+  }, [cancelDwell, restartHide]);
+
+  const onEnter = (): void => {
+    hoveringRef.current = true;
+    clearTimeout(hideTimer.current);
+    setIsHovering(true);
+  };
+  const onLeaveBar = (): void => {
+    hoveringRef.current = false;
+    setIsHovering(false);
+  };
+
+  return (
+    <div
+      role="toolbar"
+      aria-label="Fullscreen controls"
+      data-visible={isVisible}
+      onMouseEnter={onEnter}
+      onMouseLeave={onLeaveBar}
+      className={cn(
+        'fixed inset-x-0 top-0 z-50 flex flex-wrap items-center gap-3 border-b border-white/10 bg-[#0B1437]/90 px-4 py-2 text-sm text-white shadow-lg backdrop-blur transition-all duration-300 ease-in-out',
+        isVisible ? 'translate-y-0 opacity-100' : 'pointer-events-none -translate-y-full opacity-0',
+      )}
+    >
+      <button
+        type="button"
+        aria-label="Exit fullscreen"
+        onClick={() => void exitFullscreen()}
+        className="flex items-center gap-1.5 rounded-md bg-white/10 px-3 py-1.5 text-xs font-medium hover:bg-white/20"
+      >
+        <X size={14} aria-hidden="true" />
+        Exit Fullscreen
+      </button>
+
+      <ControllingIndicator embedded />
+
+      <span className="flex items-center gap-1.5 rounded-full bg-white/10 px-2.5 py-1 text-xs" data-testid="connection-chip">
+        <span className={cn('h-2 w-2 rounded-full', chip.dot)} aria-hidden="true" />
+        {chip.label}
+      </span>
+
+      <RoomIdBadge embedded />
+
+      {onLeave && <MeetingControlsBar embedded onLeave={onLeave} />}
+
+      <label className="flex items-center gap-1.5 text-xs text-white/80">
+        Scaling:
+        <select className={selectClass} value={scalingMode} onChange={(e) => setScalingMode(e.target.value as ScalingMode)}>
+          {SCALING_MODES.map((mode) => (
+            <option key={mode.value} value={mode.value}>
+              {mode.label}
+            </option>
+          ))}
+        </select>
+      </label>
+
+      <label className="flex items-center gap-1.5 text-xs text-white/80">
+        Zoom:
+        <select className={selectClass} value={zoomLevel} onChange={(e) => setZoomLevel(Number(e.target.value) as ZoomLevel)}>
+          {ZOOM_LEVELS.map((level) => (
+            <option key={level} value={level}>
+              {`${level}%`}
+            </option>
+          ))}
+        </select>
+      </label>
+
+      {availableMonitors.length > 1 && (
+        <label className="flex items-center gap-1.5 text-xs text-white/80">
+          Monitor:
+          <select
+            className={selectClass}
+            value={selectedMonitorId === null ? '' : String(selectedMonitorId)}
+            onChange={(e) => void switchMonitor(Number(e.target.value))}
+          >
+            {selectedMonitorId === null && <option value="" disabled hidden />}
+            {availableMonitors.map((monitor) => (
+              <option key={monitor.id} value={String(monitor.id)}>
+                {monitorLabel(monitor)}
+              </option>
+            ))}
+          </select>
+        </label>
+      )}
+
+      <span className="ml-auto flex items-center gap-1 text-xs text-white/60">
+        Press <kbd className="rounded border border-white/30 bg-white/10 px-1.5 py-0.5 font-mono text-[11px] text-white">F11</kbd> to toggle
+      </span>
+    </div>
+  );
+}

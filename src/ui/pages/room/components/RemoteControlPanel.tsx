@@ -1,0 +1,328 @@
+import { useCallback, useEffect, useRef, useState, type DragEvent, type MouseEvent as ReactMouseEvent } from 'react';
+import { useStore } from 'react-redux';
+import type { RootState } from '../../../contexts/store';
+import { useAppSelector } from '../../../contexts/store';
+import type { MouseButton, RemoteControlEvent, RemoteKeyEvent } from '../../../types/remoteControl';
+import type { SystemKeyEvent } from '../../../../shared/types';
+import { DEFAULT_NATURAL_SIZE, mapToPicture, type MappedPoint, type Size } from './remoteControl/coordinates';
+import { HeldInput } from './remoteControl/heldInput';
+import { decideSystemKey, decideWindowKey } from './remoteControl/keys';
+import { useRemoteControlClient } from './remoteControl/useRemoteControlClient';
+
+export interface RemoteControlPanelProps {
+  /** Whether this window is fullscreen: local-only system keys are forwarded only then. */
+  isFullscreen?: boolean;
+}
+
+/** Wheel turns within this window after the first of a burst go out as one event. */
+export const WHEEL_FLUSH_MS = 50;
+
+const BUTTONS: Readonly<Record<number, MouseButton>> = { 0: 'left', 1: 'middle', 2: 'right' };
+const buttonName = (button: number): MouseButton => BUTTONS[button] ?? 'left';
+
+interface PendingScroll {
+  x: number;
+  y: number;
+  deltaX: number;
+  deltaY: number;
+}
+
+const NO_VIDEO_WARNING = 'Video element not available for coordinate transformation';
+
+/**
+ * The controller's input capture: a transparent overlay over the remote video
+ * that turns pointer, wheel and keys into remote-control events. While it
+ * controls, every press it sends is matched by a release.
+ */
+export function RemoteControlPanel({ isFullscreen = false }: RemoteControlPanelProps) {
+  const { isControlling } = useAppSelector((state) => state.remoteControl);
+  const store = useStore<RootState>();
+  const roomClient = useRemoteControlClient();
+
+  const overlayRef = useRef<HTMLDivElement>(null);
+  const videoRef = useRef<HTMLVideoElement | null>(null);
+  const naturalSizeRef = useRef<Size>({ ...DEFAULT_NATURAL_SIZE });
+  const pendingMoveRef = useRef<MappedPoint | null>(null);
+  const frameRef = useRef<number | null>(null);
+  const roomClientRef = useRef(roomClient);
+  const [held] = useState(() => new HeldInput());
+
+  useEffect(() => {
+    roomClientRef.current = roomClient;
+  }, [roomClient]);
+
+  /** Stamps the session id and hands the event over; false when it was dropped. */
+  const sendEvent = useCallback(
+    (event: RemoteControlEvent): boolean => {
+      // The store of this moment, not of the last render: nothing goes once the session has ended.
+      const { isControlling: controlling, activeSession } = store.getState().remoteControl;
+      const client = roomClientRef.current;
+      if (!controlling || !activeSession || !client) return false;
+      client.sendRemoteControlEvent({ ...event, sessionId: activeSession.sessionId }).catch((error: unknown) => {
+        console.error('[RemoteControl] sendRemoteControlEvent failed:', error);
+      });
+      return true;
+    },
+    [store],
+  );
+
+  const sendKey = useCallback(
+    (id: string, event: RemoteKeyEvent) => {
+      if (sendEvent(event)) held.noteKey(id, event);
+    },
+    [held, sendEvent],
+  );
+
+  const sendMouse = useCallback(
+    (event: RemoteControlEvent, point: MappedPoint) => {
+      if (sendEvent(event)) held.notePoint(point);
+    },
+    [held, sendEvent],
+  );
+
+  const findVideo = useCallback((): HTMLVideoElement | null => {
+    return overlayRef.current?.parentElement?.querySelector('video') ?? null;
+  }, []);
+
+  const normalizeCoordinates = useCallback(
+    (clientX: number, clientY: number): MappedPoint | null => {
+      let video = videoRef.current;
+      if (video && !video.isConnected) {
+        // The room drew a new video element; the old one measures nothing.
+        video = findVideo() ?? video;
+        videoRef.current = video;
+      }
+      if (!video) {
+        console.warn(NO_VIDEO_WARNING);
+        return null;
+      }
+      const rect = video.getBoundingClientRect();
+      const known = naturalSizeRef.current;
+      const natural = { width: video.videoWidth || known.width, height: video.videoHeight || known.height };
+      // The on-screen box includes the zoom; the layout box does not.
+      const scale = {
+        x: video.offsetWidth > 0 ? rect.width / video.offsetWidth : 1,
+        y: video.offsetHeight > 0 ? rect.height / video.offsetHeight : 1,
+      };
+      const box = { left: rect.left, top: rect.top, width: rect.width, height: rect.height };
+      return mapToPicture(clientX, clientY, { box, fit: getComputedStyle(video).objectFit, natural, scale });
+    },
+    [findVideo],
+  );
+
+  /** Sends a release for everything the controlled machine holds because of this page. */
+  const releaseAll = useCallback(
+    (why: string) => {
+      const releases = held.takeReleases();
+      if (releases.length === 0) return;
+      console.log(`[RemoteControl] Releasing ${releases.length} held key(s) and button(s): ${why}`);
+      for (const event of releases) sendEvent(event);
+    },
+    [held, sendEvent],
+  );
+
+  // The host intercepts local shortcuts and runs its key hook only while this machine controls.
+  useEffect(() => {
+    window.hostApi?.setRemoteControlActive?.(isControlling);
+    return () => window.hostApi?.setRemoteControlActive?.(false);
+  }, [isControlling]);
+
+  // Find the video and follow its natural size.
+  useEffect(() => {
+    if (!overlayRef.current) return;
+    const video = videoRef.current?.isConnected ? videoRef.current : findVideo();
+    if (!video) return;
+    videoRef.current = video;
+    const read = () => {
+      const { videoWidth: width, videoHeight: height } = video;
+      const known = naturalSizeRef.current;
+      if (width > 0 && height > 0 && (width !== known.width || height !== known.height)) {
+        naturalSizeRef.current = { width, height };
+        console.log('[RemoteControl] Video natural size updated:', { width, height });
+      }
+    };
+    video.addEventListener('loadedmetadata', read);
+    video.addEventListener('resize', read);
+    const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(read) : null;
+    observer?.observe(video);
+    read();
+    return () => {
+      video.removeEventListener('loadedmetadata', read);
+      video.removeEventListener('resize', read);
+      observer?.disconnect();
+    };
+  }, [isControlling, findVideo]);
+
+  useEffect(() => {
+    if (isControlling) overlayRef.current?.focus();
+  }, [isControlling]);
+
+  // Wheel, releases outside the overlay, window keys and focus loss: only while controlling.
+  useEffect(() => {
+    const overlay = overlayRef.current;
+    if (!isControlling || !overlay) return;
+    let pendingScroll: PendingScroll | null = null;
+    let flushTimer: ReturnType<typeof setTimeout> | null = null;
+
+    const flushScroll = () => {
+      flushTimer = null;
+      const scroll = pendingScroll;
+      pendingScroll = null;
+      if (scroll) sendEvent({ type: 'mouse-scroll', x: scroll.x, y: scroll.y, deltaX: scroll.deltaX, deltaY: scroll.deltaY });
+    };
+
+    const handleWheel = (e: WheelEvent) => {
+      e.preventDefault();
+      e.stopPropagation();
+      const point = normalizeCoordinates(e.clientX, e.clientY);
+      if (!point) return;
+      if (pendingScroll) {
+        pendingScroll = { x: point.x, y: point.y, deltaX: pendingScroll.deltaX + e.deltaX, deltaY: pendingScroll.deltaY + e.deltaY };
+      } else {
+        pendingScroll = { x: point.x, y: point.y, deltaX: e.deltaX, deltaY: e.deltaY };
+      }
+      flushTimer ??= setTimeout(flushScroll, WHEEL_FLUSH_MS);
+    };
+
+    // A press that began on the overlay and ends anywhere else. The capture
+    // phase sees the release before any handler of the page can stop it; a
+    // release on the overlay itself is left to the overlay.
+    const handleWindowMouseUp = (e: MouseEvent) => {
+      if (e.target instanceof Node && overlay.contains(e.target)) return;
+      const button = buttonName(e.button);
+      if (!held.releaseButton(button)) return;
+      const point = normalizeCoordinates(e.clientX, e.clientY) ?? held.lastPoint;
+      if (!point) return;
+      sendMouse({ type: 'mouse-up', x: point.x, y: point.y, button, screenWidth: point.screenWidth, screenHeight: point.screenHeight }, point);
+    };
+
+    const handleKey = (e: KeyboardEvent) => {
+      const type = e.type === 'keydown' ? 'key-down' : 'key-up';
+      const decision = decideWindowKey(e, type, held);
+      if (decision.cancel) {
+        e.preventDefault();
+        e.stopPropagation();
+      }
+      if (!decision.send) return;
+      console.log(`[RemoteControl] window ${e.type} →`, decision.send.event);
+      sendKey(decision.send.id, decision.send.event);
+    };
+
+    // Releases that happen while this window cannot see them would leave keys held remotely.
+    const handleBlur = () => releaseAll('window lost focus');
+    const handleVisibility = () => {
+      if (document.visibilityState === 'hidden') releaseAll('page hidden');
+    };
+
+    overlay.addEventListener('wheel', handleWheel, { passive: false });
+    window.addEventListener('mouseup', handleWindowMouseUp, true);
+    window.addEventListener('keydown', handleKey, true);
+    window.addEventListener('keyup', handleKey, true);
+    window.addEventListener('blur', handleBlur);
+    document.addEventListener('visibilitychange', handleVisibility);
+    return () => {
+      overlay.removeEventListener('wheel', handleWheel);
+      window.removeEventListener('mouseup', handleWindowMouseUp, true);
+      window.removeEventListener('keydown', handleKey, true);
+      window.removeEventListener('keyup', handleKey, true);
+      window.removeEventListener('blur', handleBlur);
+      document.removeEventListener('visibilitychange', handleVisibility);
+      if (flushTimer !== null) clearTimeout(flushTimer);
+      if (frameRef.current !== null) cancelAnimationFrame(frameRef.current);
+      frameRef.current = null;
+      pendingMoveRef.current = null;
+      // Still controlling (the panel went away mid-session): release what is held.
+      // After a stop nothing can be sent, and the controlled host releases on its own.
+      releaseAll('capture ended');
+    };
+  }, [isControlling, held, normalizeCoordinates, releaseAll, sendEvent, sendKey, sendMouse]);
+
+  // System keys from the host's hook; subscribed anew with each fullscreen change.
+  useEffect(() => {
+    if (!isControlling) return;
+    const subscribe = window.hostApi?.onSystemKeyEvent;
+    if (typeof subscribe !== 'function') {
+      console.warn('[RemoteControl] onSystemKeyEvent not available');
+      return;
+    }
+    return window.hostApi?.onSystemKeyEvent?.((record: SystemKeyEvent) => {
+      console.log('[RemoteControl] System key event received:', record);
+      const decision = decideSystemKey(record, { isFullscreen, hasFocus: document.hasFocus() }, held);
+      if (decision.kept === 'local-only') {
+        console.log(`[RemoteControl] Blocked local-only key from forwarding (not in fullscreen): ${record.key}`);
+      } else if (decision.kept === 'unfocused') {
+        console.debug(`[RemoteControl] System key ignored while the window has no focus: ${record.key}`);
+      }
+      if (!decision.send) return;
+      console.log('[RemoteControl] Forwarding system key event:', decision.send.event);
+      sendKey(decision.send.id, decision.send.event);
+    });
+  }, [isControlling, isFullscreen, held, sendKey]);
+
+  const handleMouseMove = (e: ReactMouseEvent) => {
+    const point = normalizeCoordinates(e.clientX, e.clientY);
+    if (!point) return;
+    pendingMoveRef.current = point;
+    if (frameRef.current !== null) return;
+    frameRef.current = requestAnimationFrame(() => {
+      frameRef.current = null;
+      const move = pendingMoveRef.current;
+      pendingMoveRef.current = null;
+      if (move) sendMouse({ type: 'mouse-move', x: move.x, y: move.y, screenWidth: move.screenWidth, screenHeight: move.screenHeight }, move);
+    });
+  };
+
+  const handleMouseDown = (e: ReactMouseEvent) => {
+    // Not cancelled, so the overlay takes the focus; window listeners (popovers' outside clicks) never see it.
+    e.stopPropagation();
+    const point = normalizeCoordinates(e.clientX, e.clientY);
+    if (!point) return;
+    const button = buttonName(e.button);
+    const event = { type: 'mouse-down', x: point.x, y: point.y, button, screenWidth: point.screenWidth, screenHeight: point.screenHeight } as const;
+    if (sendEvent(event)) held.pressButton(button, point);
+  };
+
+  const handleMouseUp = (e: ReactMouseEvent) => {
+    e.preventDefault();
+    e.stopPropagation();
+    const button = buttonName(e.button);
+    const wasHeld = held.releaseButton(button);
+    const point = normalizeCoordinates(e.clientX, e.clientY) ?? (wasHeld ? held.lastPoint : null);
+    if (!point) return;
+    sendMouse({ type: 'mouse-up', x: point.x, y: point.y, button, screenWidth: point.screenWidth, screenHeight: point.screenHeight }, point);
+  };
+
+  const handleDoubleClick = (e: ReactMouseEvent) => {
+    e.preventDefault();
+    e.stopPropagation();
+    const point = normalizeCoordinates(e.clientX, e.clientY);
+    if (!point) return;
+    sendMouse({ type: 'mouse-dblclick', x: point.x, y: point.y, screenWidth: point.screenWidth, screenHeight: point.screenHeight }, point);
+  };
+
+  const cancelLocally = (e: ReactMouseEvent | DragEvent) => {
+    e.preventDefault();
+    e.stopPropagation();
+  };
+
+  if (!isControlling) return null;
+
+  return (
+    <div
+      ref={overlayRef}
+      role="application"
+      aria-label="Remote control overlay"
+      tabIndex={-1}
+      className="absolute inset-0 z-10 cursor-none bg-transparent outline-none"
+      onMouseMove={handleMouseMove}
+      onMouseDown={handleMouseDown}
+      onMouseUp={handleMouseUp}
+      onDoubleClick={handleDoubleClick}
+      onContextMenu={cancelLocally}
+      onDragStart={cancelLocally}
+      onDrop={cancelLocally}
+    />
+  );
+}
+
+export default RemoteControlPanel;

@@ -75,9 +75,9 @@ function harness(options: { dev?: boolean } = {}) {
 
 let con: { log: ReturnType<typeof vi.spyOn>; warn: ReturnType<typeof vi.spyOn>; error: ReturnType<typeof vi.spyOn> };
 const lines = () => ({
-  log: con.log.mock.calls.map((c) => c.join(' ')),
-  warn: con.warn.mock.calls.map((c) => c.join(' ')),
-  error: con.error.mock.calls.map((c) => c.join(' ')),
+  log: con.log.mock.calls.map((c: unknown[]) => c.join(' ')),
+  warn: con.warn.mock.calls.map((c: unknown[]) => c.join(' ')),
+  error: con.error.mock.calls.map((c: unknown[]) => c.join(' ')),
 });
 
 beforeEach(() => {

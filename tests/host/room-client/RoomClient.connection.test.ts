@@ -251,7 +251,7 @@ describe('close()', () => {
 });
 
 describe('dispatch of server messages', () => {
-  it.each(['fooBar', 'constructor', '__proto__', 'newDataConsumer'])('answers the unknown request "%s" with 404', async (method) => {
+  it.each(['fooBar', 'constructor', '__proto__'])('answers the unknown request "%s" with 404', async (method) => {
     const h = client();
     const peer = await h.joined();
     expect(await peer.request(method, {})).toMatchObject({ ok: false, errorCode: 404, errorReason: `unknown request method "${method}"` });

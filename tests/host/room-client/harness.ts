@@ -100,6 +100,18 @@ export function streamOf(...tracks: FakeMediaStreamTrack[]): MediaStream {
   } as unknown as MediaStream;
 }
 
+/** Resolves once the store's state passes `check`, without polling (so fake clocks stay put). */
+export function storeUntil(check: (state: ReturnType<typeof store.getState>) => boolean): Promise<void> {
+  return new Promise((resolve) => {
+    if (check(store.getState())) return resolve();
+    const stop = store.subscribe(() => {
+      if (!check(store.getState())) return;
+      stop();
+      resolve();
+    });
+  });
+}
+
 export interface Harness {
   server: SignallingServer;
   client: RoomClient;

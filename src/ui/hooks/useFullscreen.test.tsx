@@ -1,5 +1,5 @@
 import { act, fireEvent, renderHook } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import type { HostApi } from '../../shared/bridge';
 import type { MonitorInfo } from '../../shared/types';
 import { MONITOR_SWITCH_DELAY_MS, useFullscreen } from './useFullscreen';
@@ -39,9 +39,9 @@ async function flush() {
   });
 }
 
-let log: ReturnType<typeof vi.spyOn>;
-let warn: ReturnType<typeof vi.spyOn>;
-let error: ReturnType<typeof vi.spyOn>;
+let log: MockInstance<typeof console.log>;
+let warn: MockInstance<typeof console.warn>;
+let error: MockInstance<typeof console.error>;
 
 beforeEach(() => {
   log = vi.spyOn(console, 'log').mockImplementation(() => {});

@@ -1,0 +1,196 @@
+import { act, fireEvent, screen, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { MonitorInfo } from '../../../../shared/types';
+import { setRoomState, type RoomStateType } from '../../../contexts/slices/roomSlice';
+import type { UseFullscreenReturn } from '../../../hooks/useFullscreen';
+import { makeTestStore, renderScreen } from '../../../utils/test-support';
+import { FullscreenToolbar, HIDE_DELAY_MS, REVEAL_DWELL_MS } from './FullscreenToolbar';
+
+vi.mock('./ControllingIndicator', () => ({ ControllingIndicator: ({ embedded }: { embedded?: boolean }) => <i data-testid="controlling">{String(embedded)}</i> }));
+vi.mock('./MeetingControlsBar', () => ({
+  MeetingControlsBar: ({ embedded, onLeave }: { embedded?: boolean; onLeave: () => void }) => (
+    <button type="button" data-testid="meeting-bar" data-embedded={String(embedded)} onClick={onLeave}>
+      bar
+    </button>
+  ),
+}));
+vi.mock('./RoomIdBadge', () => ({ RoomIdBadge: ({ embedded }: { embedded?: boolean }) => <i data-testid="badge">{String(embedded)}</i> }));
+
+function monitor(id: number, primary: boolean, width: number, height: number): MonitorInfo {
+  const bounds = { x: 0, y: 0, width, height };
+  return { id, bounds, workArea: bounds, scaleFactor: 1, rotation: 0, internal: false, primary };
+}
+
+function fullscreenState(overrides: Partial<UseFullscreenReturn> = {}): UseFullscreenReturn {
+  return {
+    isFullscreen: true,
+    scalingMode: 'fit',
+    zoomLevel: 100,
+    selectedMonitorId: null,
+    availableMonitors: [],
+    enterFullscreen: vi.fn(async () => {}),
+    exitFullscreen: vi.fn(async () => {}),
+    toggleFullscreen: vi.fn(async () => {}),
+    setScalingMode: vi.fn(),
+    setZoomLevel: vi.fn(),
+    selectMonitor: vi.fn(),
+    switchMonitor: vi.fn(async () => {}),
+    ...overrides,
+  };
+}
+
+function renderToolbar(state = fullscreenState(), onLeave?: () => void, roomState: RoomStateType = 'joined') {
+  const store = makeTestStore();
+  store.dispatch(setRoomState(roomState));
+  renderScreen(<FullscreenToolbar fullscreenState={state} onLeave={onLeave} />, { store });
+  return { state, store, bar: screen.getByRole('toolbar', { name: 'Fullscreen controls' }) };
+}
+
+const visible = (bar: HTMLElement) => bar.getAttribute('data-visible') === 'true';
+const advance = (ms: number) => act(() => vi.advanceTimersByTime(ms));
+const move = (clientY: number) => fireEvent.mouseMove(window, { clientY });
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('FullscreenToolbar contents', () => {
+  it('holds the controls in order, with the embedded forms', () => {
+    const onLeave = vi.fn();
+    const { bar, state } = renderToolbar(fullscreenState(), onLeave);
+    expect(within(bar).getByRole('button', { name: 'Exit fullscreen' })).toHaveTextContent('Exit Fullscreen');
+    expect(screen.getByTestId('controlling')).toHaveTextContent('true');
+    expect(screen.getByTestId('badge')).toHaveTextContent('true');
+    expect(screen.getByTestId('meeting-bar')).toHaveAttribute('data-embedded', 'true');
+    expect(bar).toHaveTextContent(/Press\s*F11\s*to toggle/);
+    expect(bar.querySelector('kbd')).toHaveTextContent('F11');
+    fireEvent.click(screen.getByRole('button', { name: 'Exit fullscreen' }));
+    expect(state.exitFullscreen).toHaveBeenCalledTimes(1);
+    fireEvent.click(screen.getByTestId('meeting-bar'));
+    expect(onLeave).toHaveBeenCalledTimes(1);
+  });
+
+  it('has no meeting controls without onLeave', () => {
+    renderToolbar();
+    expect(screen.queryByTestId('meeting-bar')).not.toBeInTheDocument();
+  });
+
+  it.each([
+    ['joined', 'Good'],
+    ['disconnected', 'Reconnecting'],
+    ['failed', 'Failed'],
+    ['connecting', 'Connecting'],
+  ] as const)('tells the connection in room state %s as %s', (roomState, label) => {
+    renderToolbar(fullscreenState(), undefined, roomState);
+    expect(screen.getByTestId('connection-chip')).toHaveTextContent(label);
+  });
+
+  it('follows the room state as it changes', () => {
+    const { store } = renderToolbar();
+    act(() => {
+      store.dispatch(setRoomState('disconnected'));
+    });
+    expect(screen.getByTestId('connection-chip')).toHaveTextContent('Reconnecting');
+  });
+
+  it('offers the scaling modes and zoom levels, showing the current ones', () => {
+    const { state } = renderToolbar(fullscreenState({ scalingMode: 'stretch', zoomLevel: 150 }));
+    const scaling = screen.getByLabelText('Scaling:');
+    const zoom = screen.getByLabelText('Zoom:');
+    expect(within(scaling).getAllByRole('option').map((o) => o.textContent)).toEqual(['Fit to Window', 'Stretch', 'Actual Size']);
+    expect(within(zoom).getAllByRole('option').map((o) => o.textContent)).toEqual(['25%', '50%', '75%', '100%', '125%', '150%', '200%']);
+    expect(scaling).toHaveValue('stretch');
+    expect(zoom).toHaveValue('150');
+    fireEvent.change(scaling, { target: { value: 'actual' } });
+    fireEvent.change(zoom, { target: { value: '200' } });
+    expect(state.setScalingMode).toHaveBeenCalledWith('actual');
+    expect(state.setZoomLevel).toHaveBeenCalledWith(200);
+  });
+
+  it('offers no monitor choice with one monitor', () => {
+    renderToolbar(fullscreenState({ availableMonitors: [monitor(1, true, 1920, 1080)], selectedMonitorId: 1 }));
+    expect(screen.queryByLabelText('Monitor:')).not.toBeInTheDocument();
+  });
+
+  it('lists two monitors in the host order and moves to the chosen one', () => {
+    const monitors = [monitor(3, false, 1280, 1024), monitor(1, true, 1920, 1080)];
+    const { state } = renderToolbar(fullscreenState({ availableMonitors: monitors, selectedMonitorId: 1 }));
+    const choice = screen.getByLabelText('Monitor:');
+    expect(within(choice).getAllByRole('option').map((o) => o.textContent)).toEqual(['Monitor 3 (1280×1024)', 'Primary (1920×1080)']);
+    expect(choice).toHaveValue('1');
+    fireEvent.change(choice, { target: { value: '3' } });
+    expect(state.switchMonitor).toHaveBeenCalledWith(3);
+  });
+
+  it('shows no monitor as chosen when none is selected', () => {
+    renderToolbar(fullscreenState({ availableMonitors: [monitor(1, false, 800, 600), monitor(2, false, 800, 600)] }));
+    const choice = screen.getByLabelText('Monitor:') as HTMLSelectElement;
+    expect(choice.value).toBe('');
+    expect(within(choice).getAllByRole('option', { hidden: true }).filter((o) => (o as HTMLOptionElement).selected)).toHaveLength(1);
+    expect(choice.selectedOptions[0]?.textContent).toBe('');
+  });
+});
+
+describe('FullscreenToolbar visibility', () => {
+  it('hides 3000 ms after it first shows when the pointer rests', () => {
+    const { bar } = renderToolbar();
+    expect(visible(bar)).toBe(true);
+    advance(HIDE_DELAY_MS - 1);
+    expect(visible(bar)).toBe(true);
+    advance(1);
+    expect(visible(bar)).toBe(false);
+  });
+
+  it('stays while the pointer moves below the edge, and hides 3000 ms after the last move', () => {
+    const { bar } = renderToolbar();
+    for (let i = 0; i < 4; i++) {
+      advance(2000);
+      move(300);
+    }
+    expect(visible(bar)).toBe(true);
+    advance(HIDE_DELAY_MS);
+    expect(visible(bar)).toBe(false);
+  });
+
+  it('shows a hidden bar only after an uninterrupted 5000 ms at the top edge', () => {
+    const { bar } = renderToolbar();
+    advance(HIDE_DELAY_MS);
+    move(400);
+    advance(10_000);
+    expect(visible(bar)).toBe(false);
+    move(1);
+    advance(4000);
+    move(50);
+    move(2);
+    advance(4000);
+    move(0);
+    expect(visible(bar)).toBe(false);
+    advance(REVEAL_DWELL_MS - 4000);
+    expect(visible(bar)).toBe(true);
+    advance(HIDE_DELAY_MS);
+    expect(visible(bar)).toBe(false);
+  });
+
+  it('never hides while the pointer rests on it; hides 3000 ms after it leaves', () => {
+    const { bar } = renderToolbar();
+    fireEvent.mouseEnter(bar);
+    advance(20_000);
+    expect(visible(bar)).toBe(true);
+    fireEvent.mouseLeave(bar);
+    advance(HIDE_DELAY_MS - 1);
+    expect(visible(bar)).toBe(true);
+    advance(1);
+    expect(visible(bar)).toBe(false);
+  });
+
+  it('leaves no timer behind when it goes', () => {
+    const { unmount } = renderScreen(<FullscreenToolbar fullscreenState={fullscreenState()} />);
+    move(0);
+    expect(vi.getTimerCount()).toBe(2);
+    unmount();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});

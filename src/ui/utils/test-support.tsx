@@ -23,9 +23,9 @@ export function LocationProbe() {
   const location = useLocation();
   const type = useNavigationType();
   return (
-    <output data-testid="location" data-nav={type}>
+    <div data-testid="location" data-nav={type} hidden>
       {location.pathname + location.search}
-    </output>
+    </div>
   );
 }
 

@@ -1,0 +1,37 @@
+// Shared set-up for the remote-control components' tests.
+import { configureStore } from '@reduxjs/toolkit';
+import { render } from '@testing-library/react';
+import type { ReactElement } from 'react';
+import { Provider } from 'react-redux';
+import { vi } from 'vitest';
+import { initialRemoteControlState, type RemoteControlState } from '../../../../contexts/slices/remoteControlSlice';
+import { rootReducer, type RootState } from '../../../../contexts/store';
+import type { RemoteControlEvent } from '../../../../types/remoteControl';
+import type { RemoteControlClient } from './roomClientPort';
+
+/** A fresh store; `remoteControl` may start from any state, even one no action reaches. */
+export function makeStore(remoteControl?: Partial<RemoteControlState>) {
+  const preloadedState = remoteControl ? ({ remoteControl: { ...initialRemoteControlState, ...remoteControl } } as Partial<RootState>) : undefined;
+  return configureStore({ reducer: rootReducer, preloadedState: preloadedState as RootState | undefined });
+}
+export type TestStore = ReturnType<typeof makeStore>;
+
+export function fakeClient() {
+  const client = {
+    sendRemoteControlEvent: vi.fn((_event: RemoteControlEvent) => Promise.resolve()),
+    respondRemoteControlRequest: vi.fn((_requesterPeerId: string, _accepted: boolean) => Promise.resolve()),
+    stopRemoteControlSession: vi.fn(() => Promise.resolve()),
+    pauseBeingControlled: vi.fn(() => Promise.resolve()),
+    resumeBeingControlled: vi.fn(() => Promise.resolve()),
+  } satisfies RemoteControlClient;
+  return client;
+}
+export type FakeClient = ReturnType<typeof fakeClient>;
+
+/** The events handed to the room client so far, in order. */
+export const sentEvents = (client: FakeClient): RemoteControlEvent[] => client.sendRemoteControlEvent.mock.calls.map(([event]) => event);
+
+export function renderWithStore(ui: ReactElement, store: TestStore) {
+  const view = render(<Provider store={store}>{ui}</Provider>);
+  return { ...view, rerender: (next: ReactElement) => view.rerender(<Provider store={store}>{next}</Provider>) };
+}

@@ -1,0 +1,98 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { join } from 'node:path';
+import { artefactsDir, ChromiumHarness } from '../support/chromium';
+import { buildScreensPage, type BuiltPage } from '../support/screens-page/build';
+import { serveFolder, type StaticServer } from '../support/static-server';
+
+// The home screen and the share picker as Chromium draws them with the app's
+// own stylesheet; the screenshots stay behind as test artefacts.
+describe('screens in Chromium', () => {
+  let built: BuiltPage;
+  let server: StaticServer;
+  const chromium = new ChromiumHarness();
+
+  beforeAll(async () => {
+    built = await buildScreensPage();
+    server = await serveFolder(built.dir);
+    await chromium.launch();
+  }, 120_000);
+  afterAll(async () => {
+    await chromium.close();
+    await server?.close();
+    built?.remove();
+  });
+
+  async function open(view: string): Promise<Page> {
+    const page = await chromium.newPage();
+    await page.setViewportSize({ width: 1400, height: 900 });
+    await page.goto(`${server.url}/index.html#/${view}`);
+    return page;
+  }
+
+  // Animations run to their end first, so a picture never catches a toast fading in.
+  const snap = (page: Page, name: string) => page.screenshot({ path: join(artefactsDir('screenshots'), `${name}.png`), animations: 'disabled' });
+
+  const loadedImages = (page: Page, selector: string) =>
+    page.$$eval(selector, (imgs) => imgs.map((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0));
+
+  it('draws the home screen with its logo, two cards and the send card’s code', async () => {
+    const page = await open('');
+    await page.getByRole('heading', { name: 'Remote Control' }).waitFor();
+    expect(await page.getByText('Secure desktop remote access').isVisible()).toBe(true);
+    expect(await loadedImages(page, 'img[alt="Zembrani"]')).toEqual([true]);
+    for (const text of ['Send Remote', 'Share your computer to be controlled', 'Receive Remote', 'Control another computer remotely']) {
+      expect(await page.getByText(text, { exact: true }).isVisible()).toBe(true);
+    }
+    const background = await page.$eval('main', (el) => getComputedStyle(el).backgroundColor);
+    expect(background).toBe('rgb(11, 20, 55)');
+    await snap(page, 'home');
+
+    await page.getByRole('button', { name: /Send Remote/ }).click();
+    const code = await page.getByTestId('send-room-id').textContent();
+    expect(code).toMatch(/^[a-z]{3}-[a-z]{4}-[a-z]{3}$/);
+    expect(await page.getByRole('button', { name: 'Allow Access' }).isDisabled()).toBe(true);
+    await page.getByPlaceholder('Your display name').fill('Ann');
+    expect(await page.getByRole('button', { name: 'Allow Access' }).isEnabled()).toBe(true);
+    await snap(page, 'home-send');
+
+    await page.getByRole('button', { name: /Receive Remote/ }).click();
+    await page.getByPlaceholder('Room code (e.g. abc-defg-hij)').fill('abc-defg-hij');
+    await snap(page, 'home-receive');
+    expect(await page.getByRole('button', { name: 'Connect & Control' }).isDisabled()).toBe(true);
+  });
+
+  it('draws the share picker with both groups and their thumbnails, and enables Share on a choice', async () => {
+    const page = await open('picker');
+    await page.getByRole('dialog', { name: 'Choose what to share' }).waitFor();
+    await page.getByRole('region', { name: 'Screens' }).waitFor();
+    expect(await page.getByRole('region', { name: 'Windows' }).isVisible()).toBe(true);
+    expect(await page.getByRole('heading', { name: 'Screens' }).innerText()).toBe('SCREENS');
+    expect(await loadedImages(page, '[role="dialog"] img[alt]')).toEqual([true, true, true]);
+    expect(await page.getByText('Terminal — build output of a rather long job').isVisible()).toBe(true);
+    const share = page.getByRole('button', { name: 'Share', exact: true });
+    expect(await share.isDisabled()).toBe(true);
+    await page.getByRole('button', { name: /Screen 2/ }).click();
+    expect(await share.isEnabled()).toBe(true);
+    await snap(page, 'share-picker');
+  });
+
+  it('shows a failed listing in the picker and as a toast', async () => {
+    const page = await open('picker-error');
+    const message = 'macOS Screen Recording permission is required to share your screen.';
+    await page.getByRole('alert').filter({ hasText: message }).waitFor();
+    expect(await page.getByRole('status').filter({ hasText: `Unable to list screens to share: ${message}` }).isVisible()).toBe(true);
+    await snap(page, 'share-picker-error');
+  });
+
+  it('draws the controls bar and the meeting-ended screen', async () => {
+    const bar = await open('bar');
+    await bar.getByRole('toolbar', { name: 'Meeting controls' }).waitFor();
+    await bar.getByRole('button', { name: 'More leave options' }).click();
+    await snap(bar, 'controls-bar');
+    const ended = await open('ended');
+    await ended.getByText('Meeting ended by host').waitFor();
+    await snap(ended, 'meeting-ended');
+    expect(chromium.errors).toEqual([]);
+  });
+});

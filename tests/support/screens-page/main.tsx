@@ -1,0 +1,83 @@
+/// <reference types="vite/client" />
+// A test page that shows one screen of the app by the URL fragment, on a stand-in
+// bridge whose capture sources are drawn here, so Chromium can render and photograph it.
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { Provider } from 'react-redux';
+import { HashRouter } from 'react-router';
+import type { CaptureSource } from '../../../src/shared/types';
+import { ToastContainer } from '../../../src/ui/components/ToastContainer';
+import { store } from '../../../src/ui/contexts/store';
+import { ToastProvider } from '../../../src/ui/contexts/ToastContext';
+import { Home } from '../../../src/ui/pages/Home';
+import { MeetingControlsBar } from '../../../src/ui/pages/room/components/MeetingControlsBar';
+import { MeetingEndedScreen } from '../../../src/ui/pages/room/components/MeetingEndedScreen';
+import { ScreenSharePicker } from '../../../src/ui/pages/room/components/ScreenSharePicker';
+import './screens.css';
+
+function thumbnail(label: string, hue: number): string {
+  const canvas = document.createElement('canvas');
+  canvas.width = 320;
+  canvas.height = 180;
+  const g = canvas.getContext('2d');
+  if (!g) return '';
+  const gradient = g.createLinearGradient(0, 0, 320, 180);
+  gradient.addColorStop(0, `hsl(${hue} 70% 45%)`);
+  gradient.addColorStop(1, `hsl(${hue + 40} 70% 25%)`);
+  g.fillStyle = gradient;
+  g.fillRect(0, 0, 320, 180);
+  g.fillStyle = 'rgba(255,255,255,0.85)';
+  g.font = 'bold 22px sans-serif';
+  g.fillText(label, 16, 100);
+  return canvas.toDataURL('image/png');
+}
+
+const sources: CaptureSource[] = [
+  { id: 'screen:1:0', name: 'Entire Screen', thumbnail: thumbnail('Screen 1', 210), display_id: '1', appIcon: null },
+  { id: 'screen:2:0', name: 'Screen 2', thumbnail: thumbnail('Screen 2', 260), display_id: '2', appIcon: null },
+  { id: 'window:11:0', name: 'Terminal — build output of a rather long job', thumbnail: thumbnail('Terminal', 120), display_id: '', appIcon: null },
+  { id: 'window:12:0', name: 'Notes', thumbnail: '', display_id: '', appIcon: null },
+];
+
+const view = location.hash.replace(/^#\/?/, '');
+window.stateRelay = { dispatchEvent: () => undefined, subscribeDispatchEvent: () => () => undefined };
+window.captureSources = {
+  getSources:
+    view === 'picker-error'
+      ? () => Promise.reject(new Error('macOS Screen Recording permission is required to share your screen.'))
+      : () => Promise.resolve(sources),
+};
+
+function Screen() {
+  switch (view) {
+    case 'picker':
+    case 'picker-error':
+      return <ScreenSharePicker isOpen onClose={() => undefined} />;
+    case 'bar':
+      return (
+        <div className="h-full bg-[#0B1437]">
+          <MeetingControlsBar onLeave={() => undefined} session={{ role: 'controlling', peerName: 'Ann’s laptop', onStop: () => undefined }} />
+        </div>
+      );
+    case 'ended':
+      return <MeetingEndedScreen onLeave={() => undefined} />;
+    default:
+      return <Home />;
+  }
+}
+
+const root = document.getElementById('root');
+if (root) {
+  createRoot(root).render(
+    <StrictMode>
+      <HashRouter>
+        <Provider store={store}>
+          <ToastProvider>
+            <Screen />
+            <ToastContainer />
+          </ToastProvider>
+        </Provider>
+      </HashRouter>
+    </StrictMode>,
+  );
+}

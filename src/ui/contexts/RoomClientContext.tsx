@@ -1,0 +1,42 @@
+import { createContext, useCallback, useContext, useMemo, useRef, useState, type ReactNode } from 'react';
+import { RoomClient, type RoomClientOptions } from '../RoomClient';
+
+export interface RoomClientContextType {
+  /** The held room client; null when none is held. */
+  roomClient: RoomClient | null;
+  /** Closes the held client, if any, and holds a new one made from `options`; it does not join. */
+  initClient(options: RoomClientOptions): void;
+  /** Closes the held client, if any, and holds none. */
+  clearClient(): void;
+}
+
+export const RoomClientContext = createContext<RoomClientContextType | null>(null);
+
+/** Owns the page's one room client: making a new one closes the one before. */
+export function RoomClientProvider({ children }: { children: ReactNode }) {
+  const [roomClient, setRoomClient] = useState<RoomClient | null>(null);
+  // The client to close next, current even before the render that shows it.
+  const held = useRef<RoomClient | null>(null);
+
+  const initClient = useCallback((options: RoomClientOptions) => {
+    held.current?.close();
+    const client = new RoomClient(options);
+    held.current = client;
+    setRoomClient(client);
+  }, []);
+
+  const clearClient = useCallback(() => {
+    held.current?.close();
+    held.current = null;
+    setRoomClient(null);
+  }, []);
+
+  const value = useMemo(() => ({ roomClient, initClient, clearClient }), [roomClient, initClient, clearClient]);
+  return <RoomClientContext.Provider value={value}>{children}</RoomClientContext.Provider>;
+}
+
+export function useRoomClient(): RoomClientContextType {
+  const value = useContext(RoomClientContext);
+  if (!value) throw new Error('useRoomClient must be used within a RoomClientProvider');
+  return value;
+}

@@ -1,0 +1,120 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { EventSequencer, SerialQueue } from './remoteControlQueue';
+
+describe('SerialQueue', () => {
+  it('runs one step at a time in queue order, whatever each step ends with', async () => {
+    const failures: unknown[] = [];
+    const queue = new SerialQueue((error) => failures.push(error));
+    const log: string[] = [];
+    let running = 0;
+    let most = 0;
+    const step = (name: string, outcome: 'ok' | 'throw' | 'reject') => async () => {
+      running++;
+      most = Math.max(most, running);
+      log.push(`start ${name}`);
+      await Promise.resolve();
+      log.push(`end ${name}`);
+      running--;
+      if (outcome === 'throw') throw new Error(name);
+      if (outcome === 'reject') return Promise.reject(new Error(name));
+    };
+    const settled = [queue.enqueue(step('a', 'throw')), queue.enqueue(step('b', 'reject')), queue.enqueue(step('c', 'ok'))];
+    expect(queue.size).toBe(3);
+    await Promise.all(settled);
+    await queue.drained();
+    expect(log).toEqual(['start a', 'end a', 'start b', 'end b', 'start c', 'end c']);
+    expect(most).toBe(1);
+    expect(failures.map((e) => (e as Error).message)).toEqual(['a', 'b']);
+    expect(queue.size).toBe(0);
+  });
+});
+
+describe('EventSequencer', () => {
+  let delivered: string[];
+  let late: [string, number, boolean][];
+  let skipped: [number, number][];
+  let sequencer: EventSequencer<string>;
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    delivered = [];
+    late = [];
+    skipped = [];
+    sequencer = new EventSequencer<string>({
+      deliver: (item) => delivered.push(item),
+      gapTimeoutMs: 1000,
+      maxHeld: 3,
+      deliverLate: (item) => item.endsWith('up'),
+      onLate: (item, seq, done) => late.push([item, seq, done]),
+      onGapSkipped: (from, resumeAt) => skipped.push([from, resumeAt]),
+    });
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    { arrival: [1, 2, 3, 4], note: 'in order' },
+    { arrival: [1, 3, 4, 2], note: 'the second overtaken by the two after it' },
+    { arrival: [2, 1, 4, 3], note: 'pairs swapped' },
+    { arrival: [4, 3, 2, 1], note: 'reversed' },
+  ])('delivers 1…4 in order when they arrive $note', ({ arrival }) => {
+    for (const seq of arrival) sequencer.push(seq, `e${seq}`);
+    expect(delivered).toEqual(['e1', 'e2', 'e3', 'e4']);
+    expect(sequencer.heldCount).toBe(0);
+    vi.advanceTimersByTime(5000);
+    expect(skipped).toEqual([]);
+  });
+
+  it('delivers an item without a number at once, ahead of held ones', () => {
+    sequencer.push(2, 'e2');
+    sequencer.push(undefined, 'bare');
+    expect(delivered).toEqual(['bare']);
+  });
+
+  it('gives a gap up after the timeout and goes on in order; each new gap gets its own wait', () => {
+    sequencer.push(2, 'e2');
+    sequencer.push(3, 'e3');
+    sequencer.push(5, 'e5');
+    vi.advanceTimersByTime(999);
+    expect(delivered).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(delivered).toEqual(['e2', 'e3']);
+    expect(skipped).toEqual([[1, 2]]);
+    vi.advanceTimersByTime(999);
+    sequencer.push(4, 'e4');
+    expect(delivered).toEqual(['e2', 'e3', 'e4', 'e5']);
+    vi.advanceTimersByTime(5000);
+    expect(skipped).toEqual([[1, 2]]);
+  });
+
+  it('gives a gap up at once when more than the held bound wait behind it', () => {
+    for (const seq of [2, 3, 4]) sequencer.push(seq, `e${seq}`);
+    expect(delivered).toEqual([]);
+    sequencer.push(5, 'e5');
+    expect(delivered).toEqual(['e2', 'e3', 'e4', 'e5']);
+  });
+
+  it('drops what comes after its turn unless it is worth delivering late, and duplicates likewise', () => {
+    sequencer.push(2, 'e2');
+    vi.advanceTimersByTime(1000);
+    sequencer.push(1, 'down');
+    sequencer.push(1, 'up');
+    sequencer.push(2, 'e2 again');
+    expect(delivered).toEqual(['e2', 'up']);
+    expect(late).toEqual([
+      ['down', 1, false],
+      ['up', 1, true],
+      ['e2 again', 2, false],
+    ]);
+  });
+
+  it('starts again at 1 after a reset, with nothing held and no timer left', () => {
+    sequencer.push(1, 'e1');
+    sequencer.push(3, 'e3');
+    sequencer.reset();
+    vi.advanceTimersByTime(5000);
+    expect(delivered).toEqual(['e1']);
+    sequencer.push(1, 'n1');
+    expect(delivered).toEqual(['e1', 'n1']);
+    expect(sequencer.next).toBe(2);
+  });
+});

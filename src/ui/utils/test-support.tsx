@@ -8,6 +8,8 @@ import { Provider } from 'react-redux';
 import { vi } from 'vitest';
 import { MemoryRouter, useLocation, useNavigationType } from 'react-router';
 import { ToastContainer } from '../components/ToastContainer';
+import type { RoomClient } from '../RoomClient';
+import { RoomClientContext } from '../contexts/RoomClientContext';
 import { ToastProvider } from '../contexts/ToastContext';
 import { appReducer, rootReducer, type RootState } from '../contexts/store';
 
@@ -65,4 +67,15 @@ export function setupUser() {
   const global = globalThis as { jest?: { advanceTimersByTime: (ms: number) => void } };
   global.jest ??= { advanceTimersByTime: (ms) => vi.advanceTimersByTime(ms) };
   return userEvent.setup({ advanceTimers: (ms) => vi.advanceTimersByTime(ms) });
+}
+
+/** Puts a stand-in for the room client (only the methods a test needs), or none, where `useRoomClient` finds it. */
+export function fakeRoomClient(client: () => object | null) {
+  return function withClient(children: ReactNode) {
+    return (
+      <RoomClientContext.Provider value={{ roomClient: client() as RoomClient | null, initClient: () => undefined, clearClient: () => undefined }}>
+        {children}
+      </RoomClientContext.Provider>
+    );
+  };
 }

@@ -7,6 +7,7 @@ import { Provider } from 'react-redux';
 import { HashRouter } from 'react-router';
 import type { CaptureSource } from '../../../src/shared/types';
 import { ToastContainer } from '../../../src/ui/components/ToastContainer';
+import { RoomClientProvider } from '../../../src/ui/contexts/RoomClientContext';
 import { store } from '../../../src/ui/contexts/store';
 import { ToastProvider } from '../../../src/ui/contexts/ToastContext';
 import { Home } from '../../../src/ui/pages/Home';
@@ -73,7 +74,9 @@ if (root) {
       <HashRouter>
         <Provider store={store}>
           <ToastProvider>
-            <Screen />
+            <RoomClientProvider>
+              <Screen />
+            </RoomClientProvider>
             <ToastContainer />
           </ToastProvider>
         </Provider>

@@ -2,7 +2,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { upsertCaption } from '../../../contexts/slices/captionSlice';
 import { setRaisedHand } from '../../../contexts/slices/meSlice';
-import { makeTestStore, renderScreen, setupUser } from '../../../utils/test-support';
+import { fakeRoomClient, makeTestStore, renderScreen, setupUser } from '../../../utils/test-support';
 import {
   BOTTOM_EDGE_PX,
   HIDE_AFTER_MS,
@@ -17,8 +17,7 @@ interface FakeClient {
   toggleHand: ReturnType<typeof vi.fn>;
   endMeetingForAll: ReturnType<typeof vi.fn>;
 }
-const client = vi.hoisted(() => ({ current: null as FakeClient | null }));
-vi.mock('./roomClientAccess', () => ({ useRoomClient: () => ({ roomClient: client.current }) }));
+const client = { current: null as FakeClient | null };
 
 const BOTTOM = window.innerHeight;
 
@@ -26,7 +25,7 @@ function renderBar(props: Partial<MeetingControlsBarProps> = {}) {
   const onLeave = vi.fn();
   const user = setupUser();
   const store = makeTestStore();
-  const view = renderScreen(<MeetingControlsBar onLeave={onLeave} {...props} />, { store });
+  const view = renderScreen(<MeetingControlsBar onLeave={onLeave} {...props} />, { store, wrap: fakeRoomClient(() => client.current) });
   const rerender = (next: Partial<MeetingControlsBarProps>) => view.rerender(<MeetingControlsBar onLeave={onLeave} {...props} {...next} />);
   return { ...view, user, onLeave, store, rerender };
 }

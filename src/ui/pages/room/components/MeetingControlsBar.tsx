@@ -2,7 +2,7 @@ import { Captions, CaptionsOff, ChevronUp, Hand, LogOut, MousePointer2, PhoneOff
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { setCaptionsEnabled } from '../../../contexts/slices/captionSlice';
-import { useRoomClient } from './roomClientAccess';
+import { useRoomClient } from '../../../contexts/RoomClientContext';
 import { useAppDispatch, useAppSelector } from '../../../contexts/store';
 import { useClickOutside } from '../../../hooks/useClickOutside';
 import { cn } from '../../../utils/cn';

@@ -1,11 +1,10 @@
 import { act, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import type { CaptureSource, CaptureSourceOptions } from '../../../../shared/types';
-import { renderScreen, setupUser } from '../../../utils/test-support';
+import { fakeRoomClient, renderScreen, setupUser } from '../../../utils/test-support';
 import { ScreenSharePicker } from './ScreenSharePicker';
 
-const client = vi.hoisted(() => ({ current: null as null | { enableShare: (options: { sourceId?: string }) => Promise<void> } }));
-vi.mock('./roomClientAccess', () => ({ useRoomClient: () => ({ roomClient: client.current }) }));
+const client = { current: null as null | { enableShare: (options: { sourceId?: string }) => Promise<void> } };
 
 const source = (id: string, name: string, extra: Partial<CaptureSource> = {}): CaptureSource => ({
   id,
@@ -35,7 +34,7 @@ let enableShare: Mock<(options: { sourceId?: string }) => Promise<void>>;
 function renderPicker(isOpen = true) {
   const onClose = vi.fn();
   const user = setupUser();
-  const view = renderScreen(<ScreenSharePicker isOpen={isOpen} onClose={onClose} />);
+  const view = renderScreen(<ScreenSharePicker isOpen={isOpen} onClose={onClose} />, { wrap: fakeRoomClient(() => client.current) });
   const reopen = (open: boolean) => view.rerender(<ScreenSharePicker isOpen={open} onClose={onClose} />);
   return { user, onClose, reopen, ...view };
 }

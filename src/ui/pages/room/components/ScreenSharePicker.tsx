@@ -1,7 +1,7 @@
 import { AppWindow, Loader2, Monitor, type LucideIcon } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import type { CaptureSource } from '../../../../shared/types';
-import { useRoomClient } from './roomClientAccess';
+import { useRoomClient } from '../../../contexts/RoomClientContext';
 import { useToast } from '../../../contexts/ToastContext';
 import { cn } from '../../../utils/cn';
 

@@ -1,0 +1,202 @@
+import { Monitor, TriangleAlert } from 'lucide-react';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { useAppSelector } from '../../../contexts/store';
+import type { RemoteControlRequest } from '../../../types/remoteControl';
+import type { RemoteControlInjectionStatus } from '../../../../shared/types';
+import type { RemoteControlClient } from './remoteControl/roomClientPort';
+import { useRemoteControlClient } from './remoteControl/useRemoteControlClient';
+
+export const REQUEST_TIMEOUT_SECONDS = 20;
+/** Rejections the count sends at zero before it gives up and shows why. */
+export const REJECT_ATTEMPTS_AT_ZERO = 3;
+
+/** Whole seconds left for a request that arrived at `arrivedAt`, by the wall clock. */
+export function secondsLeft(arrivedAt: number, now: number): number {
+  const elapsed = Math.floor((now - arrivedAt) / 1000);
+  return Math.min(REQUEST_TIMEOUT_SECONDS, Math.max(0, REQUEST_TIMEOUT_SECONDS - elapsed));
+}
+
+const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+/** The controlled machine's consent dialog for an incoming request for control. */
+export function RemoteControlRequestDialog() {
+  const pendingRequest = useAppSelector((state) => state.remoteControl.pendingRequest);
+  const roomClient = useRemoteControlClient();
+  if (!pendingRequest) return null;
+  return <ConsentCard request={pendingRequest} roomClient={roomClient} />;
+}
+
+interface ConsentCardProps {
+  request: RemoteControlRequest;
+  roomClient: RemoteControlClient | null;
+}
+
+function ConsentCard({ request, roomClient }: ConsentCardProps) {
+  const [timeLeft, setTimeLeft] = useState(REQUEST_TIMEOUT_SECONDS);
+  const [injection, setInjection] = useState<RemoteControlInjectionStatus | null>(null);
+  const [enabling, setEnabling] = useState(false);
+  const [answering, setAnswering] = useState(false);
+  /** Why the count's rejections failed, once it has stopped retrying; for this request only. */
+  const [rejectFailure, setRejectFailure] = useState<{ request: RemoteControlRequest; message: string } | null>(null);
+  // One answer at a time: the count reads this between renders.
+  const answeringRef = useRef(false);
+  const roomClientRef = useRef(roomClient);
+
+  useEffect(() => {
+    roomClientRef.current = roomClient;
+  }, [roomClient]);
+
+  /** Sends one answer unless one is in flight; resolves to the failure, or null when it went through. */
+  const respond = useCallback(async (target: RemoteControlRequest, accepted: boolean): Promise<unknown> => {
+    const client = roomClientRef.current;
+    if (!client || answeringRef.current) return undefined;
+    answeringRef.current = true;
+    setAnswering(true);
+    try {
+      await client.respondRemoteControlRequest(target.requesterPeerId, accepted);
+      return null;
+    } catch (error) {
+      console.error(accepted ? 'Failed to accept remote control request:' : 'Failed to reject remote control request:', error);
+      return error ?? new Error('unknown failure');
+    } finally {
+      answeringRef.current = false;
+      setAnswering(false);
+    }
+  }, []);
+
+  // The count runs from the request's arrival here, by the wall clock, and rejects at zero.
+  useEffect(() => {
+    const arrivedAt = request.timestamp ?? Date.now();
+    let attempts = 0;
+    let timer: ReturnType<typeof setInterval> | null = null;
+    const rejectAtZero = () => {
+      if (attempts >= REJECT_ATTEMPTS_AT_ZERO || answeringRef.current || !roomClientRef.current) return;
+      attempts += 1;
+      void respond(request, false).then((failure) => {
+        if (failure && attempts >= REJECT_ATTEMPTS_AT_ZERO) setRejectFailure({ request, message: errorText(failure) });
+      });
+    };
+    const tick = () => {
+      const remaining = secondsLeft(arrivedAt, Date.now());
+      setTimeLeft(remaining);
+      if (remaining === 0) rejectAtZero();
+    };
+    tick();
+    if (secondsLeft(arrivedAt, Date.now()) > 0) timer = setInterval(tick, 1000);
+    return () => {
+      if (timer !== null) clearInterval(timer);
+    };
+  }, [request, respond]);
+
+  // Whether this machine can take injected input at all; asked once per request.
+  useEffect(() => {
+    const hostApi = window.hostApi;
+    if (typeof hostApi?.getRemoteControlInjectionStatus !== 'function') return;
+    let current = true;
+    hostApi
+      .getRemoteControlInjectionStatus()
+      .then((status) => {
+        if (current) setInjection(status);
+      })
+      .catch((error: unknown) => console.error('Failed to read injection status:', error));
+    return () => {
+      current = false;
+    };
+  }, [request]);
+
+  const handleEnableInjection = async () => {
+    const hostApi = window.hostApi;
+    if (typeof hostApi?.setRemoteControlInjectionEnabled !== 'function') return;
+    setEnabling(true);
+    try {
+      const status = await hostApi.setRemoteControlInjectionEnabled(true);
+      if (status) setInjection(status);
+    } catch (error) {
+      console.error('Failed to enable OS input injection:', error);
+    } finally {
+      setEnabling(false);
+    }
+  };
+
+  const handleAccept = () => void respond(request, true);
+  const handleReject = () => void respond(request, false);
+
+  const blockedReason = injection?.blockedReason;
+  const failure = rejectFailure?.request === request ? rejectFailure.message : null;
+
+  return (
+    <div className="pointer-events-none fixed inset-0 z-50 flex items-center justify-center bg-black/50">
+      <div
+        role="dialog"
+        aria-labelledby="remote-control-request-title"
+        className="pointer-events-auto w-full max-w-md rounded-xl bg-white p-6 text-gray-900 shadow-2xl"
+      >
+        <div className="mb-4 flex items-center gap-3">
+          <Monitor className="h-6 w-6 text-blue-600" aria-hidden="true" />
+          <h2 id="remote-control-request-title" className="text-lg font-semibold">
+            Remote Control Request
+          </h2>
+        </div>
+        <p className="mb-4">
+          <strong>{request.requesterDisplayName}</strong> wants to control your desktop
+        </p>
+        <div className="mb-4 rounded-lg border border-amber-300 bg-amber-50 p-3 text-sm text-amber-900">
+          <strong>Warning:</strong> This will allow them to control your mouse, keyboard, and see your screen. Only accept if you
+          trust this person.
+        </div>
+        {blockedReason ? (
+          <div className="mb-4 rounded-lg border border-red-300 bg-red-50 p-3 text-sm text-red-900" data-testid="injection-box">
+            <p className="flex items-start gap-2">
+              <TriangleAlert className="mt-0.5 h-4 w-4 shrink-0" aria-hidden="true" />
+              <span>{blockedReason}</span>
+            </p>
+            {!injection.enabled && !injection.lockedByEnv ? (
+              <button
+                type="button"
+                className="mt-2 rounded-md bg-red-600 px-3 py-1.5 font-medium text-white hover:bg-red-700 disabled:opacity-60"
+                disabled={enabling}
+                onClick={() => void handleEnableInjection()}
+              >
+                {enabling ? 'Enabling…' : 'Enable remote input control on this computer'}
+              </button>
+            ) : null}
+            {injection.lockedByEnv ? (
+              <p className="mt-2">This setting is pinned by ZEMBRANI_REMOTE_CONTROL_INJECTION and cannot be changed here.</p>
+            ) : null}
+          </div>
+        ) : null}
+        <div className="mb-4 text-center">
+          <div className="text-4xl font-bold tabular-nums" data-testid="countdown">
+            {timeLeft}
+          </div>
+          <div className="text-sm text-gray-600">seconds remaining</div>
+        </div>
+        {failure ? (
+          <p role="alert" className="mb-4 text-sm text-red-700">
+            The request could not be rejected: {failure}
+          </p>
+        ) : null}
+        <div className="flex gap-3">
+          <button
+            type="button"
+            className="flex-1 rounded-lg bg-gray-200 px-4 py-2 font-medium hover:bg-gray-300 disabled:opacity-60"
+            disabled={answering}
+            onClick={handleReject}
+          >
+            Reject
+          </button>
+          <button
+            type="button"
+            className="flex-1 rounded-lg bg-blue-600 px-4 py-2 font-medium text-white hover:bg-blue-700 disabled:opacity-60"
+            disabled={answering || timeLeft === 0}
+            onClick={handleAccept}
+          >
+            Accept
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}
+
+export default RemoteControlRequestDialog;

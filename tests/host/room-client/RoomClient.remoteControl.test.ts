@@ -1,0 +1,161 @@
+// @vitest-environment jsdom
+/// <reference types="vite/client" />
+// The page's window globals.
+import type {} from '../../../src/ui/types/bridge';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { HostApi } from '../../../src/shared/bridge';
+import type { DispatchEvent, ExecuteEventResult } from '../../../src/shared/types';
+import { store } from '../../../src/ui/contexts/store';
+import type { RoomClient } from '../../../src/ui/RoomClient';
+import type { ServerPeer, SignallingServer } from '../../support/signalling-server';
+import { makeClient, ME, resetPage, startRoom, type Harness } from './harness';
+
+// The room client with its real remote-control protocol against the loopback
+// server, which here plays the room server's part in the remote-control
+// messages; the host bridge is a recording fake.
+
+const BOB = 'p2';
+const AS_CONTROLLED = `${BOB}-${ME}`;
+
+let server: SignallingServer;
+let relayed: DispatchEvent[];
+let h: Harness;
+let peer: ServerPeer;
+let hostCalls: { method: string; args: unknown[] }[];
+const clients: RoomClient[] = [];
+
+const rcState = () => store.getState().remoteControl;
+
+function installHost(execute: (event: unknown) => ExecuteEventResult = () => ({ success: true })): void {
+  hostCalls = [];
+  const record =
+    <T>(method: keyof HostApi, answer: (...args: unknown[]) => T) =>
+    async (...args: unknown[]) => {
+      hostCalls.push({ method, args });
+      return answer(...args);
+    };
+  window.hostApi = {
+    setSharedDisplayId: record('setSharedDisplayId', () => ({ success: true })),
+    approveRemoteController: record('approveRemoteController', () => ({ success: true })),
+    createRemoteControlSession: record('createRemoteControlSession', () => ({ success: true })),
+    endRemoteControlSession: record('endRemoteControlSession', () => ({ success: true })),
+    revokeAllRemoteControl: record('revokeAllRemoteControl', () => ({ success: true, terminated: 1 })),
+    executeRemoteControlEvent: record('executeRemoteControlEvent', (event) => execute(event)),
+  } as Partial<HostApi>;
+}
+
+const named = (method: string) => hostCalls.filter((c) => c.method === method).map((c) => c.args);
+const stopRequests = (p: ServerPeer) => p.frames.items.filter((f) => f.kind === 'request' && f.method === 'stopRemoteControl').map((f) => (f as { data: unknown }).data);
+
+/** Joined as the sharer, consented to BOB and being controlled by him. */
+async function controlledByBob(): Promise<void> {
+  h = makeClient(server, relayed);
+  clients.push(h.client);
+  peer = await h.joined();
+  await h.client.enableShare();
+  peer.notify('remoteControlRequest', { requesterPeerId: BOB, requesterDisplayName: 'Bob' });
+  await vi.waitFor(() => expect(rcState().pendingRequest?.requesterPeerId).toBe(BOB));
+  await h.client.respondRemoteControlRequest(BOB, true);
+  peer.notify('remoteControlStarted', { controllerPeerId: BOB, controlledPeerId: ME });
+  await vi.waitFor(() => expect(named('createRemoteControlSession')).toHaveLength(1));
+  expect(rcState()).toMatchObject({ isBeingControlled: true, activeSession: { sessionId: AS_CONTROLLED, controllerDisplayName: 'Bob' } });
+}
+
+beforeEach(async () => {
+  relayed = resetPage();
+  installHost();
+  server = await startRoom([{ peerId: BOB, displayName: 'Bob', device: { flag: 'x', name: 'y', version: '1' } }]);
+  server.handle('respondRemoteControlRequest', () => ({}));
+  for (const level of ['debug', 'log', 'warn', 'error'] as const) vi.spyOn(console, level).mockImplementation(() => {});
+});
+afterEach(async () => {
+  for (const c of clients.splice(0)) c.close();
+  await server.close();
+  delete window.hostApi;
+});
+
+describe('a controlled room client', () => {
+  it('approves in the host before answering, opens the host session and executes relayed input in order', async () => {
+    await controlledByBob();
+    const answered = await peer.nextRequest('respondRemoteControlRequest');
+    expect(answered.data).toEqual({ requesterPeerId: BOB, accepted: true });
+    expect(hostCalls.map((c) => c.method).filter((m) => m !== 'setSharedDisplayId')).toEqual(['approveRemoteController', 'createRemoteControlSession']);
+
+    const keys = [
+      { type: 'key-down', key: 'Shift', code: 'ShiftLeft', location: 1, repeat: false, modifiers: { ctrl: false, alt: false, shift: true, meta: false } },
+      { type: 'key-up', key: 'Shift', code: 'ShiftLeft', location: 1, repeat: false, modifiers: { ctrl: false, alt: false, shift: false, meta: false } },
+    ];
+    keys.forEach((event, i) => peer.notify('remoteControlInput', { controllerPeerId: BOB, event: { ...event, seq: i + 1 } }));
+    peer.notify('remoteControlInput', { controllerPeerId: 'p3', event: { ...keys[0], seq: 3 } });
+    await vi.waitFor(() => expect(named('executeRemoteControlEvent')).toHaveLength(2));
+    expect(named('executeRemoteControlEvent')).toEqual(keys.map((event) => [{ ...event, sessionId: AS_CONTROLLED }]));
+  });
+
+  it.each([
+    { trigger: '"meetingEnded"', reason: 'Meeting ended', run: () => peer.notify('meetingEnded'), stops: 0 },
+    { trigger: 'close()', reason: 'Room closed', run: () => h.client.close(), stops: 0 },
+    { trigger: '"peerClosed" of the controller', reason: 'Peer left the room', run: () => peer.notify('peerClosed', { peerId: BOB }), stops: 0 },
+    { trigger: 'the share stopping', reason: 'Screen sharing stopped', run: () => h.client.disableShare(), stops: 1 },
+    { trigger: '"remoteControlStopped"', reason: 'Remote control stopped', run: () => peer.notify('remoteControlStopped', {}), stops: 0 },
+    { trigger: 'the local Stop', reason: 'Stopped by user', run: () => h.client.stopRemoteControlSession(), stops: 1 },
+  ])('$trigger revokes once with "$reason"', async ({ reason, run, stops }) => {
+    await controlledByBob();
+    await run();
+    await vi.waitFor(() => expect(rcState().lastStopReason).toBe(reason));
+    expect(named('endRemoteControlSession')).toEqual([[AS_CONTROLLED, reason]]);
+    expect(named('revokeAllRemoteControl')).toEqual([[reason]]);
+    expect(relayed.filter((e) => e.type === 'remoteControl/stopRemoteControl').map((e) => e.payload)).toEqual([reason]);
+    if (stops) await peer.nextRequest('stopRemoteControl');
+    expect(stopRequests(peer)).toEqual(Array.from({ length: stops }, () => ({ targetPeerId: BOB })));
+  });
+
+  it('a drop ends the session with the share\'s transport and tells the controller after the next join', async () => {
+    await controlledByBob();
+    peer.drop();
+    const rejoined = h.joined(1);
+    await vi.waitFor(() => expect(rcState().lastStopReason).toBe('Screen share transport closed'));
+    const again = await rejoined;
+    expect((await again.nextRequest('stopRemoteControl')).data).toEqual({ targetPeerId: BOB });
+    expect(stopRequests(peer)).toEqual([]);
+  });
+
+  it('a fatal result ends the session with the host\'s text and sends one stop', async () => {
+    installHost(() => ({ success: false, fatal: true, error: 'OS input injection is disabled on this computer.' }));
+    await controlledByBob();
+    for (const seq of [1, 2, 3]) peer.notify('remoteControlInput', { controllerPeerId: BOB, event: { type: 'mouse-move', x: seq, y: 1, seq } });
+    await peer.nextRequest('stopRemoteControl');
+    expect(rcState().lastStopReason).toBe('OS input injection is disabled on this computer.');
+    expect(named('executeRemoteControlEvent')).toHaveLength(1);
+    expect(stopRequests(peer)).toEqual([{ targetPeerId: BOB }]);
+  });
+});
+
+describe('a controlling room client', () => {
+  it('asks, starts on the server\'s word and sends events by notification until the channel is usable', async () => {
+    h = makeClient(server, relayed, { role: 'controller' });
+    clients.push(h.client);
+    peer = await h.joined();
+    server.handle('requestRemoteControl', () => {
+      setTimeout(() => peer.notify('remoteControlStarted', { controllerPeerId: ME, controlledPeerId: BOB }), 5);
+      return { accepted: true };
+    });
+    await h.client.requestRemoteControl(BOB);
+    await vi.waitFor(() => expect(rcState().isControlling).toBe(true));
+    expect(rcState().outgoingRequestStatus).toBe('idle');
+    const produced = await peer.nextRequest('produceData');
+    expect(produced.data).toMatchObject({ label: 'remote-control', protocol: '', appData: { channel: 'remote-control', controlledPeerId: BOB } });
+    expect(produced.data.sctpStreamParameters).toMatchObject({ ordered: true });
+
+    await h.client.sendRemoteControlEvent({ type: 'mouse-move', x: 3, y: 4, screenWidth: 100, screenHeight: 50 });
+    const sent = await peer.nextNotification('remoteControlEvent');
+    expect(sent.data).toEqual({
+      targetPeerId: BOB,
+      sessionId: `${ME}-${BOB}`,
+      event: { type: 'mouse-move', x: 3, y: 4, screenWidth: 100, screenHeight: 50, seq: 1 },
+    });
+
+    await h.client.stopRemoteControlSession();
+    expect((await peer.nextRequest('stopRemoteControl')).data).toEqual({ targetPeerId: BOB });
+    expect(rcState()).toMatchObject({ isControlling: false, lastStopReason: 'Stopped by user' });
+  });
+});

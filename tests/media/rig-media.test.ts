@@ -39,6 +39,14 @@ describe('rig: two Chromium pages on the room server', () => {
       expect(state.consumers[0]).toMatchObject({ peerId: 'video-a', kind: 'video', codec: 'video/VP8', width: 640, height: 360 });
     });
 
+    it.each(['VP9', 'H264'] as const)('B decodes a track A produces as %s, the router\'s other video codec', async (codec) => {
+      const produced = await a.produceCanvas({ codec, scalabilityMode: 'L1T3', maxBitrate: 3_000_000 });
+      expect(produced.codec).toBe(`video/${codec}`);
+      const state = await b.waitForState((s) => (s.consumers.find((c) => c.producerId === produced.producerId)?.frames ?? 0) >= 5, `five ${codec} frames`);
+      expect(state.consumers.find((c) => c.producerId === produced.producerId)?.codec).toBe(`video/${codec}`);
+      await a.notify('closeProducer', { producerId: produced.producerId });
+    });
+
     it('pauses and resumes B\'s consumer on its notifications, and takes the other consumer controls', async () => {
       const consumerId = (await b.state()).consumers[0]?.consumerId ?? '';
       await b.notify('pauseConsumer', { consumerId });
@@ -62,10 +70,11 @@ describe('rig: two Chromium pages on the room server', () => {
     });
 
     it('closes B\'s consumer with "consumerClosed" when A sends "closeProducer"', async () => {
-      const consumerId = (await b.state()).consumers[0]?.consumerId;
+      const consumerId = (await b.state()).consumers.find((c) => c.producerId === producerId)?.consumerId;
+      const closed = (s: RigState): boolean => s.notifications.some((n) => n.method === 'consumerClosed' && n.data.consumerId === consumerId);
+      expect(closed(await b.state())).toBe(false);
       await a.notify('closeProducer', { producerId });
-      const state = await b.waitForState((s) => s.notifications.some((n) => n.method === 'consumerClosed'), '"consumerClosed"');
-      expect(state.notifications.find((n) => n.method === 'consumerClosed')?.data).toEqual({ consumerId });
+      await b.waitForState(closed, '"consumerClosed" for the VP8 consumer');
     });
   });
 

@@ -40,8 +40,10 @@ export const mediaFlags = [
   '--autoplay-policy=no-user-gesture-required',
 ];
 
-// getDisplayMedia of the X screen without a chooser: headful under the tests' Xvfb.
-export const screenCaptureFlags = ['--auto-select-desktop-capture-source=Entire screen', '--use-fake-ui-for-media-stream', '--enable-usermedia-screen-capturing'];
+// getDisplayMedia of the X screen without a chooser: headful under the tests'
+// Xvfb. Not with --use-fake-ui-for-media-stream, whose stand-in source fails
+// to start ("Could not start video source").
+export const screenCaptureFlags = ['--auto-select-desktop-capture-source=Entire screen'];
 
 export interface LaunchOptions {
   /** Headless unless a test captures the X screen; headful needs DISPLAY (the media project's Xvfb). */

@@ -1,0 +1,80 @@
+import { MousePointer2, ShieldOff } from 'lucide-react';
+import { useAppSelector } from '../../../contexts/store';
+import { useAutoHide } from './remoteControl/useAutoHide';
+import { useRemoteControlClient } from './remoteControl/useRemoteControlClient';
+
+export const INITIAL_VISIBLE_MS = 3000;
+export const TOP_EDGE_PX = 4;
+export const HIDE_AFTER_LEAVE_MS = 2000;
+
+export interface ControllingIndicatorProps {
+  /** The fullscreen toolbar's form: one Stop button, always visible. */
+  embedded?: boolean;
+}
+
+/** The controlling machine's banner: whom this machine controls, with Stop. */
+export function ControllingIndicator({ embedded = false }: ControllingIndicatorProps) {
+  const { activeSession, isControlling } = useAppSelector((state) => state.remoteControl);
+  const peers = useAppSelector((state) => state.peers);
+  const roomClient = useRemoteControlClient();
+  if (!isControlling) return null;
+  const controlledName = (activeSession ? peers[activeSession.controlledPeerId]?.displayName : undefined) || 'the other computer';
+
+  const handleStop = async () => {
+    if (!roomClient) return;
+    try {
+      await roomClient.stopRemoteControlSession();
+    } catch (error) {
+      console.error('Failed to stop remote control:', error);
+    }
+  };
+
+  if (embedded) {
+    return (
+      <button
+        type="button"
+        className="flex items-center gap-1.5 rounded-md bg-blue-600 px-3 py-1.5 text-sm font-medium text-white hover:bg-blue-700"
+        aria-label="Stop controlling"
+        title={`Stop controlling ${controlledName}'s computer`}
+        onClick={() => void handleStop()}
+      >
+        <ShieldOff className="h-4 w-4" aria-hidden="true" />
+        Stop controlling
+      </button>
+    );
+  }
+  return <ControllingPill controlledName={controlledName} onStop={() => void handleStop()} />;
+}
+
+function ControllingPill({ controlledName, onStop }: { controlledName: string; onStop: () => void }) {
+  const pill = useAutoHide({ initialVisibleMs: INITIAL_VISIBLE_MS, hideAfterLeaveMs: HIDE_AFTER_LEAVE_MS, topEdgePx: TOP_EDGE_PX });
+  return (
+    <div className="pointer-events-none fixed top-3 left-1/2 z-50 flex -translate-x-1/2 flex-col items-center">
+      <div
+        data-testid="controlling-pill"
+        className="flex items-center gap-3 rounded-full bg-blue-600 py-2 pr-2 pl-4 text-white shadow-lg transition-all duration-300"
+        style={pill.style}
+        onMouseEnter={pill.onMouseEnter}
+        onMouseLeave={pill.onMouseLeave}
+      >
+        <MousePointer2 className="h-5 w-5 shrink-0" aria-hidden="true" />
+        <div className="flex flex-col leading-tight">
+          <span className="text-sm font-semibold">You are controlling</span>
+          <span className="text-xs opacity-90">{controlledName}</span>
+        </div>
+        <button
+          type="button"
+          className="flex items-center gap-1.5 rounded-full bg-white px-3 py-1.5 text-sm font-medium text-blue-700 hover:bg-blue-50"
+          aria-label="Stop controlling"
+          title="Stop controlling this computer"
+          onClick={onStop}
+        >
+          <ShieldOff className="h-4 w-4" aria-hidden="true" />
+          Stop
+        </button>
+      </div>
+    </div>
+  );
+}
+
+export default ControllingIndicator;

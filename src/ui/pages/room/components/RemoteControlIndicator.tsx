@@ -1,0 +1,111 @@
+import { Monitor, Pause, Play, ShieldOff, TriangleAlert } from 'lucide-react';
+import { useAppSelector } from '../../../contexts/store';
+import { cn } from '../../../utils/cn';
+import { useAutoHide } from './remoteControl/useAutoHide';
+import type { RemoteControlClient } from './remoteControl/roomClientPort';
+import { useRemoteControlClient } from './remoteControl/useRemoteControlClient';
+
+export const INITIAL_VISIBLE_MS = 3000;
+export const TOP_EDGE_PX = 4;
+export const HIDE_AFTER_LEAVE_MS = 2000;
+
+/** The controlled machine's banner: who controls this desktop, with Pause/Resume and Stop. */
+export function RemoteControlIndicator() {
+  const { activeSession, isBeingControlled, isPaused, injectionError } = useAppSelector((state) => state.remoteControl);
+  const peers = useAppSelector((state) => state.peers);
+  const roomClient = useRemoteControlClient();
+  if (!isBeingControlled) return null;
+  const controllerName =
+    activeSession?.controllerDisplayName ||
+    (activeSession ? peers[activeSession.controllerPeerId]?.displayName : undefined) ||
+    'Controller';
+  return <ControlledPill controllerName={controllerName} isPaused={isPaused} injectionError={injectionError} roomClient={roomClient} />;
+}
+
+interface ControlledPillProps {
+  controllerName: string;
+  isPaused: boolean;
+  injectionError: string | null;
+  roomClient: RemoteControlClient | null;
+}
+
+function ControlledPill({ controllerName, isPaused, injectionError, roomClient }: ControlledPillProps) {
+  const pill = useAutoHide({ initialVisibleMs: INITIAL_VISIBLE_MS, hideAfterLeaveMs: HIDE_AFTER_LEAVE_MS, topEdgePx: TOP_EDGE_PX });
+
+  const handleTogglePause = () => {
+    if (!roomClient) return;
+    const toggle = isPaused ? roomClient.resumeBeingControlled() : roomClient.pauseBeingControlled();
+    // The room client logs its own failures; this only keeps a rejection from going unhandled.
+    toggle.catch(() => undefined);
+  };
+
+  const handleStopControl = async () => {
+    // The host first, so this machine stops taking input even when the server cannot be told.
+    if (typeof window.hostApi?.revokeAllRemoteControl === 'function') {
+      try {
+        const result = await window.hostApi.revokeAllRemoteControl('Stopped from indicator');
+        console.log(`[RemoteControlIndicator] revokeAllRemoteControl terminated ${result?.terminated} session(s)`);
+      } catch (error) {
+        console.error('revokeAllRemoteControl failed:', error);
+      }
+    }
+    if (!roomClient) return;
+    try {
+      await roomClient.stopRemoteControlSession();
+    } catch (error) {
+      console.error('Failed to stop remote control:', error);
+    }
+  };
+
+  const buttonClass = 'flex items-center gap-1.5 rounded-full bg-white/15 px-3 py-1.5 text-sm font-medium hover:bg-white/25';
+
+  return (
+    <div className="pointer-events-none fixed top-3 left-1/2 z-50 flex -translate-x-1/2 flex-col items-center gap-2">
+      <div
+        data-testid="remote-control-pill"
+        className={cn(
+          'flex items-center gap-3 rounded-full py-2 pr-2 pl-4 text-white shadow-lg transition-all duration-300',
+          isPaused ? 'bg-gray-600' : 'bg-red-600',
+        )}
+        style={pill.style}
+        onMouseEnter={pill.onMouseEnter}
+        onMouseLeave={pill.onMouseLeave}
+      >
+        <Monitor className={cn('h-5 w-5 shrink-0', !isPaused && 'animate-pulse')} aria-hidden="true" />
+        <div className="flex flex-col leading-tight">
+          <span className="text-sm font-semibold">{isPaused ? 'Control paused' : 'Desktop being controlled'}</span>
+          <span className="text-xs opacity-90">{isPaused ? `${controllerName} is blocked` : `by ${controllerName}`}</span>
+        </div>
+        {isPaused ? (
+          <button type="button" className={buttonClass} aria-label="Resume control" title="Let the controller act on this computer again" onClick={handleTogglePause}>
+            <Play className="h-4 w-4" aria-hidden="true" />
+            Resume
+          </button>
+        ) : (
+          <button type="button" className={buttonClass} aria-label="Pause control" title="Temporarily block input without ending the session" onClick={handleTogglePause}>
+            <Pause className="h-4 w-4" aria-hidden="true" />
+            Pause
+          </button>
+        )}
+        <button
+          type="button"
+          className={cn(buttonClass, 'bg-white text-red-700 hover:bg-red-50')}
+          aria-label="Stop sharing control"
+          title="Immediately stop remote control of this computer"
+          onClick={() => void handleStopControl()}
+        >
+          <ShieldOff className="h-4 w-4" aria-hidden="true" />
+          Stop
+        </button>
+      </div>
+      {injectionError ? (
+        <div role="alert" className="pointer-events-auto flex max-w-md items-start gap-2 rounded-lg bg-amber-100 px-3 py-2 text-sm text-amber-900 shadow">
+          <TriangleAlert className="mt-0.5 h-4 w-4 shrink-0" aria-hidden="true" />
+          <span>{injectionError}</span>
+        </div>
+      ) : null}
+    </div>
+  );
+}
+
+export default RemoteControlIndicator;

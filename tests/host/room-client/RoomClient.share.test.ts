@@ -9,7 +9,7 @@ import { store } from '../../../src/ui/contexts/store';
 import { DISPLAY_CAPTURE_OPTIONS, SCREEN_SOURCE_QUERY, desktopCaptureConstraints } from '../../../src/ui/room-client/capture';
 import { RemoteControlProtocol } from '../../../src/ui/room-client/remoteControl';
 import type { RoomClient } from '../../../src/ui/RoomClient';
-import { ServerRequestError, type ServerPeer, type SignallingServer } from '../../support/signalling-server';
+import { ServerRequestError, type ReceivedFrame, type ServerPeer, type SignallingServer } from '../../support/signalling-server';
 import { makeClient, ME, resetPage, screenTrack, startRoom, storeUntil, streamOf, type Harness } from './harness';
 
 const NO_VIDEO =
@@ -56,7 +56,8 @@ function beControlled(): void {
   store.dispatch(startBeingControlled({ sessionId: `p2-${ME}`, controllerPeerId: 'p2', controlledPeerId: ME }));
 }
 
-const produced = (peer: ServerPeer) => peer.frames.items.filter((f) => f.kind === 'request' && f.method === 'produce');
+type RequestFrame = Extract<ReceivedFrame, { kind: 'request' }>;
+const produced = (peer: ServerPeer) => peer.frames.items.filter((f): f is RequestFrame => f.kind === 'request' && f.method === 'produce');
 const closedProducers = () => server.notifications.items.filter((n) => n.notification.method === 'closeProducer').map((n) => n.notification.data.producerId);
 const shareError = () => store.getState().room.screenShareError;
 

@@ -1,0 +1,139 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { Page } from 'playwright-core';
+import { build } from 'vite';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { ChromiumHarness } from '../support/chromium';
+import { startRoomServer, type RoomServer } from '../support/room-server';
+import { serveFolder, type StaticServer } from '../support/static-server';
+import type { PageSnapshot } from './room-client-page/page';
+
+const ROOM = 'abc-defg-hij';
+
+/** One page holding the real room client. */
+class Peer {
+  constructor(
+    readonly page: Page,
+    readonly peerId: string,
+  ) {}
+
+  start(baseUrl: string, role: 'controller' | 'controlled'): Promise<void> {
+    return this.page.evaluate(([u, r, p, role]) => window.roomTest.start(u, r, p, p, role), [baseUrl, ROOM, this.peerId, role] as const);
+  }
+  share(): Promise<void> {
+    return this.page.evaluate(() => window.roomTest.share());
+  }
+  unshare(): Promise<void> {
+    return this.page.evaluate(() => window.roomTest.unshare());
+  }
+  snapshot(): Promise<PageSnapshot> {
+    return this.page.evaluate(() => window.roomTest.snapshot());
+  }
+  async until(check: (s: PageSnapshot) => boolean, what: string, timeoutMs = 20_000): Promise<PageSnapshot> {
+    const end = Date.now() + timeoutMs;
+    for (;;) {
+      const s = await this.snapshot();
+      if (check(s)) return s;
+      if (Date.now() > end) throw new Error(`timed out waiting for ${what} on ${this.peerId}: ${JSON.stringify(s)}`);
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  }
+}
+
+const joinedTimes = (s: PageSnapshot) => s.roomStates.filter((state) => state === 'joined').length;
+const decoding = (s: PageSnapshot, frames = 10) => s.videos.some((v) => v.loadedMetadata && v.frames >= frames);
+
+describe('room client in Chromium on the real SFU', () => {
+  let server: RoomServer;
+  let site: StaticServer;
+  let dir: string;
+  const chromium = new ChromiumHarness();
+  let sharer: Peer;
+  let viewer: Peer;
+
+  beforeAll(async () => {
+    server = await startRoomServer();
+    dir = mkdtempSync(join(tmpdir(), 'room-client-page-'));
+    await build({
+      configFile: false,
+      root: resolve(__dirname, 'room-client-page'),
+      logLevel: 'warn',
+      build: { outDir: dir, emptyOutDir: true, minify: false, target: 'es2022', reportCompressedSize: false },
+    });
+    site = await serveFolder(dir);
+    await chromium.launch();
+    const open = async (peerId: string): Promise<Peer> => {
+      const page = await chromium.newPage(`${site.url}/index.html`);
+      await page.waitForFunction(() => typeof window.roomTest === 'object');
+      return new Peer(page, peerId);
+    };
+    sharer = await open('sharer');
+    viewer = await open('viewer');
+    await sharer.start(server.wsUrl, 'controlled');
+    await sharer.until((s) => s.meId === 'sharer', 'the sharer to join');
+    await viewer.start(server.wsUrl, 'controller');
+    await viewer.until((s) => s.meId === 'viewer' && s.peers.includes('sharer'), 'the viewer to join');
+  });
+  afterEach(async (ctx) => {
+    if (ctx.task.result?.state === 'fail') await chromium.screenshotAll(`room-client-${ctx.task.name}`);
+  });
+  afterAll(async () => {
+    await chromium.close();
+    await server?.stop();
+    await site?.close();
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('shares one L1T3 encoding of at most 3000000 bit/s that the other page consumes and decodes', async () => {
+    await sharer.share();
+    const shared = await sharer.until((s) => s.producers.length === 1, 'the share producer');
+    expect(shared.screenShareError).toBeNull();
+    expect(shared.screenSharePeerId).toBe('sharer');
+    expect(shared.sender).toEqual({ maxBitrate: 3_000_000, scalabilityMode: 'L1T3' });
+    expect(shared.producedEncodings).toHaveLength(1);
+    expect(shared.producedEncodings[0]).toMatchObject({ scalabilityMode: 'L1T3', maxBitrate: 3_000_000 });
+
+    const seen = await viewer.until((s) => decoding(s), 'decoded frames of the share');
+    expect(seen.screenSharePeerId).toBe('sharer');
+    const [record] = Object.values(seen.consumers);
+    expect(record).toMatchObject({ spatialLayers: 1, temporalLayers: 3, codec: 'VP8' });
+    expect(seen.videos[0]).toMatchObject({ width: expect.any(Number), height: expect.any(Number) });
+    expect(seen.videos[0]?.width).toBeGreaterThan(0);
+  });
+
+  it("closes the other page's consumer when the share stops", async () => {
+    await sharer.unshare();
+    const after = await viewer.until((s) => s.liveConsumers.length === 0 && Object.keys(s.consumers).length === 0, 'the consumer to close');
+    expect(after.screenSharePeerId).toBe('');
+    expect(after.videos).toEqual([]);
+    expect((await sharer.snapshot()).producers).toEqual([]);
+  });
+
+  it('receives the share again after the viewer\'s signalling socket drops', async () => {
+    await sharer.share();
+    await viewer.until((s) => decoding(s), 'the share before the drop');
+    const before = joinedTimes(await viewer.snapshot());
+    server.dropSocket(ROOM, 'viewer');
+    const again = await viewer.until((s) => joinedTimes(s) >= before + 2 && decoding(s, 5), 'the share after the re-join');
+    expect(again.roomStates).toContain('disconnected');
+    expect(again.roomState).toBe('joined');
+    expect(again.liveConsumers).toHaveLength(1);
+  });
+
+  it("ends the share when the sharer's own socket drops, and the share started again is received", async () => {
+    const before = joinedTimes(await sharer.snapshot());
+    server.dropSocket(ROOM, 'sharer');
+    const back = await sharer.until((s) => joinedTimes(s) >= before + 2, "the sharer's re-join");
+    expect(back.producers).toEqual([]);
+    expect(back.screenSharePeerId).toBe('');
+    await viewer.until((s) => s.liveConsumers.length === 0, 'the old consumer to go');
+
+    await sharer.share();
+    await viewer.until((s) => decoding(s, 5), 'the new share');
+  });
+
+  it('left no page error behind', () => {
+    expect(chromium.unexpectedErrors()).toEqual([]);
+  });
+});

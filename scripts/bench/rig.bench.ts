@@ -16,7 +16,7 @@ beforeAll(async () => {
   [a, b] = await rig.pair('bench-a', 'bench-b');
   await a.connect(rig.server.url('bench', a.peerId));
   await b.connect(rig.server.url('bench', b.peerId));
-}, 120_000);
+}, 300_000);
 
 afterAll(async () => {
   await rig.stop();

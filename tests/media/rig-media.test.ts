@@ -8,7 +8,7 @@ describe('rig: two Chromium pages on the room server', () => {
 
   beforeAll(async () => {
     await rig.start({ browser: { trace: true } });
-  });
+  }, 300_000); // a fresh machine may build the SFU worker first
   afterEach(async (ctx) => {
     if (ctx.task.result?.state === 'fail') await rig.chromium.screenshotAll(`rig-media-${ctx.task.name}`);
   });

@@ -1,6 +1,6 @@
 // The room server's message set, spoken to by the page's own signalling
 // client from Node over plain ws (no media: the Chromium suite covers that).
-import { createServer } from 'node:net';
+import { readdirSync, readFileSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { SignallingClient, type SignallingMessage, type SignallingSocketConstructor } from '../../src/ui/signalling/SignallingClient';
@@ -16,12 +16,24 @@ interface TestPeer {
   join(displayName?: string): Promise<Record<string, unknown>>;
 }
 
-function portFree(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const probe = createServer();
-    probe.once('error', () => resolve(false));
-    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
-  });
+// Building the worker on a fresh machine (when the test command has not) takes a minute or two.
+const WORKER_BUILD_MS = 300_000;
+
+/** Worker processes this test process started that are still alive. */
+function liveWorkers(): number[] {
+  return readdirSync('/proc')
+    .filter((d) => /^\d+$/.test(d))
+    .filter((pid) => {
+      try {
+        const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+        const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+        // The kernel keeps 15 characters of the name.
+        return stat.includes('(mediasoup-worke)') && fields[0] !== 'Z' && Number(fields[1]) === process.pid;
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
 }
 
 describe('room server: the message set', () => {
@@ -75,7 +87,7 @@ describe('room server: the message set', () => {
 
   beforeAll(async () => {
     server = await startRoomServer({ remoteControlRequestTimeoutMs: 1000 });
-  });
+  }, WORKER_BUILD_MS);
   beforeEach(() => {
     roomId = `room-${++room}`;
   });
@@ -204,7 +216,7 @@ describe('room server: the message set', () => {
     });
   });
 
-  it('stops cleanly: peers closed with 4000, worker exited, ports free', async () => {
+  it('stops cleanly: peers closed with 4000, worker exited, both ports free for a new server', async () => {
     const own = await startRoomServer();
     const wsPort = Number(new URL(own.wsUrl).port);
     const wssPort = Number(new URL(own.wssUrl).port);
@@ -213,12 +225,20 @@ describe('room server: the message set', () => {
     client.on('close', () => (closed = true));
     try {
       await new Promise<void>((resolve) => client.once('open', () => resolve()));
-      expect(() => process.kill(own.workerPid, 0)).not.toThrow();
+      expect(liveWorkers()).toContain(own.workerPid);
     } finally {
       await own.stop();
     }
     await server.waitFor(() => closed, 'the client to close for good');
-    expect(() => process.kill(own.workerPid, 0)).toThrow();
-    expect([await portFree(wsPort), await portFree(wssPort)]).toEqual([true, true]);
+    expect(liveWorkers()).not.toContain(own.workerPid);
+    const again = await startRoomServer({ wsPort, wssPort });
+    await again.stop();
+    expect(liveWorkers()).toEqual([server.workerPid]);
+  });
+
+  it('leaves no worker behind when its port is taken', async () => {
+    const taken = Number(new URL(server.wsUrl).port);
+    await expect(startRoomServer({ wsPort: taken })).rejects.toThrow(/EADDRINUSE/);
+    expect(liveWorkers()).toEqual([server.workerPid]);
   });
 });

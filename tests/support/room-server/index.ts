@@ -26,6 +26,9 @@ export interface RoomServerOptions {
   remoteControlRequestTimeoutMs?: number;
   /** The worker's log level; "warn" by default. */
   workerLogLevel?: 'debug' | 'warn' | 'error' | 'none';
+  /** Fixed ports instead of free ones, e.g. wssPort 4443 for a page built with the default signalling URL. */
+  wsPort?: number;
+  wssPort?: number;
 }
 
 export interface RoomServer {
@@ -75,10 +78,10 @@ const MEDIA_CODECS: ms.RtpCodecCapability[] = [
   },
 ];
 
-function listen(server: HttpServer): Promise<number> {
+function listen(server: HttpServer, port = 0): Promise<number> {
   return new Promise((resolve, reject) => {
     server.once('error', reject);
-    server.listen(0, HOST, () => resolve((server.address() as AddressInfo).port));
+    server.listen(port, HOST, () => resolve((server.address() as AddressInfo).port));
   });
 }
 
@@ -194,12 +197,14 @@ export async function startRoomServer(options: RoomServerOptions = {}): Promise<
   let wsPort: number;
   let wssPort: number;
   try {
-    wsPort = await listen(plain);
-    wssPort = await listen(secure);
+    wsPort = await listen(plain, options.wsPort);
+    wssPort = await listen(secure, options.wssPort);
   } catch (error) {
+    // A port that is taken: nothing of this server may stay behind.
+    stopping = true;
     worker.close();
-    plain.close();
-    secure.close();
+    for (const server of [plain, secure]) if (server.listening) server.close();
+    await waitUntil(() => processGone(workerPid), 'the SFU worker to exit', 3000).catch(() => process.kill(workerPid, 'SIGKILL'));
     throw error;
   }
 

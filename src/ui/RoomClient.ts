@@ -506,6 +506,11 @@ export class RoomClient {
       const sourceId = options.sourceId || undefined;
       stream = await this._captureScreen(sourceId);
       if (!stream) return;
+      if (this._closed) {
+        // The room went while the capture was being granted.
+        stopStream(stream);
+        return;
+      }
       const track = stream.getVideoTracks()[0];
       if (!track) throw new Error('The capture holds no video track');
       if (track.getSettings?.().facingMode) throw new Error(CAMERA_TEXT);

@@ -187,6 +187,20 @@ describe('enableShare', () => {
     expect(h.tracks[0]?.readyState).toBe('ended');
   });
 
+  it('lets go of a capture granted after the client closed', async () => {
+    await joined();
+    let grant: (stream: MediaStream) => void = () => {};
+    h.capture.getDisplayMedia.mockImplementation(() => new Promise<MediaStream>((resolve) => (grant = resolve)));
+    const sharing = h.client.enableShare();
+    h.client.close();
+    const track = screenTrack();
+    grant(streamOf(track));
+    await sharing;
+    expect(track.readyState).toBe('ended');
+    expect(shareError()).toBeNull();
+    expect(h.client.shareProducer).toBeNull();
+  });
+
   it('lets only one of two calls that arrive together proceed', async () => {
     const peer = await joined();
     await Promise.all([h.client.enableShare(), h.client.enableShare()]);

@@ -41,6 +41,12 @@ describe('ICE server list', () => {
     expect(warn).toHaveBeenCalledTimes(warnings);
   });
 
+  it('never repeats a malformed setting, which may hold a credential, in its warning', () => {
+    parseIceServers('[{"urls":"turn:t","credential":"hunter2"');
+    expect(warn).toHaveBeenCalledTimes(1);
+    expect(JSON.stringify(warn.mock.calls)).not.toContain('hunter2');
+  });
+
   it('reads the build setting anew for each call', () => {
     vi.stubEnv('VITE_ICE_SERVERS', JSON.stringify([{ urls: 'stun:a' }]));
     expect(getIceServers()).toEqual([{ urls: 'stun:a' }]);

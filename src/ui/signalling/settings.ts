@@ -36,7 +36,8 @@ export function parseIceServers(setting: string | undefined): IceServerEntry[] {
   try {
     parsed = JSON.parse(setting);
   } catch (error) {
-    console.warn('[RoomClient] could not parse the ICE server list setting (VITE_ICE_SERVERS):%o', error);
+    // The parser's message quotes the text, which may carry a TURN credential: name the failure only.
+    console.warn(`[RoomClient] could not parse the ICE server list setting (VITE_ICE_SERVERS): ${error instanceof Error ? error.name : 'parse failure'}`);
     return [];
   }
   if (!Array.isArray(parsed) || !parsed.every(isIceServerEntry)) {

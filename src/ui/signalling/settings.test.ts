@@ -44,7 +44,8 @@ describe('ICE server list', () => {
   it('never repeats a malformed setting, which may hold a credential, in its warning', () => {
     parseIceServers('[{"urls":"turn:t","credential":"hunter2"');
     expect(warn).toHaveBeenCalledTimes(1);
-    expect(JSON.stringify(warn.mock.calls)).not.toContain('hunter2');
+    const printed = warn.mock.calls.flat().map((arg: unknown) => (arg instanceof Error ? `${arg.message} ${arg.stack}` : String(arg)));
+    expect(printed.join(' ')).not.toContain('hunter2');
   });
 
   it('reads the build setting anew for each call', () => {

@@ -42,7 +42,7 @@ describe('ICE server list', () => {
   });
 
   it('never repeats a malformed setting, which may hold a credential, in its warning', () => {
-    parseIceServers('[{"urls":"turn:t","credential":"hunter2"');
+    parseIceServers('u:hunter2');
     expect(warn).toHaveBeenCalledTimes(1);
     const printed = warn.mock.calls.flat().map((arg: unknown) => (arg instanceof Error ? `${arg.message} ${arg.stack}` : String(arg)));
     expect(printed.join(' ')).not.toContain('hunter2');

@@ -113,10 +113,8 @@ export function RemoteControlPanel({ isFullscreen = false }: RemoteControlPanelP
   /** Sends a release for everything the controlled machine holds because of this page. */
   const releaseAll = useCallback(
     (why: string) => {
-      const releases = held.takeReleases();
-      if (releases.length === 0) return;
-      console.log(`[RemoteControl] Releasing ${releases.length} held key(s) and button(s): ${why}`);
-      for (const event of releases) sendEvent(event);
+      const sent = held.takeReleases().filter((event) => sendEvent(event)).length;
+      if (sent > 0) console.log(`[RemoteControl] Released ${sent} held key(s) and button(s): ${why}`);
     },
     [held, sendEvent],
   );

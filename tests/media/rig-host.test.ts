@@ -84,6 +84,17 @@ describe('host-in-Node harness', () => {
     await page.waitForFunction(() => (window as unknown as { changes: boolean[] }).changes.at(-1) === false);
   });
 
+  it('undoes a navigation away from the application page that the host refuses', async () => {
+    const app = page.url();
+    const away = `${other.url}/index.html`;
+    const left = page.waitForURL(away);
+    // The page's own navigation: its context goes with it.
+    await page.evaluate((to) => setTimeout(() => (location.href = to)), away);
+    await left;
+    await page.waitForURL(app);
+    expect(await page.evaluate(() => window.hostApi?.isFullscreen?.())).toBe(false);
+  });
+
   it('refuses a page of another origin with "Malicious event" and drops its one-way calls', async () => {
     const log = vi.spyOn(console, 'log');
     const before = seen.length;

@@ -134,7 +134,7 @@ export class HostHarness {
     this.pages.set(contents, page);
     this.contentsOf.set(page, contents);
     page.on('framenavigated', (frame) => {
-      if (frame === page.mainFrame()) this.followNavigation(contents, frame.url());
+      if (frame === page.mainFrame()) this.followNavigation(contents, page, frame.url());
     });
     contents.pageSink = (channel, args) => {
       page
@@ -145,18 +145,23 @@ export class HostHarness {
     return page;
   }
 
-  /** The page moved by itself (a route change, a reload): the stand-in's frame follows. */
-  private followNavigation(contents: WebContents, url: string): void {
+  /**
+   * The page moved by itself (a route change, a link): the stand-in's frame
+   * follows, and a navigation the host refuses is undone in the real page.
+   */
+  private followNavigation(contents: WebContents, page: Page, url: string): void {
     if (contents.isDestroyed() || url === contents.mainFrame.url) return;
     const inPlace = withoutHash(url) === withoutHash(contents.mainFrame.url);
-    contents.__test.navigate(url, { isInPlace: inPlace });
+    const { prevented } = contents.__test.navigate(url, { isInPlace: inPlace });
+    if (prevented) void page.goto(contents.mainFrame.url).catch(() => undefined);
   }
 
-  /** The stand-in frame that speaks for a calling page frame. */
+  /** The stand-in frame that speaks for a calling page frame: always with the URL the page really shows. */
   private senderFrame(contents: WebContents, page: Page, frame: Frame): WebFrameMain {
     if (frame === page.mainFrame()) {
-      this.followNavigation(contents, frame.url());
-      return contents.mainFrame;
+      this.followNavigation(contents, page, frame.url());
+      // A call made before a refused navigation was undone comes from where the page really is.
+      return contents.mainFrame.url === frame.url() ? contents.mainFrame : new WebFrameMain(frame.url());
     }
     let child = this.subFrames.get(frame);
     if (!child) {

@@ -3,48 +3,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HostRemoteControlSession } from '../shared/types';
-import type { Injector } from './injector';
+import { fakeInjector } from '../../tests/host/support/fake-injector';
 
 // Every test boots the host's remote-control modules afresh (sessions,
 // approvals, held input, the switch) over the Electron stand-in, with a fake
 // OS injector and a clock that only moves when the test says so.
-
-/** Records each OS step as text ("press LeftControl"); a step can be held open. */
-function fakeInjector() {
-  const calls: string[] = [];
-  const gates = new Map<string, Promise<void>>();
-  const step =
-    (name: string) =>
-    (...args: unknown[]): Promise<void> => {
-      const call = [name, ...args].join(' ');
-      calls.push(call);
-      const gate = gates.get(call);
-      gates.delete(call);
-      return gate ?? Promise.resolve();
-    };
-  const injector: Injector = {
-    moveTo: step('move'),
-    pressButton: step('press'),
-    releaseButton: step('release'),
-    click: step('click'),
-    doubleClick: step('dblclick'),
-    scroll: step('scroll'),
-    pressKey: step('press'),
-    releaseKey: step('release'),
-    type: step('type'),
-  };
-  return {
-    injector,
-    calls,
-    take: () => calls.splice(0),
-    /** The next such step stays pending until the returned function is called. */
-    hold(call: string): () => void {
-      let open!: () => void;
-      gates.set(call, new Promise<void>((resolve) => (open = resolve)));
-      return () => open();
-    },
-  };
-}
 
 async function boot(options: { env?: NodeJS.ProcessEnv; platform?: string } = {}) {
   vi.resetModules();

@@ -1,47 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Injector, KeyId } from './injector';
+import { fakeInjector, type FakeInjector } from '../../tests/host/support/fake-injector';
+import type { KeyId } from './injector';
 import { getKeyFromString, InputReleasedError, RemoteControlInjection, type DisplayLike } from './remote-control-handler';
 import type { SanitizedKeyEvent, SanitizedMouseEvent, SanitizedScrollEvent } from './security/eventTypes';
 
 /* ---------------------------------------------------------------- fakes */
-
-/** Records every OS step as text ("press LeftShift"); steps can fail or be held open. */
-function fakeInjector() {
-  const calls: string[] = [];
-  const failing = new Set<string>();
-  const gates = new Map<string, () => void>();
-  const step =
-    (name: string) =>
-    (...args: unknown[]): Promise<void> => {
-      const call = [name, ...args].join(' ');
-      calls.push(call);
-      if (failing.has(call)) return Promise.reject(new Error(`${call} failed`));
-      if (gates.has(call)) return new Promise((resolve) => gates.set(call, resolve));
-      return Promise.resolve();
-    };
-  const injector: Injector = {
-    moveTo: step('move'),
-    pressButton: step('press'),
-    releaseButton: step('release'),
-    click: step('click'),
-    doubleClick: step('dblclick'),
-    scroll: step('scroll'),
-    pressKey: step('press'),
-    releaseKey: step('release'),
-    type: step('type'),
-  };
-  return {
-    injector,
-    calls,
-    fail: (call: string) => failing.add(call),
-    /** The next such step stays pending until `open` is called. */
-    hold: (call: string) => {
-      gates.set(call, () => {});
-      return { open: () => gates.get(call)?.() };
-    },
-    take: () => calls.splice(0),
-  };
-}
 
 const display = (id: number, x: number, y: number, width: number, height: number, scaleFactor = 1): DisplayLike => ({ id, bounds: { x, y, width, height }, scaleFactor });
 
@@ -79,7 +42,7 @@ const keyDown = (key: string, ...on: ('ctrl' | 'alt' | 'shift' | 'meta')[]): San
 const keyUp = (key: string, ...on: ('ctrl' | 'alt' | 'shift' | 'meta')[]): SanitizedKeyEvent => ({ type: 'key-up', key, modifiers: flags(...on) });
 const wheel = (deltaX: number, deltaY: number): SanitizedScrollEvent => ({ type: 'mouse-scroll', x: 0, y: 0, deltaX, deltaY });
 
-let fake: ReturnType<typeof fakeInjector>;
+let fake: FakeInjector;
 let screen: ReturnType<typeof fakeScreen>;
 let rc: RemoteControlInjection;
 
@@ -426,10 +389,10 @@ describe('release of all held input', () => {
 
   it('two releases at once each release what they find, nothing twice', async () => {
     await holding('Control');
-    const gate = fake.hold('release LeftControl');
+    const open = fake.hold('release LeftControl');
     const first = rc.forceReleaseAllInput();
     const second = rc.forceReleaseAllInput();
-    gate.open();
+    open();
     await Promise.all([first, second]);
     expect(fake.calls).toEqual(['release LeftControl']);
   });
@@ -448,11 +411,11 @@ describe('a release while an event is still being synthesised', () => {
   };
 
   it('a modifier press that completes after the release is undone and the key is never pressed', async () => {
-    const gate = fake.hold('press LeftControl');
+    const open = fake.hold('press LeftControl');
     const event = rc.executeKeyDown(keyDown('c', 'ctrl'));
     await Promise.resolve();
     await rc.forceReleaseAllInput();
-    gate.open();
+    open();
     await expect(event).rejects.toBeInstanceOf(InputReleasedError);
     expect(fake.calls).toEqual(['press LeftControl', 'release LeftControl']);
     expect(stillDown()).toEqual([]);
@@ -460,41 +423,41 @@ describe('a release while an event is still being synthesised', () => {
   });
 
   it('the release lets the finished modifier go and the late key press is undone', async () => {
-    const gate = fake.hold('press C');
+    const open = fake.hold('press C');
     const event = rc.executeKeyDown(keyDown('c', 'ctrl'));
     await vi.waitFor(() => expect(fake.calls).toContain('press C'));
     await rc.forceReleaseAllInput();
-    gate.open();
+    open();
     await expect(event).rejects.toBeInstanceOf(InputReleasedError);
     expect(stillDown()).toEqual([]);
     expect(rc.heldInput().keys).toEqual([]);
   });
 
   it('a button press that completes after the release is undone', async () => {
-    const gate = fake.hold('press right');
+    const open = fake.hold('press right');
     const event = rc.executeMouseDown(mouse('mouse-down', 0, 0, { button: 'right' }));
     await vi.waitFor(() => expect(fake.calls).toContain('press right'));
     await rc.forceReleaseAllInput();
-    gate.open();
+    open();
     await expect(event).rejects.toBeInstanceOf(InputReleasedError);
     expect(stillDown()).toEqual([]);
     expect(rc.heldInput().buttons).toEqual([]);
   });
 
   it('a press not yet started when the release comes is never sent', async () => {
-    const gate = fake.hold('move 0 0');
+    const open = fake.hold('move 0 0');
     const event = rc.executeMouseDown(mouse('mouse-down', 0, 0));
     await rc.forceReleaseAllInput();
-    gate.open();
+    open();
     await expect(event).rejects.toBeInstanceOf(InputReleasedError);
     expect(fake.calls).toEqual(['move 0 0']);
   });
 
   it('text waiting behind a modifier is never typed', async () => {
-    const gate = fake.hold('press LeftShift');
+    const open = fake.hold('press LeftShift');
     const event = rc.executeKeyDown(keyDown('é', 'shift'));
     await rc.forceReleaseAllInput();
-    gate.open();
+    open();
     await expect(event).rejects.toBeInstanceOf(InputReleasedError);
     expect(fake.calls).toEqual(['press LeftShift', 'release LeftShift']);
   });

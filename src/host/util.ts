@@ -8,6 +8,14 @@ import { getUIPath } from './pathResolver';
 
 const LOCAL_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
 
+// The application's folder is fixed for the life of the process, so the page
+// entry file's address is built once, at the first check, not per message.
+let appPageHref: string | undefined;
+function appPageAddress(): string {
+  appPageHref ??= pathToFileURL(getUIPath()).href;
+  return appPageHref;
+}
+
 /**
  * Whether an address is the application's own page: the page entry file on any
  * route (the fragment carries the route), or, in development mode, a page of
@@ -22,7 +30,7 @@ export function isAppPageUrl(address: string, dev: boolean = isDev): boolean {
   }
   if (dev && url.protocol === 'http:' && LOCAL_HOSTS.has(url.hostname) && url.port === String(DEV_SERVER_PORT)) return true;
   url.hash = '';
-  return url.href === pathToFileURL(getUIPath()).href;
+  return url.href === appPageAddress();
 }
 
 /** Admits only the application's own page (any route), or the dev server in development mode. */

@@ -50,12 +50,15 @@ describe('rig: two Chromium pages on the room server', () => {
     it('pauses and resumes B\'s consumer on its notifications, and takes the other consumer controls', async () => {
       const consumerId = (await b.state()).consumers[0]?.consumerId ?? '';
       await b.notify('pauseConsumer', { consumerId });
-      // Paused: the count stops growing.
+      // Paused: the count stops growing (unchanged over 300 ms).
       let last = -1;
+      let since = Date.now();
       await b.waitForState((s) => {
-        const stalled = frames(s) === last;
-        last = frames(s);
-        return stalled;
+        if (frames(s) !== last) {
+          last = frames(s);
+          since = Date.now();
+        }
+        return Date.now() - since >= 300;
       }, 'frames to stop');
       await new Promise((r) => setTimeout(r, 400));
       expect(frames(await b.state())).toBeLessThanOrEqual(last + 1);

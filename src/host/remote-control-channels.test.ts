@@ -80,8 +80,25 @@ afterEach(() => vi.useRealTimers());
 
 describe('registration', () => {
   it('registers the fourteen request channels in order', () => {
+    const inOrder = [
+      'remote-control:execute-event',
+      'remote-control:get-screen-size',
+      'remote-control:set-shared-display',
+      'remote-control:create-session',
+      'remote-control:end-session',
+      'remote-control:approve-controller',
+      'remote-control:revoke-all',
+      'remote-control:get-injection-status',
+      'remote-control:set-injection-enabled',
+      'permission:respond',
+      'permission:get-active-sessions',
+      'permission:pause-session',
+      'permission:resume-session',
+      'permission:terminate-session',
+    ];
     expect(host.electron.ipcMain.registrations).toEqual(host.channels.REMOTE_CONTROL_CHANNELS.map((channel) => ({ channel, kind: 'handle' })));
     expect(host.channels.REMOTE_CONTROL_CHANNELS).toHaveLength(14);
+    expect(host.channels.REMOTE_CONTROL_CHANNELS).toEqual(inOrder);
   });
 
   it('refuses every channel from a foreign frame with "Malicious event", running no handler', async () => {

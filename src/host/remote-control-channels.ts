@@ -24,25 +24,8 @@ export const DEFAULT_REASONS = {
   injectionDisabled: 'Injection disabled by user',
 } as const;
 
-/** The fourteen channels, in the order they are registered. */
-export const REMOTE_CONTROL_CHANNELS = [
-  'remote-control:execute-event',
-  'remote-control:get-screen-size',
-  'remote-control:set-shared-display',
-  'remote-control:create-session',
-  'remote-control:end-session',
-  'remote-control:approve-controller',
-  'remote-control:revoke-all',
-  'remote-control:get-injection-status',
-  'remote-control:set-injection-enabled',
-  'permission:respond',
-  'permission:get-active-sessions',
-  'permission:pause-session',
-  'permission:resume-session',
-  'permission:terminate-session',
-] as const satisfies readonly RequestChannel[];
-
-type RemoteControlChannel = (typeof REMOTE_CONTROL_CHANNELS)[number];
+/** The page's session and permission requests: every request channel under these two prefixes. */
+type RemoteControlChannel = Extract<RequestChannel, `remote-control:${string}` | `permission:${string}`>;
 type Handlers = { [C in RemoteControlChannel]: (...args: RequestArgs<C>) => RequestReply<C> | Promise<RequestReply<C>> };
 
 const registry = () => PermissionManager.getInstance();
@@ -183,6 +166,9 @@ const handlers: Handlers = {
 
   'permission:terminate-session': (sessionId, reason) => endThenRelease(() => registry().terminateSession(sessionId, reason)),
 };
+
+/** The fourteen channels, in the order they are registered (the handlers' order). */
+export const REMOTE_CONTROL_CHANNELS = Object.keys(handlers) as readonly RemoteControlChannel[];
 
 /** Ends idle sessions; what they held is released, since no release can come from them any more. */
 export function sweepInactiveSessions(): void {

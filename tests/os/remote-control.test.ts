@@ -13,6 +13,14 @@ const TERMINATED = { success: false, fatal: true, error: 'Session is terminated'
 const NOTHING_DOWN = { keysDown: [], buttonsDown: [] };
 const SESSION = 'c1-p1';
 const SCREEN = { screenWidth: 1280, screenHeight: 800 };
+const SESSION_DATA = {
+  sessionId: SESSION,
+  controllerUserId: 'user-c1',
+  controlledUserId: 'user-p1',
+  controllerPeerId: 'c1',
+  controlledPeerId: 'p1',
+  permissionLevel: 'full-access',
+};
 
 type Electron = typeof import('../support/electron');
 type HostState = (typeof import('../../src/host/state'))['hostState'];
@@ -49,16 +57,7 @@ const execute = (event: unknown) => call('remote-control:execute-event', event);
 
 async function openSession(): Promise<void> {
   await expect(call('remote-control:approve-controller', 'c1')).resolves.toEqual({ success: true });
-  await expect(
-    call('remote-control:create-session', {
-      sessionId: SESSION,
-      controllerUserId: 'user-c1',
-      controlledUserId: 'user-p1',
-      controllerPeerId: 'c1',
-      controlledPeerId: 'p1',
-      permissionLevel: 'full-access',
-    }),
-  ).resolves.toMatchObject({ success: true, session: { sessionId: SESSION, status: 'active' } });
+  await expect(call('remote-control:create-session', SESSION_DATA)).resolves.toMatchObject({ success: true, session: { sessionId: SESSION, status: 'active' } });
 }
 
 /** Releases that are started and not awaited run on; wait until the X server reports them done. */
@@ -100,16 +99,7 @@ describe('an approved session drives the real X server', () => {
 
     await expect(call('remote-control:set-shared-display', '1')).resolves.toEqual({ success: true });
     await openSession();
-    await expect(
-      call('remote-control:create-session', {
-        sessionId: SESSION,
-        controllerUserId: 'user-c1',
-        controlledUserId: 'user-p1',
-        controllerPeerId: 'c1',
-        controlledPeerId: 'p1',
-        permissionLevel: 'full-access',
-      }),
-    ).resolves.toEqual({ success: false, error: NOT_APPROVED });
+    await expect(call('remote-control:create-session', SESSION_DATA)).resolves.toEqual({ success: false, error: NOT_APPROVED });
 
     await expect(execute(mouse('mouse-move', 321, 123))).resolves.toEqual({ success: true });
     expect(pointerPosition()).toEqual({ x: 321, y: 123 });

@@ -21,7 +21,12 @@ describe('built page in Chromium', () => {
   });
 
   it('loads under its content policy with the title and no page errors', async () => {
-    const page = await chromium.newPage(`${server.url}/index.html`);
+    // Outside the host the page still finds the relay object the bridge always provides.
+    const page = await chromium.newPage();
+    await page.addInitScript(() => {
+      Object.assign(window, { stateRelay: { dispatchEvent: () => undefined, subscribeDispatchEvent: () => () => undefined } });
+    });
+    await page.goto(`${server.url}/index.html`);
     await page.waitForSelector('#root > *');
     expect(await page.title()).toBe('Zembrani Remote Desktop');
     await chromium.screenshot(page, 'page-smoke');

@@ -74,9 +74,6 @@ export type Channel = OneWayChannel | RequestChannel | EventChannel;
 export type RequestArgs<C extends RequestChannel> = RequestChannels[C]['args'];
 export type RequestReply<C extends RequestChannel> = RequestChannels[C]['reply'];
 
-/** Payload type of every channel used through the typed send/listen routines. */
-export type EventPayloadMapping = OneWayChannels & EventChannels & { [C in RequestChannel]: RequestArgs<C> };
-
 export type UnsubscribeFunction = () => void;
 
 type Kind = 'one-way' | 'request' | 'event';

@@ -1,13 +1,7 @@
-// The host's forms of one remote-control input event: as the page may send
-// it, and the sanitised copy that the safeguards pass on to the injector.
-import type { KeyEventType, Modifiers, MouseButton, MouseEventType, RemoteKeyEvent, RemoteMouseEvent, RemoteScrollEvent } from '../../shared/types';
-
-/**
- * The host form as accepted: the page form plus `normalized` (x and y as
- * fractions 0..1 of the shared screen) and `keyCode`. What actually arrives is
- * unchecked data; only the validator's copy may be trusted to have this shape.
- */
-export type HostRemoteControlEvent = (RemoteMouseEvent & { normalized?: boolean }) | RemoteScrollEvent | (RemoteKeyEvent & { keyCode?: number });
+// The host's form of one remote-control input event: the sanitised copy that
+// the safeguards pass on to the injector. What the page sends is unchecked
+// data; only the validator's copy may be trusted to have this shape.
+import type { KeyEventType, Modifiers, MouseButton, MouseEventType } from '../../shared/types';
 
 export interface SanitizedMouseEvent {
   type: MouseEventType;

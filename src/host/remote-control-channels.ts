@@ -12,6 +12,7 @@ import { executeSecureEvent } from './remote-control-pipeline';
 import { AuditEventType, AuditLogger, AuditSeverity } from './security/AuditLogger';
 import { PermissionManager } from './security/PermissionManager';
 import { ipcHostHandle } from './util';
+import { forConsole, messageOf } from './values';
 
 export const SWEEP_INTERVAL_MS = 60_000;
 export const NOT_APPROVED_ERROR = 'Remote control was not approved by the local user (or the approval expired).';
@@ -32,16 +33,6 @@ const registry = () => PermissionManager.getInstance();
 
 /** Present and not empty: absent, null, false, 0 and "" are not given. */
 const given = (value: unknown): boolean => Boolean(value);
-
-function messageOf(error: unknown): string {
-  const message = typeof error === 'object' && error !== null ? (error as { message?: unknown }).message : undefined;
-  return typeof message === 'string' && message !== '' ? message : String(error);
-}
-
-/** Ids and reasons come from the page: a line break in them must not forge a console line. */
-function forConsole(value: unknown): string {
-  return String(value).replace(/[\r\n\u0085\u2028\u2029]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
-}
 
 /** Runs `end`, then releases held input whether or not `end` succeeded; answers what `end` gave. */
 async function endThenRelease<T>(end: () => T): Promise<T> {

@@ -14,6 +14,7 @@ import { EventValidator } from './security/EventValidator';
 import type { HeldInputQuery, SanitizedEvent } from './security/eventTypes';
 import { PermissionManager } from './security/PermissionManager';
 import { RateLimiter } from './security/RateLimiter';
+import { forConsole, messageOf } from './values';
 
 export { executeEventByType } from './remote-control-handler';
 
@@ -50,17 +51,6 @@ const defaultDeps: PipelineDeps = {
   execute: executeEventByType,
   isDev,
 };
-
-/** Ids and types come from the controller: a line break in them must not forge a console line. */
-function forConsole(value: unknown): string {
-  return String(value).replace(/[\r\n\u0085\u2028\u2029]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
-}
-
-/** The failure's own message, or its text form when it carries none. */
-function messageOf(error: unknown): string {
-  const message = typeof error === 'object' && error !== null ? (error as { message?: unknown }).message : undefined;
-  return typeof message === 'string' && message !== '' ? message : String(error);
-}
 
 const refuse = (error: string | undefined, fatal = false): ExecuteEventResult =>
   fatal ? { success: false, error, fatal: true } : error === undefined ? { success: false } : { success: false, error };

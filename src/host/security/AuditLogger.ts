@@ -6,6 +6,7 @@ import { appendFileSync, closeSync, existsSync, mkdirSync, openSync } from 'node
 import { readdir, readFile, stat, unlink } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { app } from 'electron';
+import { isRecord } from '../values';
 import { SecurityConfig } from './SecurityConfig';
 
 export enum AuditEventType {
@@ -118,10 +119,6 @@ function toJsonLine(entry: AuditLogEntry): string {
   // A key without a value (none or null) is left out of the line.
   for (const key of OPTIONAL_KEYS) if (entry[key] === undefined || entry[key] === null) delete entry[key];
   return JSON.stringify(entry).replace(LINE_SEPARATORS, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function parseLines(text: string): Record<string, unknown>[] {

@@ -6,6 +6,7 @@
 import type { BrowserWindow } from 'electron';
 import type { HostRemoteControlSession, HostSessionStatus, PermissionLevel, PermissionRequest, PermissionResponse } from '../../shared/types';
 import { ipcPageSend } from '../util';
+import { isRecord } from '../values';
 import { AuditEventType, AuditLogger, AuditSeverity } from './AuditLogger';
 import { SecurityConfig } from './SecurityConfig';
 
@@ -51,10 +52,6 @@ function forConsole(text: unknown): string {
   return String(text).replace(/\r\n|[\r\n\u0085\u2028\u2029]/g, (c) =>
     c === '\n' ? '\\n' : c === '\r' ? '\\r' : c === '\r\n' ? '\\r\\n' : `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
   );
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function givenText(value: unknown): string | undefined {

@@ -1,0 +1,17 @@
+// Small readings of values that come from outside the host (the page, the
+// controller, a file, a failure), shared by the host's modules.
+
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The failure's own message, or its text form when it carries none. */
+export function messageOf(error: unknown): string {
+  const message = typeof error === 'object' && error !== null ? (error as { message?: unknown }).message : undefined;
+  return typeof message === 'string' && message !== '' ? message : String(error);
+}
+
+/** Ids, reasons and types come from the page or the controller: a line break in them must not forge a console line. */
+export function forConsole(value: unknown): string {
+  return String(value).replace(/[\r\n\u0085\u2028\u2029]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+}

@@ -353,11 +353,7 @@ export class RoomClient {
       current();
 
       if (peer.closed) throw new Error('signalling transport closed before the send transport was created');
-      const sendInfo = await peer.request('createWebRtcTransport', {
-        forceTcp: false,
-        appData: { direction: 'producer' },
-        sctpCapabilities: SCTP_CAPABILITIES,
-      });
+      const sendInfo = await peer.request('createWebRtcTransport', transportRequest('producer'));
       current();
       const sendTransport = device.createSendTransport(transportOptions(sendInfo));
       this._sendTransport = sendTransport;
@@ -365,11 +361,7 @@ export class RoomClient {
       this._handleSendTransportProduce(sendTransport);
 
       if (peer.closed) throw new Error('signalling transport closed before the receive transport was created');
-      const recvInfo = await peer.request('createWebRtcTransport', {
-        forceTcp: false,
-        appData: { direction: 'consumer' },
-        sctpCapabilities: SCTP_CAPABILITIES,
-      });
+      const recvInfo = await peer.request('createWebRtcTransport', transportRequest('consumer'));
       current();
       const recvTransport = device.createRecvTransport(transportOptions(recvInfo));
       this._recvTransport = recvTransport;
@@ -955,6 +947,11 @@ function canProduceVideo(device: Device): boolean {
 }
 
 /** The SFU client's form of a transport the server created; the local side picks its DTLS role. */
+/** What the server is asked for one of this page's two transports: the sending one ("producer") or the receiving one ("consumer"). */
+function transportRequest(direction: 'producer' | 'consumer') {
+  return { forceTcp: false, appData: { direction }, sctpCapabilities: SCTP_CAPABILITIES };
+}
+
 function transportOptions(answer: SignallingData): TransportOptions {
   return {
     id: String(answer.transportId),

@@ -1,7 +1,7 @@
 // The host process's lifecycle: what happens at load, at ready, on activation,
 // on a second launch and when quitting. Work of other areas attaches here, in
 // the order below; what ends on teardown is the table in `teardown`.
-import { app, globalShortcut } from 'electron';
+import { app, globalShortcut, type BrowserWindow } from 'electron';
 import { registerCaptureSourceChannel } from './capture-sources';
 import { registerFullscreenChannels, setupFullscreenListeners, toggleFullscreen } from './fullscreen';
 import { registerRelayChannel } from './relay';
@@ -45,6 +45,13 @@ export function onReady(): void {
   for (const step of READY_STEPS) step();
 }
 
+/** Out of the taskbar if minimised, then shown and focused. */
+function raise(window: BrowserWindow): void {
+  if (window.isMinimized()) window.restore();
+  window.show();
+  window.focus();
+}
+
 /** The platform re-activates the running application (e.g. its dock icon). */
 export function onActivate(): void {
   const window = liveWindow();
@@ -52,9 +59,7 @@ export function onActivate(): void {
     createWindow('/');
     return;
   }
-  if (window.isMinimized()) window.restore();
-  window.show();
-  window.focus();
+  raise(window);
 }
 
 /** Another launch while this process holds the lock: hide a focused window, raise any other. Never creates one. */
@@ -65,9 +70,7 @@ export function onSecondInstance(): void {
     window.hide();
     return;
   }
-  if (window.isMinimized()) window.restore();
-  window.show();
-  window.focus();
+  raise(window);
 }
 
 /** Everything the host does at load, then the reactions that drive it afterwards. */

@@ -1,0 +1,45 @@
+// The application's own page, built as the host ships it but pointed at the
+// test room server: the signalling URL is a build-time setting, and the
+// server's port is known only once it runs.
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import tailwindcss from '@tailwindcss/vite';
+import react from '@vitejs/plugin-react';
+import { build } from 'vite';
+import { pageCsp } from '../../../src/shared/csp';
+
+export interface BuiltApp {
+  /** Plays the application's folder: the host loads `out/renderer/index.html` from it. */
+  appDir: string;
+  /** The built page itself, for serving to a page outside the host. */
+  rendererDir: string;
+  remove(): void;
+}
+
+const uiRoot = resolve(__dirname, '../../../src/ui');
+
+export async function buildAppPage(signallingUrl: string): Promise<BuiltApp> {
+  const appDir = mkdtempSync(join(tmpdir(), 'zembrani-app-'));
+  const rendererDir = join(appDir, 'out', 'renderer');
+  mkdirSync(rendererDir, { recursive: true });
+  try {
+    await build({
+      configFile: false,
+      root: uiRoot,
+      base: './',
+      logLevel: 'warn',
+      define: { 'import.meta.env.VITE_SIGNALLING_URL': JSON.stringify(signallingUrl) },
+      plugins: [
+        react(),
+        tailwindcss(),
+        { name: 'page-csp', transformIndexHtml: (html: string) => html.replace('%PAGE_CSP%', pageCsp(signallingUrl)) },
+      ],
+      build: { outDir: rendererDir, emptyOutDir: true, minify: false, target: 'es2022', reportCompressedSize: false, chunkSizeWarningLimit: 10_000 },
+    });
+  } catch (error) {
+    rmSync(appDir, { recursive: true, force: true });
+    throw error;
+  }
+  return { appDir, rendererDir, remove: () => rmSync(appDir, { recursive: true, force: true }) };
+}

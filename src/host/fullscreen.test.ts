@@ -1,5 +1,6 @@
 import type { BrowserWindow } from 'electron';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { spyConsole, type ConsoleSpies } from '../../tests/host/support/console';
 import { BrowserWindow as FakeWindow, ipcMain, makeDisplay, screen, standIn, WebFrameMain } from '../../tests/support/electron';
 import { fullscreenState, registerFullscreenChannels, setupFullscreenListeners } from './fullscreen';
 import { getUIPath } from './pathResolver';
@@ -9,15 +10,7 @@ const LEFT = { x: 0, y: 0, width: 1280, height: 800 };
 const RIGHT = { x: 1280, y: 0, width: 1920, height: 1080 };
 
 let win: FakeWindow;
-let log: ReturnType<typeof spyConsole>;
-
-function spyConsole() {
-  return {
-    log: vi.spyOn(console, 'log').mockImplementation(() => {}),
-    warn: vi.spyOn(console, 'warn').mockImplementation(() => {}),
-    error: vi.spyOn(console, 'error').mockImplementation(() => {}),
-  };
-}
+let log: ConsoleSpies<'log' | 'warn' | 'error'>;
 
 function openWindow(): FakeWindow {
   const w = new FakeWindow({ show: false });
@@ -36,7 +29,7 @@ beforeEach(() => {
   standIn.reset();
   screen.displays = [makeDisplay({ id: 1, bounds: LEFT }), makeDisplay({ id: 2, bounds: RIGHT, scaleFactor: 2 })];
   Object.assign(fullscreenState, { isFullscreen: false, scalingMode: 'fit', zoomLevel: 100, selectedMonitorId: null });
-  log = spyConsole();
+  log = spyConsole('log', 'warn', 'error');
   win = openWindow();
   registerFullscreenChannels();
 });

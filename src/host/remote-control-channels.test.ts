@@ -2,6 +2,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { spyConsole, type ConsoleSpies } from '../../tests/host/support/console';
 import type { HostRemoteControlSession } from '../shared/types';
 import { fakeInjector } from '../../tests/host/support/fake-injector';
 
@@ -63,17 +64,13 @@ const NOT_APPROVED = 'Remote control was not approved by the local user (or the 
 const SWITCHED_OFF = 'OS input injection is turned off on this computer. Enable it to let an approved participant control this machine.';
 const PIPELINE_OFF = 'OS input injection is disabled on this computer (ZEMBRANI_REMOTE_CONTROL_INJECTION / in-app setting).';
 
-let con: Record<'log' | 'warn' | 'error', ReturnType<typeof vi.spyOn>>;
+let con: ConsoleSpies<'log' | 'warn' | 'error'>;
 const printed = (level: 'log' | 'warn' | 'error') => con[level].mock.calls.map((c: unknown[]) => c.map(String).join(' '));
 
 let host: Host;
 beforeEach(async () => {
   vi.useFakeTimers({ now: 1_000_000 });
-  con = {
-    log: vi.spyOn(console, 'log').mockImplementation(() => {}),
-    warn: vi.spyOn(console, 'warn').mockImplementation(() => {}),
-    error: vi.spyOn(console, 'error').mockImplementation(() => {}),
-  };
+  con = spyConsole('log', 'warn', 'error');
   host = await boot();
 });
 afterEach(() => vi.useRealTimers());

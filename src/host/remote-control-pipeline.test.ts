@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { spyConsole, type ConsoleSpies } from '../../tests/host/support/console';
 import type { RemoteControlInjectionStatus } from '../shared/types';
 import { createSecureEventPipeline, INJECTION_DISABLED_ERROR, NO_SESSION_ERROR, type PipelineDeps } from './remote-control-pipeline';
 import { AuditEventType, AuditSeverity } from './security/AuditLogger';
@@ -73,7 +74,7 @@ function harness(options: { dev?: boolean } = {}) {
   };
 }
 
-let con: { log: ReturnType<typeof vi.spyOn>; warn: ReturnType<typeof vi.spyOn>; error: ReturnType<typeof vi.spyOn> };
+let con: ConsoleSpies<'log' | 'warn' | 'error'>;
 const lines = () => ({
   log: con.log.mock.calls.map((c: unknown[]) => c.join(' ')),
   warn: con.warn.mock.calls.map((c: unknown[]) => c.join(' ')),
@@ -81,11 +82,7 @@ const lines = () => ({
 });
 
 beforeEach(() => {
-  con = {
-    log: vi.spyOn(console, 'log').mockImplementation(() => {}),
-    warn: vi.spyOn(console, 'warn').mockImplementation(() => {}),
-    error: vi.spyOn(console, 'error').mockImplementation(() => {}),
-  };
+  con = spyConsole('log', 'warn', 'error');
 });
 
 describe('the injection switch', () => {

@@ -1,5 +1,6 @@
 import { EventEmitter } from 'node:events';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { spyConsole, type ConsoleSpies } from '../../tests/host/support/console';
 import { BrowserWindow as FakeWindow, standIn } from '../../tests/support/electron';
 import type { SystemKeyEvent } from '../shared/types';
 import { SystemKeyCapture, type CaptureWindow, type HookKeyEvent, type KeyHook, type SystemKeyCaptureDeps } from './system-key-capture';
@@ -49,20 +50,11 @@ let clock: number;
 let deps: SystemKeyCaptureDeps;
 let capture: SystemKeyCapture;
 let win: FakeWindow;
-let log: ReturnType<typeof spyConsole>;
+let log: ConsoleSpies<'log' | 'info' | 'warn' | 'error'>;
 
 const asTarget = (w: FakeWindow) => w as unknown as CaptureWindow;
 const events = (w: FakeWindow = win) => w.webContents.__test.sentOn('system-key-event') as SystemKeyEvent[];
 const brief = (w: FakeWindow = win) => events(w).map((e) => `${e.type === 'system-key-down' ? 'down' : 'up'} ${e.key}`);
-
-function spyConsole() {
-  return {
-    log: vi.spyOn(console, 'log').mockImplementation(() => {}),
-    info: vi.spyOn(console, 'info').mockImplementation(() => {}),
-    warn: vi.spyOn(console, 'warn').mockImplementation(() => {}),
-    error: vi.spyOn(console, 'error').mockImplementation(() => {}),
-  };
-}
 
 function focusedWindow(): FakeWindow {
   const w = new FakeWindow({ show: false });
@@ -77,7 +69,7 @@ beforeEach(() => {
   deps = { loadHook: () => Promise.resolve(hook), canStartHook: () => Promise.resolve(true), now: () => clock, dev: false };
   capture = new SystemKeyCapture(deps);
   win = focusedWindow();
-  log = spyConsole();
+  log = spyConsole('log', 'info', 'warn', 'error');
 });
 
 describe('forwarding system keys', () => {

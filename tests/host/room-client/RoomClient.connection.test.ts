@@ -10,7 +10,7 @@ import { store } from '../../../src/ui/contexts/store';
 import { RemoteControlProtocol } from '../../../src/ui/room-client/remoteControl';
 import { RoomClient, SCTP_CAPABILITIES } from '../../../src/ui/RoomClient';
 import { NO_ANSWER, type SignallingServer } from '../../support/signalling-server';
-import { fakeParameters, makeClient, ME, resetPage, ROOM, startRoom, type Harness } from './harness';
+import { bootRoom, closeRoom, fakeParameters, makeClient, ME, ROOM, type Harness } from './harness';
 
 let server: SignallingServer;
 let relayed: DispatchEvent[];
@@ -27,14 +27,11 @@ const frames = (peer: Awaited<ReturnType<Harness['connection']>>) =>
   peer.frames.items.flatMap((f) => (f.kind === 'request' || f.kind === 'notification' ? [{ method: f.method, data: f.data }] : []));
 
 beforeEach(async () => {
-  relayed = resetPage();
-  server = await startRoom([{ peerId: 'p2', displayName: 'Bob', device: { flag: 'chrome', name: 'Chrome', version: '1' }, extra: 7 }]);
-  for (const level of ['debug', 'log', 'warn', 'error'] as const) vi.spyOn(console, level).mockImplementation(() => {});
+  ({ relayed, server } = await bootRoom([{ peerId: 'p2', displayName: 'Bob', device: { flag: 'chrome', name: 'Chrome', version: '1' }, extra: 7 }]));
 });
 afterEach(async () => {
   vi.useRealTimers();
-  for (const c of clients.splice(0)) c.close();
-  await server.close();
+  await closeRoom(clients, server);
 });
 
 describe('joining', () => {

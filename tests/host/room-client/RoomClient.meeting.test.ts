@@ -9,7 +9,7 @@ import { store } from '../../../src/ui/contexts/store';
 import { RemoteControlProtocol } from '../../../src/ui/room-client/remoteControl';
 import type { RoomClient } from '../../../src/ui/RoomClient';
 import { NO_ANSWER, ServerRequestError, type ServerPeer, type SignallingServer } from '../../support/signalling-server';
-import { fakeParameters, makeClient, resetPage, startRoom, storeUntil, type Harness } from './harness';
+import { bootRoom, closeRoom, fakeParameters, makeClient, storeUntil, type Harness } from './harness';
 
 let server: SignallingServer;
 let relayed: DispatchEvent[];
@@ -20,17 +20,14 @@ const clients: RoomClient[] = [];
 const bob = { peerId: 'p2', displayName: 'Bob', device: { flag: 'chrome', name: 'Chrome', version: '1' } };
 
 beforeEach(async () => {
-  relayed = resetPage();
-  server = await startRoom([bob]);
-  for (const level of ['debug', 'log', 'warn', 'error'] as const) vi.spyOn(console, level).mockImplementation(() => {});
+  ({ relayed, server } = await bootRoom([bob]));
   h = makeClient(server, relayed);
   clients.push(h.client);
   peer = await h.joined();
 });
 afterEach(async () => {
   vi.useRealTimers();
-  for (const c of clients.splice(0)) c.close();
-  await server.close();
+  await closeRoom(clients, server);
 });
 
 let consumerIds = 0;

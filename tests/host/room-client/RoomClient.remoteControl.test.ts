@@ -8,7 +8,7 @@ import type { DispatchEvent, ExecuteEventResult } from '../../../src/shared/type
 import { store } from '../../../src/ui/contexts/store';
 import type { RoomClient } from '../../../src/ui/RoomClient';
 import type { ServerPeer, SignallingServer } from '../../support/signalling-server';
-import { makeClient, ME, resetPage, startRoom, type Harness } from './harness';
+import { bootRoom, closeRoom, makeClient, ME, type Harness } from './harness';
 
 // The room client with its real remote-control protocol against the loopback
 // server, which here plays the room server's part in the remote-control
@@ -62,15 +62,12 @@ async function controlledByBob(): Promise<void> {
 }
 
 beforeEach(async () => {
-  relayed = resetPage();
+  ({ relayed, server } = await bootRoom([{ peerId: BOB, displayName: 'Bob', device: { flag: 'x', name: 'y', version: '1' } }]));
   installHost();
-  server = await startRoom([{ peerId: BOB, displayName: 'Bob', device: { flag: 'x', name: 'y', version: '1' } }]);
   server.handle('respondRemoteControlRequest', () => ({}));
-  for (const level of ['debug', 'log', 'warn', 'error'] as const) vi.spyOn(console, level).mockImplementation(() => {});
 });
 afterEach(async () => {
-  for (const c of clients.splice(0)) c.close();
-  await server.close();
+  await closeRoom(clients, server);
   delete window.hostApi;
 });
 

@@ -10,7 +10,7 @@ import { DISPLAY_CAPTURE_OPTIONS, SCREEN_SOURCE_QUERY, desktopCaptureConstraints
 import { RemoteControlProtocol } from '../../../src/ui/room-client/remoteControl';
 import type { RoomClient } from '../../../src/ui/RoomClient';
 import { ServerRequestError, type ReceivedFrame, type ServerPeer, type SignallingServer } from '../../support/signalling-server';
-import { makeClient, ME, resetPage, screenTrack, startRoom, storeUntil, streamOf, type Harness } from './harness';
+import { bootRoom, closeRoom, makeClient, ME, screenTrack, storeUntil, streamOf, type Harness } from './harness';
 
 const NO_VIDEO =
   "This device can't share its screen — no supported video format could be negotiated with the server. This is usually a graphics driver issue; try updating your GPU drivers or restarting the app.";
@@ -70,17 +70,14 @@ function freeze(stale = 12): void {
 }
 
 beforeEach(async () => {
-  relayed = resetPage();
+  ({ relayed, server } = await bootRoom([{ peerId: 'p2', displayName: 'Bob', device: { flag: 'x', name: 'y', version: '1' } }]));
   calls = [];
-  server = await startRoom([{ peerId: 'p2', displayName: 'Bob', device: { flag: 'x', name: 'y', version: '1' } }]);
-  for (const level of ['debug', 'log', 'warn', 'error'] as const) vi.spyOn(console, level).mockImplementation(() => {});
   revoke = vi.spyOn(RemoteControlProtocol.prototype, 'revoke').mockImplementation(() => {});
   notifyStop = vi.spyOn(RemoteControlProtocol.prototype, 'notifyServerStop').mockImplementation(() => {});
 });
 afterEach(async () => {
   vi.useRealTimers();
-  for (const c of clients.splice(0)) c.close();
-  await server.close();
+  await closeRoom(clients, server);
   delete window.captureSources;
   delete window.hostApi;
 });

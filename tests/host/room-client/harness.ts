@@ -145,6 +145,20 @@ export function resetPage(): DispatchEvent[] {
   return relayed;
 }
 
+/** Before each test: a fresh page and a room server with these peers, the console silenced. */
+export async function bootRoom(peers: Data[] = []): Promise<{ relayed: DispatchEvent[]; server: SignallingServer }> {
+  const relayed = resetPage();
+  const server = await startRoom(peers);
+  for (const level of ['debug', 'log', 'warn', 'error'] as const) vi.spyOn(console, level).mockImplementation(() => {});
+  return { relayed, server };
+}
+
+/** After each test: closes every client the test made, then the server. */
+export async function closeRoom(clients: RoomClient[], server: SignallingServer): Promise<void> {
+  for (const c of clients.splice(0)) c.close();
+  await server.close();
+}
+
 export function makeClient(
   server: SignallingServer,
   relayed: DispatchEvent[],

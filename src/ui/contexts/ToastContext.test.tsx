@@ -18,6 +18,21 @@ function renderToasts({ ToastProvider, useToast }: ToastModule) {
   return renderHook(() => useToast(), { wrapper });
 }
 
+/** The provider holding the toast container and a component that posts one info toast as it mounts. */
+function postedOnMount({ ToastProvider, ToastContainer, useToast }: ToastModule, message: string) {
+  function Poster() {
+    const { showInfo } = useToast();
+    useEffect(() => showInfo(message), [showInfo]);
+    return null;
+  }
+  return (
+    <ToastProvider>
+      <Poster />
+      <ToastContainer />
+    </ToastProvider>
+  );
+}
+
 beforeEach(() => {
   vi.useFakeTimers();
 });
@@ -80,18 +95,7 @@ describe('toasts', () => {
   });
 
   it('draws each toast as a status with its text', async () => {
-    const mod = await load();
-    function Poster() {
-      const { showInfo } = mod.useToast();
-      useEffect(() => showInfo('Stopped by user'), [showInfo]);
-      return null;
-    }
-    render(
-      <mod.ToastProvider>
-        <Poster />
-        <mod.ToastContainer />
-      </mod.ToastProvider>,
-    );
+    render(postedOnMount(await load(), 'Stopped by user'));
     expect(screen.getByRole('status')).toHaveTextContent('Stopped by user');
     act(() => vi.advanceTimersByTime(3000));
     expect(screen.queryByRole('status')).toBeNull();
@@ -106,20 +110,7 @@ describe('toasts', () => {
   });
 
   it('still removes a toast posted before a strict-mode remount', async () => {
-    const mod = await load();
-    function Poster() {
-      const { showInfo } = mod.useToast();
-      useEffect(() => showInfo('On mount'), [showInfo]);
-      return null;
-    }
-    render(
-      <StrictMode>
-        <mod.ToastProvider>
-          <Poster />
-          <mod.ToastContainer />
-        </mod.ToastProvider>
-      </StrictMode>,
-    );
+    render(<StrictMode>{postedOnMount(await load(), 'On mount')}</StrictMode>);
     expect(screen.getAllByRole('status').length).toBeGreaterThan(0);
     act(() => vi.advanceTimersByTime(3000));
     expect(screen.queryAllByRole('status')).toEqual([]);

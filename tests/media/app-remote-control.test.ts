@@ -96,6 +96,17 @@ describe('the whole application, sharer and controller', () => {
     await rig.snap('2-shared');
   });
 
+  it('reload: the room window starts over with a fresh client for the same visit and gets the share again', async () => {
+    const page = rig.controller;
+    const before = route(page);
+    await page.reload();
+    await page.getByRole('button', { name: 'Request Control' }).waitFor();
+    expect(route(page)).toBe(before);
+    const peerId = new URLSearchParams(before.split('?')[1]).get('peerId');
+    await rig.server.waitFor(() => rig.server.peers(code).length === 2, 'the same two peers');
+    expect(rig.server.peers(code).map((peer) => peer.peerId)).toContain(peerId);
+  });
+
   it('request: the sharer is asked with a countdown, a refusal is told, and "Ask Again" asks anew', async () => {
     await rig.controller.getByRole('button', { name: 'Request Control' }).click();
     await visible(rig.controller, 'Waiting for approval…');

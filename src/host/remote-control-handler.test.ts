@@ -422,26 +422,18 @@ describe('a release while an event is still being synthesised', () => {
     expect(rc.heldInput().keys).toEqual([]);
   });
 
-  it('the release lets the finished modifier go and the late key press is undone', async () => {
-    const open = fake.hold('press C');
-    const event = rc.executeKeyDown(keyDown('c', 'ctrl'));
-    await vi.waitFor(() => expect(fake.calls).toContain('press C'));
+  it.each([
+    ['the release lets the finished modifier go and the late key press is undone', 'press C', () => rc.executeKeyDown(keyDown('c', 'ctrl')), 'keys'],
+    ['a button press that completes after the release is undone', 'press right', () => rc.executeMouseDown(mouse('mouse-down', 0, 0, { button: 'right' })), 'buttons'],
+  ] as const)('%s', async (_name, press, start, held) => {
+    const open = fake.hold(press);
+    const event = start();
+    await vi.waitFor(() => expect(fake.calls).toContain(press));
     await rc.forceReleaseAllInput();
     open();
     await expect(event).rejects.toBeInstanceOf(InputReleasedError);
     expect(stillDown()).toEqual([]);
-    expect(rc.heldInput().keys).toEqual([]);
-  });
-
-  it('a button press that completes after the release is undone', async () => {
-    const open = fake.hold('press right');
-    const event = rc.executeMouseDown(mouse('mouse-down', 0, 0, { button: 'right' }));
-    await vi.waitFor(() => expect(fake.calls).toContain('press right'));
-    await rc.forceReleaseAllInput();
-    open();
-    await expect(event).rejects.toBeInstanceOf(InputReleasedError);
-    expect(stillDown()).toEqual([]);
-    expect(rc.heldInput().buttons).toEqual([]);
+    expect(rc.heldInput()[held]).toEqual([]);
   });
 
   it('a press not yet started when the release comes is never sent', async () => {

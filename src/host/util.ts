@@ -2,7 +2,7 @@
 // through these helpers, so the sender check runs before every handler.
 import { pathToFileURL } from 'node:url';
 import { ipcMain, type IpcMainEvent, type IpcMainInvokeEvent, type WebContents, type WebFrameMain } from 'electron';
-import type { EventChannels, OneWayChannels, RequestArgs, RequestChannel, RequestReply } from '../shared/channels';
+import type { EventChannels, EventPayloadMapping, OneWayChannels, RequestArgs, RequestChannel, RequestReply } from '../shared/channels';
 import { DEV_SERVER_PORT, isDev } from './devMode';
 import { getUIPath } from './pathResolver';
 
@@ -49,12 +49,12 @@ export function validateEventFrame(frame: WebFrameMain | null | undefined, dev: 
 /** Registers the listener of a one-way channel; refused senders are dropped silently. */
 export function ipcHostOn<C extends keyof OneWayChannels>(
   channel: C,
-  handler: (sender: WebContents, payload: OneWayChannels[C]) => unknown,
+  handler: (sender: WebContents, payload: EventPayloadMapping[C]) => unknown,
 ): void {
   ipcMain.on(channel, (event: IpcMainEvent, payload: unknown) => {
     if (!validateEventFrame(event.senderFrame)) return;
     try {
-      const result = handler(event.sender, payload as OneWayChannels[C]);
+      const result = handler(event.sender, payload as EventPayloadMapping[C]);
       // A one-way handler's failure stays in the host.
       if (result instanceof Promise) result.catch((error: unknown) => console.error(`[main] Handler of ${channel} failed:`, error));
     } catch (error) {
@@ -75,6 +75,6 @@ export function ipcHostHandle<C extends RequestChannel>(
 }
 
 /** Sends one host-to-page event with its single payload. */
-export function ipcPageSend<C extends keyof EventChannels>(channel: C, contents: WebContents, payload: EventChannels[C]): void {
+export function ipcPageSend<C extends keyof EventChannels>(channel: C, contents: WebContents, payload: EventPayloadMapping[C]): void {
   contents.send(channel, payload);
 }

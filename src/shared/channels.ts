@@ -74,6 +74,9 @@ export type Channel = OneWayChannel | RequestChannel | EventChannel;
 export type RequestArgs<C extends RequestChannel> = RequestChannels[C]['args'];
 export type RequestReply<C extends RequestChannel> = RequestChannels[C]['reply'];
 
+/** Payload type of each channel used through the typed send and listen routines. */
+export type EventPayloadMapping = OneWayChannels & EventChannels;
+
 export type UnsubscribeFunction = () => void;
 
 type Kind = 'one-way' | 'request' | 'event';

@@ -510,3 +510,42 @@ describe('RemoteControlPanel: nothing stays held', () => {
     expect(types()).toEqual(['key-down', 'key-up']);
   });
 });
+
+describe('RemoteControlPanel: a modifier pressed remotely through a key-down’s flags', () => {
+  it('comes up when it is released with Alt held (Alt, Shift and Tab, Shift let go first)', () => {
+    mount({ isFullscreen: true });
+    act(() => systemKey?.(sys('system-key-down', 'Alt', { alt: true })));
+    // Alt is already down, so the window path keeps Shift's own press.
+    press({ key: 'Shift', code: 'ShiftLeft', location: 1, shiftKey: true, altKey: true });
+    act(() => systemKey?.(sys('system-key-down', 'Tab', { alt: true, shift: true })));
+    act(() => systemKey?.(sys('system-key-up', 'Tab', { alt: true, shift: true })));
+    release({ key: 'Shift', code: 'ShiftLeft', location: 1, altKey: true });
+    act(() => systemKey?.(sys('system-key-up', 'Alt')));
+    expect(sent().map((e) => [e.type, 'key' in e ? e.key : ''])).toEqual([
+      ['key-down', 'Alt'],
+      ['key-down', 'Tab'],
+      ['key-up', 'Tab'],
+      ['key-up', 'Shift'],
+      ['key-up', 'Alt'],
+    ]);
+  });
+
+  it('comes up when it is released in a text field', () => {
+    mount();
+    const field = screen.getByRole('textbox', { name: 'Chat' });
+    // Shift went down in the field, so only the flags of "A" pressed it remotely.
+    press({ key: 'Shift', code: 'ShiftLeft', location: 1, shiftKey: true }, field);
+    press({ key: 'A', code: 'KeyA', shiftKey: true });
+    release({ key: 'A', code: 'KeyA', shiftKey: true });
+    expect(release({ key: 'Shift', code: 'ShiftLeft', location: 1 }, field)).toBe(true);
+    expect(keyEvents()).toEqual([
+      k('key-down', 'A', 'KeyA', { modifiers: { ...NONE, shift: true } }),
+      k('key-up', 'A', 'KeyA', { modifiers: { ...NONE, shift: true } }),
+      k('key-up', 'Shift', 'ShiftLeft', { location: 1 }),
+    ]);
+    // Released once: nothing is left for a later loss of focus to release.
+    client.sendRemoteControlEvent.mockClear();
+    fireEvent.blur(window);
+    expect(sent()).toEqual([]);
+  });
+});

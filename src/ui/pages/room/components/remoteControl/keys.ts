@@ -85,10 +85,15 @@ function buildWindowKey(e: WindowKey, type: 'key-down' | 'key-up', key: string, 
   };
 }
 
+/** Control or Shift that a key-down's flags left pressed on the remote host, though its own press never went. */
+function releasesFlaggedModifier(key: unknown, held: HeldInput): boolean {
+  return (key === 'Control' && held.holdsModifier('ctrl')) || (key === 'Shift' && held.holdsModifier('shift'));
+}
+
 /** The window path's rules for one key-down or key-up. */
 export function decideWindowKey(e: WindowKey, type: 'key-down' | 'key-up', held: HeldInput): KeyDecision {
   const id = windowKeyId(e);
-  if (type === 'key-up' && held.isKeyHeld(id)) {
+  if (type === 'key-up' && (held.isKeyHeld(id) || releasesFlaggedModifier(e.key, held))) {
     // A key that went down remotely always comes up, whatever is held with it
     // now and wherever the focus has gone meanwhile.
     const editable = isEditableTarget(e.target);

@@ -244,6 +244,18 @@ describe('executing events', () => {
     await expect(host.call('remote-control:execute-event', payload)).resolves.toEqual({ success: false, error: 'Event is null or undefined' });
   });
 
+  // What the controller sends arrives as parsed JSON: a member named toString that is not a function
+  // makes the value unprintable, and the request must still be answered.
+  it.each([
+    ['type', { type: { toString: 1 }, sessionId: 'c1-p1' }],
+    ['session id', { ...move(1, 1), sessionId: { toString: 1 } }],
+  ])('answers an event whose %s cannot be printed instead of rejecting', async (_name, event) => {
+    await host.open();
+    const answer = (await host.call('remote-control:execute-event', event)) as { success: boolean };
+    expect(answer.success).toBe(false);
+    expect(host.fake.calls).toEqual([]);
+  });
+
   it('answers the switched-off text, fatally, once injection is off', async () => {
     await host.open();
     await host.call('remote-control:set-injection-enabled', false);
@@ -299,6 +311,14 @@ describe('every request that stops a session', () => {
       expect(printed('warn')).toContain(`[RemoteControl] Session not found or already ended - SessionId: ${id}`);
     }
     expect(release).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    ['create-session', (h: Host) => h.call('remote-control:create-session', { ...sessionData('c1-p1', 'c1'), sessionId: { toString: 1 } })],
+    ['end-session', (h: Host) => h.call('remote-control:end-session', { toString: 1 })],
+  ])('%s answers an id that cannot be printed instead of rejecting', async (_name, request) => {
+    await host.call('remote-control:approve-controller', 'c1');
+    await expect(request(host)).resolves.toEqual(expect.objectContaining({ success: expect.any(Boolean) }));
   });
 
   it('end-session answers a failure with its message and still releases held input', async () => {

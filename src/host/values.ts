@@ -13,5 +13,14 @@ export function messageOf(error: unknown): string {
 
 /** Ids, reasons and types come from the page or the controller: a line break in them must not forge a console line. */
 export function forConsole(value: unknown): string {
-  return String(value).replace(/[\r\n\u0085\u2028\u2029]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+  return textOf(value).replace(/[\r\n\u0085\u2028\u2029]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+}
+
+/** A value in text form; never fails (parsed JSON can carry a `toString` that is no function). */
+function textOf(value: unknown): string {
+  try {
+    return String(value);
+  } catch {
+    return Object.prototype.toString.call(value);
+  }
 }

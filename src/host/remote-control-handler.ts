@@ -338,8 +338,9 @@ export class RemoteControlInjection implements HeldInputQuery {
     await this.injector().moveTo(point.x, point.y);
   }
 
-  async executeMouseMove(event: SanitizedMouseEvent): Promise<void> {
-    await this.placePointer(event, this.releaseGeneration);
+  /** The pointer step's own promise: one step, so no further wait of its own. */
+  executeMouseMove(event: SanitizedMouseEvent): Promise<void> {
+    return this.placePointer(event, this.releaseGeneration);
   }
 
   async executeMouseClick(event: SanitizedMouseEvent): Promise<void> {

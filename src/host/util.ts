@@ -16,12 +16,28 @@ function appPageAddress(): string {
   return appPageHref;
 }
 
+/** The last address checked, with its mode and answer. */
+let lastAddress: string | undefined;
+let lastDev = false;
+let lastAnswer = false;
+
 /**
  * Whether an address is the application's own page: the page entry file on any
  * route (the fragment carries the route), or, in development mode, a page of
  * the local development server.
  */
 export function isAppPageUrl(address: string, dev: boolean = isDev): boolean {
+  // The answer depends on the address and the mode alone, and a page sends
+  // every message from one address: the last answer is kept, not re-parsed.
+  if (address === lastAddress && dev === lastDev) return lastAnswer;
+  const answer = parseAppPageUrl(address, dev);
+  lastAddress = address;
+  lastDev = dev;
+  lastAnswer = answer;
+  return answer;
+}
+
+function parseAppPageUrl(address: string, dev: boolean): boolean {
   let url: URL;
   try {
     url = new URL(address);

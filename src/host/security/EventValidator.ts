@@ -133,33 +133,39 @@ export class EventValidator {
     if (!isNumber(x) || !isNumber(y)) return refuse('Mouse event must have numeric x and y coordinates');
     if (!Number.isFinite(x) || !Number.isFinite(y)) return refuse('Mouse coordinates must be finite numbers');
 
-    const sizes: { screenWidth?: number; screenHeight?: number } = {};
-    for (const [name, error] of [
-      ['screenWidth', 'Invalid screenWidth'],
-      ['screenHeight', 'Invalid screenHeight'],
-    ] as const) {
-      const size = member(fields, name);
-      if (size === undefined) continue;
-      if (!isFiniteNumber(size) || size <= 0) return refuse(error);
-      sizes[name] = round(size);
-    }
+    const screenWidth = member(fields, 'screenWidth');
+    if (screenWidth !== undefined && (!isFiniteNumber(screenWidth) || screenWidth <= 0)) return refuse('Invalid screenWidth');
+    const screenHeight = member(fields, 'screenHeight');
+    if (screenHeight !== undefined && (!isFiniteNumber(screenHeight) || screenHeight <= 0)) return refuse('Invalid screenHeight');
 
     const button = member(fields, 'button');
     if (button !== undefined && (typeof button !== 'string' || !MOUSE_BUTTONS.has(button))) return refuse(`Invalid mouse button: ${textOf(button)}`);
 
-    const base = { type, ...(button !== undefined ? { button: button as MouseButton } : {}), ...sizes };
+    // Built member by member (type, button, sizes, then x, y, normalized):
+    // object spreads after a named member cost microseconds per event here.
+    const copy = { type } as SanitizedMouseEvent;
+    if (button !== undefined) copy.button = button as MouseButton;
+    if (screenWidth !== undefined) copy.screenWidth = round(screenWidth);
+    if (screenHeight !== undefined) copy.screenHeight = round(screenHeight);
     if (EventValidator.isNormalized(fields)) {
-      return { ok: true, copy: { ...base, x: clamp(x, 0, 1), y: clamp(y, 0, 1), normalized: true } };
+      copy.x = clamp(x, 0, 1);
+      copy.y = clamp(y, 0, 1);
+      copy.normalized = true;
+      return { ok: true, copy };
     }
     let px = round(x);
     let py = round(y);
     if (this.config.getSettings().coordinateBoundsCheck) {
-      const { screenWidth, screenHeight } = sizes;
-      const bound = screenWidth && screenHeight ? { width: screenWidth, height: screenHeight } : this.primaryDisplaySize();
+      const width = copy.screenWidth;
+      const height = copy.screenHeight;
+      const bound = width && height ? { width, height } : this.primaryDisplaySize();
       px = clamp(px, 0, bound.width - 1);
       py = clamp(py, 0, bound.height - 1);
     }
-    return { ok: true, copy: { ...base, x: px, y: py, normalized: false } };
+    copy.x = px;
+    copy.y = py;
+    copy.normalized = false;
+    return { ok: true, copy };
   }
 
   /**
@@ -206,15 +212,10 @@ export class EventValidator {
       flags = modifiers as Fields;
     }
     const pressed = (name: string) => countsAsSet(member(flags, name));
-    return {
-      ok: true,
-      copy: {
-        type,
-        key,
-        ...(keyCode !== undefined ? { keyCode } : {}),
-        modifiers: { ctrl: pressed('ctrl'), alt: pressed('alt'), shift: pressed('shift'), meta: pressed('meta') },
-      },
-    };
+    const copy = { type, key } as SanitizedKeyEvent;
+    if (keyCode !== undefined) copy.keyCode = keyCode;
+    copy.modifiers = { ctrl: pressed('ctrl'), alt: pressed('alt'), shift: pressed('shift'), meta: pressed('meta') };
+    return { ok: true, copy };
   }
 }
 

@@ -1,13 +1,10 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
 import type { Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { RemoteControlEvent } from '../../src/shared/types';
 import { ChromiumHarness } from '../support/chromium';
-import { serveFolder, type StaticServer } from '../support/static-server';
+import { servePageBundle, type ServedPage } from '../support/page-bundle';
 import type { PanelSetup } from './remote-control-panel-page/main';
 
 // The controller's overlay in real Chromium: real layout, object-fit and CSS
@@ -80,21 +77,12 @@ const pointer = (e: RemoteControlEvent) => {
 
 describe('RemoteControlPanel in Chromium', () => {
   const chromium = new ChromiumHarness();
-  let dir: string | undefined;
-  let site: StaticServer | undefined;
+  let site: ServedPage | undefined;
   let page: Page;
   let errorsSeen = 0;
 
   beforeAll(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'remote-control-panel-page-'));
-    await build({
-      configFile: false,
-      root: resolve(__dirname, 'remote-control-panel-page'),
-      logLevel: 'warn',
-      plugins: [react()],
-      build: { outDir: dir, emptyOutDir: true, minify: false, target: 'es2022', reportCompressedSize: false },
-    });
-    site = await serveFolder(dir);
+    site = await servePageBundle(resolve(__dirname, 'remote-control-panel-page'), { plugins: [react()] });
     await chromium.launch();
     page = await chromium.newPage();
     await page.setViewportSize({ width: 1600, height: 1100 });
@@ -117,7 +105,6 @@ describe('RemoteControlPanel in Chromium', () => {
       await chromium.close();
     } finally {
       await site?.close();
-      if (dir) rmSync(dir, { recursive: true, force: true });
     }
   });
 

@@ -1,13 +1,10 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { RemoteControlEvent } from '../../src/ui/types/remoteControl';
 import { ChromiumHarness } from '../support/chromium';
+import { servePageBundle, type ServedPage } from '../support/page-bundle';
 import { startRoomServer, type RoomServer } from '../support/room-server';
-import { serveFolder, type StaticServer } from '../support/static-server';
 import type { HostCall, JoinOptions, PeerSnapshot } from './remote-control-page/page';
 
 // Two Chromium pages run the page's real room client against the room server
@@ -77,8 +74,7 @@ const move = (x: number): RemoteControlEvent => ({ type: 'mouse-move', x, y: 20,
 describe('remote control between two Chromium pages on the real SFU', () => {
   const chromium = new ChromiumHarness();
   let server: RoomServer;
-  let site: StaticServer;
-  let bundle: string;
+  let site: ServedPage;
   let sharer: Peer;
   let controller: Peer;
 
@@ -95,14 +91,7 @@ describe('remote control between two Chromium pages on the real SFU', () => {
 
   beforeAll(async () => {
     server = await startRoomServer();
-    bundle = mkdtempSync(join(tmpdir(), 'remote-control-page-'));
-    await build({
-      configFile: false,
-      root: resolve(__dirname, 'remote-control-page'),
-      logLevel: 'warn',
-      build: { outDir: bundle, emptyOutDir: true, minify: false, sourcemap: true, target: 'es2022', reportCompressedSize: false },
-    });
-    site = await serveFolder(bundle);
+    site = await servePageBundle(resolve(__dirname, 'remote-control-page'), { sourcemap: true });
     await chromium.launch();
     const open = async (peerId: string) => {
       const page = await chromium.newPage(`${site.url}/index.html`);
@@ -123,7 +112,6 @@ describe('remote control between two Chromium pages on the real SFU', () => {
     await chromium.close();
     await server?.stop();
     await site?.close();
-    if (bundle) rmSync(bundle, { recursive: true, force: true });
   });
 
   it('request, consent and start: the host approval, the host session at "full-access", an ordered "remote-control" channel', async () => {

@@ -1,12 +1,9 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ChromiumHarness } from '../support/chromium';
+import { servePageBundle, type ServedPage } from '../support/page-bundle';
 import { startRoomServer, type RoomServer } from '../support/room-server';
-import { serveFolder, type StaticServer } from '../support/static-server';
 import type { PageSnapshot } from './room-client-page/page';
 
 const ROOM = 'abc-defg-hij';
@@ -46,22 +43,14 @@ const decoding = (s: PageSnapshot, frames = 10) => s.videos.some((v) => v.loaded
 
 describe('room client in Chromium on the real SFU', () => {
   let server: RoomServer;
-  let site: StaticServer;
-  let dir: string;
+  let site: ServedPage;
   const chromium = new ChromiumHarness();
   let sharer: Peer;
   let viewer: Peer;
 
   beforeAll(async () => {
     server = await startRoomServer();
-    dir = mkdtempSync(join(tmpdir(), 'room-client-page-'));
-    await build({
-      configFile: false,
-      root: resolve(__dirname, 'room-client-page'),
-      logLevel: 'warn',
-      build: { outDir: dir, emptyOutDir: true, minify: false, target: 'es2022', reportCompressedSize: false },
-    });
-    site = await serveFolder(dir);
+    site = await servePageBundle(resolve(__dirname, 'room-client-page'));
     await chromium.launch();
     const open = async (peerId: string): Promise<Peer> => {
       const page = await chromium.newPage(`${site.url}/index.html`);
@@ -82,7 +71,6 @@ describe('room client in Chromium on the real SFU', () => {
     await chromium.close();
     await server?.stop();
     await site?.close();
-    if (dir) rmSync(dir, { recursive: true, force: true });
   });
 
   it('shares one L1T3 encoding of at most 3000000 bit/s that the other page consumes and decodes', async () => {

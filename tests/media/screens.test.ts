@@ -1,26 +1,25 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
+import tailwindcss from '@tailwindcss/vite';
+import react from '@vitejs/plugin-react';
 import { artefactsDir, ChromiumHarness } from '../support/chromium';
-import { buildScreensPage, type BuiltPage } from '../support/screens-page/build';
-import { serveFolder, type StaticServer } from '../support/static-server';
+import { servePageBundle, type ServedPage } from '../support/page-bundle';
 
 // The home screen and the share picker as Chromium draws them with the app's
 // own stylesheet; the screenshots stay behind as test artefacts.
 describe('screens in Chromium', () => {
-  let built: BuiltPage;
-  let server: StaticServer;
+  let server: ServedPage;
   const chromium = new ChromiumHarness();
 
   beforeAll(async () => {
-    built = await buildScreensPage();
-    server = await serveFolder(built.dir);
+    // The screens test page with the app's own styling.
+    server = await servePageBundle(resolve(__dirname, '../support/screens-page'), { base: './', plugins: [react(), tailwindcss()] });
     await chromium.launch();
   }, 120_000);
   afterAll(async () => {
     await chromium.close();
     await server?.close();
-    built?.remove();
   });
 
   async function open(view: string): Promise<Page> {

@@ -1,8 +1,7 @@
 import type { Page } from 'playwright-core';
 import { ChromiumHarness, type LaunchOptions } from '../chromium';
 import { startRoomServer, type RoomServer, type RoomServerOptions } from '../room-server';
-import { serveFolder, type StaticServer } from '../static-server';
-import { buildRigPage, type BuiltPage } from './build';
+import { servePageBundle, type ServedPage } from '../page-bundle';
 import type { ProduceOptions, ProduceResult, RigState } from './page';
 
 export type { ProduceOptions, ProduceResult, RigState, ConsumerState } from './page';
@@ -64,13 +63,12 @@ export class RigPage {
 export class Rig {
   server!: RoomServer;
   readonly chromium = new ChromiumHarness();
-  private built: BuiltPage | undefined;
-  private site: StaticServer | undefined;
+  private site: ServedPage | undefined;
 
   async start(options: { server?: RoomServerOptions; browser?: LaunchOptions } = {}): Promise<this> {
     this.server = await startRoomServer(options.server);
-    this.built = await buildRigPage();
-    this.site = await serveFolder(this.built.dir);
+    // The rig's test page: mediasoup-client and the page's signalling client.
+    this.site = await servePageBundle(__dirname, { sourcemap: true });
     await this.chromium.launch(options.browser);
     return this;
   }
@@ -100,7 +98,6 @@ export class Rig {
       () => this.chromium.close(),
       () => this.server?.stop(),
       () => this.site?.close(),
-      () => this.built?.remove(),
     ];
     for (const step of steps) {
       try {

@@ -8,6 +8,7 @@ import type { DispatchEvent } from '../../../src/shared/types';
 import { store } from '../../../src/ui/contexts/store';
 import { RoomClient, SIGNALING_BASE_URL } from '../../../src/ui/RoomClient';
 import { SignallingClient } from '../../../src/ui/signalling/SignallingClient';
+import { animatedCanvas } from '../../support/animated-canvas';
 
 // The page runs outside the desktop host: the relay only records.
 const relayed: DispatchEvent[] = [];
@@ -42,25 +43,8 @@ let client: RoomClient | null = null;
 const videos = new Map<string, { element: HTMLVideoElement; state: VideoState }>();
 
 function animatedCanvasStream(): MediaStream {
-  const canvas = document.createElement('canvas');
-  canvas.width = 1280;
-  canvas.height = 720;
-  document.body.appendChild(canvas);
-  const ctx = canvas.getContext('2d');
-  if (!ctx) throw new Error('no 2d context');
-  let tick = 0;
-  const draw = (): void => {
-    tick++;
-    ctx.fillStyle = `hsl(${(tick * 7) % 360} 70% 40%)`;
-    ctx.fillRect(0, 0, canvas.width, canvas.height);
-    ctx.fillStyle = '#fff';
-    ctx.fillRect((tick * 12) % canvas.width, 300, 120, 120);
-  };
-  draw();
-  // A timer, not animation frames: a page in the background still draws.
-  const timer = setInterval(draw, 33);
-  const stream = canvas.captureStream(30);
-  stream.getVideoTracks()[0]?.addEventListener('ended', () => clearInterval(timer));
+  const { stream, stop } = animatedCanvas({ width: 1280, height: 720, lightness: 40, square: { step: 12, top: 300, size: 120 } });
+  stream.getVideoTracks()[0]?.addEventListener('ended', stop);
   return stream;
 }
 

@@ -4,6 +4,7 @@
 // canvas, consume and count decoded frames, data channels) and no more.
 import { Device, type types } from 'mediasoup-client';
 import { SignallingClient, type SignallingMessage } from '../../../src/ui/signalling/SignallingClient';
+import { animatedCanvas } from '../animated-canvas';
 
 type Json = Record<string, unknown>;
 
@@ -63,7 +64,7 @@ export class RigPeer {
   private readonly dataConsumers = new Map<string, types.DataConsumer>();
   private readonly messageWaiters: { label: string; count: number; resolve: () => void }[] = [];
   private echoLabel: string | null = null;
-  private canvasTimer: ReturnType<typeof setInterval> | null = null;
+  private stopCanvas: (() => void) | null = null;
   private readonly state: RigState = {
     peerId: '',
     events: [],
@@ -262,24 +263,9 @@ export class RigPeer {
 
   async produceCanvas(options: ProduceOptions = {}): Promise<ProduceResult> {
     if (!this.send || !this.device) throw new Error('Send transport not ready');
-    const canvas = document.createElement('canvas');
-    canvas.width = 640;
-    canvas.height = 360;
-    document.body.appendChild(canvas);
-    const ctx = canvas.getContext('2d');
-    if (!ctx) throw new Error('no 2d context');
-    let tick = 0;
-    const draw = (): void => {
-      tick++;
-      ctx.fillStyle = `hsl(${(tick * 7) % 360} 70% 50%)`;
-      ctx.fillRect(0, 0, canvas.width, canvas.height);
-      ctx.fillStyle = '#fff';
-      ctx.fillRect((tick * 8) % canvas.width, 100, 80, 80);
-    };
-    draw();
-    // A timer rather than animation frames: a page in the background still draws.
-    this.canvasTimer = setInterval(draw, 33);
-    const track = canvas.captureStream(30).getVideoTracks()[0];
+    const canvas = animatedCanvas({ width: 640, height: 360, lightness: 50, square: { step: 8, top: 100, size: 80 } });
+    this.stopCanvas = canvas.stop;
+    const track = canvas.stream.getVideoTracks()[0];
     if (!track) throw new Error('canvas gave no track');
     const wanted = `video/${options.codec ?? 'VP8'}`.toLowerCase();
     const codec = this.device.rtpCapabilities.codecs?.find((c) => c.mimeType.toLowerCase() === wanted);
@@ -360,7 +346,7 @@ export class RigPeer {
   }
 
   close(): void {
-    if (this.canvasTimer) clearInterval(this.canvasTimer);
+    this.stopCanvas?.();
     this.signalling?.close();
     this.send?.close();
     this.recv?.close();

@@ -7,20 +7,10 @@ cd "$(dirname "$0")/.."
 root=$(pwd)
 export ELECTRON_SKIP_BINARY_DOWNLOAD=1
 
-apt_pkgs=(xvfb xdotool xinput x11-utils x11-xserver-utils chromium)
-missing=()
-for p in "${apt_pkgs[@]}"; do
-  dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q 'install ok installed' || missing+=("$p")
-done
-if [ ${#missing[@]} -gt 0 ]; then
-  if [ "$(id -u)" = 0 ]; then
-    echo "== installing ${missing[*]}"
-    apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq "${missing[@]}" >/dev/null || { echo "apt-get install failed"; exit 1; }
-  else
-    echo "Missing system packages. Run: sudo apt-get install -y ${missing[*]}"
-    exit 1
-  fi
-fi
+say() { echo "== $*"; }
+# shellcheck source=apt-packages.sh
+. scripts/apt-packages.sh
+ensure_apt_packages say /dev/null xvfb xdotool xinput x11-utils x11-xserver-utils chromium || exit 1
 
 if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
   echo "== npm ci"

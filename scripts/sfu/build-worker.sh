@@ -23,18 +23,9 @@ die() { say "$*"; exit 1; }
 # Build tools and the libraries the patched build files ask pkg-config for.
 # The -dev packages also bring the runtime libraries the binary links to.
 apt_pkgs=(build-essential pkg-config meson ninja-build patch libuv1-dev libssl-dev libsrtp2-dev libusrsctp-dev libabsl-dev nlohmann-json3-dev)
-missing=()
-for p in "${apt_pkgs[@]}"; do
-  dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q 'install ok installed' || missing+=("$p")
-done
-if [ ${#missing[@]} -gt 0 ]; then
-  if [ "$(id -u)" = 0 ]; then
-    say "installing ${missing[*]}"
-    { apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq "${missing[@]}"; } >&2 || die "apt-get install failed"
-  else
-    die "missing system packages; run: sudo apt-get install -y ${missing[*]}"
-  fi
-fi
+# shellcheck source=../apt-packages.sh
+. "$root/scripts/apt-packages.sh"
+ensure_apt_packages say /dev/stderr "${apt_pkgs[@]}" || exit 1
 
 [ -f "$pkg/package.json" ] || die "node_modules/mediasoup is not installed (run npm ci)"
 version=$(node -p "require(process.argv[1]).version" "$pkg/package.json")

@@ -39,7 +39,16 @@ function ClosedCard({ icon: Icon, title, subtitle, onOpen }: { icon: LucideIcon;
   );
 }
 
-function OpenCard({ title, line, children }: { title: string; line: string; children: ReactNode }) {
+interface OpenCardProps {
+  title: string;
+  line: string;
+  /** The card's main button, below its fields. */
+  action: { label: string; onClick: () => void; disabled: boolean; tooltip: string | undefined };
+  onCancel: () => void;
+  children: ReactNode;
+}
+
+function OpenCard({ title, line, action, onCancel, children }: OpenCardProps) {
   return (
     <section
       aria-label={title}
@@ -50,7 +59,36 @@ function OpenCard({ title, line, children }: { title: string; line: string; chil
         <p className="mt-1 text-sm text-slate-400">{line}</p>
       </div>
       {children}
+      <button type="button" onClick={action.onClick} disabled={action.disabled} title={action.tooltip} className={primaryClass}>
+        {action.label}
+      </button>
+      <button type="button" onClick={onCancel} className={secondaryClass}>
+        Cancel
+      </button>
     </section>
+  );
+}
+
+interface DisplayNameInputProps {
+  value: string;
+  onChange: (value: string) => void;
+  /** Enter in the field. */
+  onSubmit: () => void;
+  autoFocus?: boolean;
+}
+
+function DisplayNameInput({ value, onChange, onSubmit, autoFocus }: DisplayNameInputProps) {
+  return (
+    <input
+      type="text"
+      autoFocus={autoFocus}
+      placeholder="Your display name"
+      aria-label="Your display name"
+      value={value}
+      onChange={(e) => onChange(e.target.value)}
+      onKeyDown={onEnter(onSubmit)}
+      className={inputClass}
+    />
   );
 }
 
@@ -116,7 +154,12 @@ export function Home() {
 
       <div className="grid w-full max-w-3xl grid-cols-1 gap-6 md:grid-cols-2">
         {activePanel === 'send' ? (
-          <OpenCard title="Send Remote" line="Share this code with the person who will control your computer">
+          <OpenCard
+            title="Send Remote"
+            line="Share this code with the person who will control your computer"
+            action={{ label: 'Allow Access', onClick: handleStartController, disabled: !canSend, tooltip }}
+            onCancel={() => setActivePanel('none')}
+          >
             <div className="flex items-center justify-between gap-3 rounded-lg border border-white/10 bg-[#0B1437] px-4 py-3">
               <span data-testid="send-room-id" className="font-mono text-lg tracking-[0.2em] text-white">
                 {sendRoomId}
@@ -132,29 +175,19 @@ export function Home() {
                 {copied ? 'Copied!' : 'Copy'}
               </button>
             </div>
-            <input
-              type="text"
-              autoFocus
-              placeholder="Your display name"
-              aria-label="Your display name"
-              value={sendDisplayName}
-              onChange={(e) => setSendDisplayName(e.target.value)}
-              onKeyDown={onEnter(handleStartController)}
-              className={inputClass}
-            />
-            <button type="button" onClick={handleStartController} disabled={!canSend} title={tooltip} className={primaryClass}>
-              Allow Access
-            </button>
-            <button type="button" onClick={() => setActivePanel('none')} className={secondaryClass}>
-              Cancel
-            </button>
+            <DisplayNameInput autoFocus value={sendDisplayName} onChange={setSendDisplayName} onSubmit={handleStartController} />
           </OpenCard>
         ) : (
           <ClosedCard icon={Monitor} title="Send Remote" subtitle="Share your computer to be controlled" onOpen={() => setActivePanel('send')} />
         )}
 
         {activePanel === 'receive' ? (
-          <OpenCard title="Receive Remote" line="Enter the code from the computer you want to control">
+          <OpenCard
+            title="Receive Remote"
+            line="Enter the code from the computer you want to control"
+            action={{ label: 'Connect & Control', onClick: handleJoinControlled, disabled: !canReceive, tooltip }}
+            onCancel={() => setActivePanel('none')}
+          >
             <input
               type="text"
               autoFocus
@@ -168,21 +201,7 @@ export function Home() {
               spellCheck={false}
               className={cn(inputClass, 'font-mono uppercase tracking-[0.2em] placeholder:normal-case placeholder:tracking-normal')}
             />
-            <input
-              type="text"
-              placeholder="Your display name"
-              aria-label="Your display name"
-              value={receiveDisplayName}
-              onChange={(e) => setReceiveDisplayName(e.target.value)}
-              onKeyDown={onEnter(handleJoinControlled)}
-              className={inputClass}
-            />
-            <button type="button" onClick={handleJoinControlled} disabled={!canReceive} title={tooltip} className={primaryClass}>
-              Connect &amp; Control
-            </button>
-            <button type="button" onClick={() => setActivePanel('none')} className={secondaryClass}>
-              Cancel
-            </button>
+            <DisplayNameInput value={receiveDisplayName} onChange={setReceiveDisplayName} onSubmit={handleJoinControlled} />
           </OpenCard>
         ) : (
           <ClosedCard icon={Radio} title="Receive Remote" subtitle="Control another computer remotely" onOpen={() => setActivePanel('receive')} />

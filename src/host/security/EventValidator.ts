@@ -101,7 +101,7 @@ export class EventValidator {
   /** Whether a time stamp in milliseconds lies within the time window of now, either way. */
   validateTimestamp(timestamp: unknown): boolean {
     if (!countsAsSet(timestamp) || !isFiniteNumber(timestamp)) return false;
-    return Math.abs(this.now() - timestamp) <= this.config.getSettings().timestampWindow;
+    return Math.abs(this.now() - timestamp) <= this.config.getSetting('timestampWindow');
   }
 
   private validateStructure(event: unknown): string | undefined {
@@ -115,7 +115,7 @@ export class EventValidator {
       return 'Event cannot be written as JSON';
     }
     if (text === undefined) return 'Event cannot be written as JSON';
-    if (text.length > this.config.getSettings().maxEventSize) return 'Event size exceeds maximum allowed';
+    if (text.length > this.config.getSetting('maxEventSize')) return 'Event size exceeds maximum allowed';
     if (typeof event !== 'object' || event === null) return 'Event must be an object';
     return undefined;
   }
@@ -155,7 +155,7 @@ export class EventValidator {
     }
     let px = round(x);
     let py = round(y);
-    if (this.config.getSettings().coordinateBoundsCheck) {
+    if (this.config.getSetting('coordinateBoundsCheck')) {
       const width = copy.screenWidth;
       const height = copy.screenHeight;
       const bound = width && height ? { width, height } : this.primaryDisplaySize();

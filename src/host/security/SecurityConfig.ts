@@ -224,6 +224,11 @@ export class SecurityConfig {
     return { ...this.settings };
   }
 
+  /** One field of the current settings, read without copying the whole record. */
+  getSetting<K extends keyof SecuritySettings>(name: K): SecuritySettings[K] {
+    return this.settings[name];
+  }
+
   /**
    * Replaces the stored record by one with the fields `partial` carries in
    * place of the current ones. Tables and lists replace the stored ones whole.

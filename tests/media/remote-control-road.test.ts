@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { RemoteControlEvent } from '../../src/ui/types/remoteControl';
 import { ChromiumHarness } from '../support/chromium';
 import { servePageBundle, type ServedPage } from '../support/page-bundle';
+import { pollUntil } from '../support/poll';
 import { startRoomServer, type RoomServer } from '../support/room-server';
 import type { HostCall, JoinOptions, PeerSnapshot } from './remote-control-page/page';
 
@@ -46,14 +47,12 @@ class Peer {
   snapshot(): Promise<PeerSnapshot> {
     return this.page.evaluate(() => window.rc.snapshot());
   }
-  async until(check: (s: PeerSnapshot) => boolean, what: string, timeoutMs = 20_000): Promise<PeerSnapshot> {
-    const end = Date.now() + timeoutMs;
-    for (;;) {
-      const s = await this.snapshot();
-      if (check(s)) return s;
-      if (Date.now() > end) throw new Error(`timed out waiting for ${what} on ${this.peerId}: ${JSON.stringify(s.remoteControl)}`);
-      await new Promise((r) => setTimeout(r, 25));
-    }
+  until(check: (s: PeerSnapshot) => boolean, what: string, timeoutMs = 20_000): Promise<PeerSnapshot> {
+    return pollUntil(() => this.snapshot(), check, {
+      timeoutMs,
+      everyMs: 25,
+      timedOut: (s) => `timed out waiting for ${what} on ${this.peerId}: ${JSON.stringify(s.remoteControl)}`,
+    });
   }
 }
 

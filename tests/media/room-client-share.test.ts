@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ChromiumHarness } from '../support/chromium';
 import { servePageBundle, type ServedPage } from '../support/page-bundle';
+import { pollUntil } from '../support/poll';
 import { startRoomServer, type RoomServer } from '../support/room-server';
 import type { PageSnapshot } from './room-client-page/page';
 
@@ -27,14 +28,12 @@ class Peer {
   snapshot(): Promise<PageSnapshot> {
     return this.page.evaluate(() => window.roomTest.snapshot());
   }
-  async until(check: (s: PageSnapshot) => boolean, what: string, timeoutMs = 20_000): Promise<PageSnapshot> {
-    const end = Date.now() + timeoutMs;
-    for (;;) {
-      const s = await this.snapshot();
-      if (check(s)) return s;
-      if (Date.now() > end) throw new Error(`timed out waiting for ${what} on ${this.peerId}: ${JSON.stringify(s)}`);
-      await new Promise((r) => setTimeout(r, 50));
-    }
+  until(check: (s: PageSnapshot) => boolean, what: string, timeoutMs = 20_000): Promise<PageSnapshot> {
+    return pollUntil(() => this.snapshot(), check, {
+      timeoutMs,
+      everyMs: 50,
+      timedOut: (s) => `timed out waiting for ${what} on ${this.peerId}: ${JSON.stringify(s)}`,
+    });
   }
 }
 

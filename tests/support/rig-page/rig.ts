@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { ChromiumHarness, type LaunchOptions } from '../chromium';
 import { startRoomServer, type RoomServer, type RoomServerOptions } from '../room-server';
 import { servePageBundle, type ServedPage } from '../page-bundle';
+import { pollUntil } from '../poll';
 import type { ProduceOptions, ProduceResult, RigState } from './page';
 
 export type { ProduceOptions, ProduceResult, RigState, ConsumerState } from './page';
@@ -44,14 +45,12 @@ export class RigPage {
     return this.page.evaluate(() => window.rig.snapshot());
   }
   /** Polls the page's state until `check` holds. */
-  async waitForState(check: (s: RigState) => boolean, what: string, timeoutMs = 20_000): Promise<RigState> {
-    const end = Date.now() + timeoutMs;
-    for (;;) {
-      const s = await this.state();
-      if (check(s)) return s;
-      if (Date.now() > end) throw new Error(`timed out waiting for ${what} on ${this.peerId}: ${JSON.stringify({ events: s.events, joins: s.joins, consumers: s.consumers, errors: s.errors })}`);
-      await new Promise((r) => setTimeout(r, 50));
-    }
+  waitForState(check: (s: RigState) => boolean, what: string, timeoutMs = 20_000): Promise<RigState> {
+    return pollUntil(() => this.state(), check, {
+      timeoutMs,
+      everyMs: 50,
+      timedOut: (s) => `timed out waiting for ${what} on ${this.peerId}: ${JSON.stringify({ events: s.events, joins: s.joins, consumers: s.consumers, errors: s.errors })}`,
+    });
   }
 }
 

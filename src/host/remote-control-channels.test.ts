@@ -316,7 +316,9 @@ describe('every request that stops a session', () => {
   it.each([
     ['create-session', (h: Host) => h.call('remote-control:create-session', { ...sessionData('c1-p1', 'c1'), sessionId: { toString: 1 } })],
     ['end-session', (h: Host) => h.call('remote-control:end-session', { toString: 1 })],
-  ])('%s answers an id that cannot be printed instead of rejecting', async (_name, request) => {
+    ['revoke-all', (h: Host) => h.call('remote-control:revoke-all', { toString: 1 })],
+  ])('%s answers an id or reason that cannot be printed instead of rejecting', async (_name, request) => {
+    await host.open();
     await host.call('remote-control:approve-controller', 'c1');
     await expect(request(host)).resolves.toEqual(expect.objectContaining({ success: expect.any(Boolean) }));
   });

@@ -17,7 +17,7 @@ export function forConsole(value: unknown): string {
 }
 
 /** A value in text form; never fails (parsed JSON can carry a `toString` that is no function). */
-function textOf(value: unknown): string {
+export function textOf(value: unknown): string {
   try {
     return String(value);
   } catch {

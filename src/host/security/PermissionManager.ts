@@ -6,7 +6,7 @@
 import type { BrowserWindow } from 'electron';
 import type { HostRemoteControlSession, HostSessionStatus, PermissionLevel, PermissionRequest, PermissionResponse } from '../../shared/types';
 import { ipcPageSend } from '../util';
-import { isRecord } from '../values';
+import { isRecord, textOf } from '../values';
 import { AuditEventType, AuditLogger, AuditSeverity } from './AuditLogger';
 import { SecurityConfig } from './SecurityConfig';
 
@@ -49,7 +49,7 @@ const USER_DENIED = 'User denied permission';
 
 /** Ids and reasons may come from the page: a line break in them must not forge a console line. */
 function forConsole(text: unknown): string {
-  return String(text).replace(/\r\n|[\r\n\u0085\u2028\u2029]/g, (c) =>
+  return textOf(text).replace(/\r\n|[\r\n\u0085\u2028\u2029]/g, (c) =>
     c === '\n' ? '\\n' : c === '\r' ? '\\r' : c === '\r\n' ? '\\r\\n' : `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
   );
 }

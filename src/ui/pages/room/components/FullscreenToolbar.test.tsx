@@ -1,7 +1,6 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MonitorInfo } from '../../../../shared/types';
-import { setRoomState, type RoomStateType } from '../../../contexts/slices/roomSlice';
 import type { UseFullscreenReturn } from '../../../hooks/useFullscreen';
 import { makeTestStore, renderScreen } from '../../../utils/test-support';
 import { FullscreenToolbar, HIDE_DELAY_MS, REVEAL_DWELL_MS } from './FullscreenToolbar';
@@ -39,9 +38,8 @@ function fullscreenState(overrides: Partial<UseFullscreenReturn> = {}): UseFulls
   };
 }
 
-function renderToolbar(state = fullscreenState(), onLeave?: () => void, roomState: RoomStateType = 'joined') {
+function renderToolbar(state = fullscreenState(), onLeave?: () => void) {
   const store = makeTestStore();
-  store.dispatch(setRoomState(roomState));
   renderScreen(<FullscreenToolbar fullscreenState={state} onLeave={onLeave} />, { store });
   return { state, store, bar: screen.getByRole('toolbar', { name: 'Fullscreen controls' }) };
 }
@@ -78,22 +76,11 @@ describe('FullscreenToolbar contents', () => {
     expect(screen.queryByTestId('meeting-bar')).not.toBeInTheDocument();
   });
 
-  it.each([
-    ['joined', 'Good'],
-    ['disconnected', 'Reconnecting'],
-    ['failed', 'Failed'],
-    ['connecting', 'Connecting'],
-  ] as const)('tells the connection in room state %s as %s', (roomState, label) => {
-    renderToolbar(fullscreenState(), undefined, roomState);
-    expect(screen.getByTestId('connection-chip')).toHaveTextContent(label);
-  });
-
-  it('follows the room state as it changes', () => {
-    const { store } = renderToolbar();
-    act(() => {
-      store.dispatch(setRoomState('disconnected'));
-    });
-    expect(screen.getByTestId('connection-chip')).toHaveTextContent('Reconnecting');
+  it('shows the connection chip as good, with a blue dot', () => {
+    renderToolbar();
+    const chip = screen.getByTestId('connection-chip');
+    expect(chip).toHaveTextContent(/^Good$/);
+    expect(chip.querySelector('.bg-blue-500')).not.toBeNull();
   });
 
   it('offers the scaling modes and zoom levels, showing the current ones', () => {

@@ -1,8 +1,6 @@
 import { X } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { MonitorInfo, ScalingMode, ZoomLevel } from '../../../../shared/types';
-import { useAppSelector } from '../../../contexts/store';
-import type { RoomStateType } from '../../../contexts/slices/roomSlice';
 import { SCALING_MODES, ZOOM_LEVELS, type UseFullscreenReturn } from '../../../hooks/useFullscreen';
 import { cn } from '../../../utils/cn';
 import { ControllingIndicator } from './ControllingIndicator';
@@ -21,17 +19,6 @@ export interface FullscreenToolbarProps {
   onLeave?: () => void;
 }
 
-/** What the connection chip says for each room state, and its dot's colour. */
-const CONNECTION_CHIP: Record<RoomStateType, { label: string; dot: string }> = {
-  joined: { label: 'Good', dot: 'bg-blue-500' },
-  connected: { label: 'Good', dot: 'bg-blue-500' },
-  new: { label: 'Connecting', dot: 'bg-amber-400' },
-  connecting: { label: 'Connecting', dot: 'bg-amber-400' },
-  disconnected: { label: 'Reconnecting', dot: 'bg-amber-400' },
-  failed: { label: 'Failed', dot: 'bg-red-500' },
-  closed: { label: 'Closed', dot: 'bg-slate-400' },
-};
-
 export function monitorLabel(monitor: MonitorInfo): string {
   const name = monitor.primary ? 'Primary' : `Monitor ${monitor.id}`;
   return `${name} (${monitor.bounds.width}×${monitor.bounds.height})`;
@@ -48,8 +35,6 @@ const selectClass =
 export function FullscreenToolbar({ fullscreenState, onLeave }: FullscreenToolbarProps) {
   const { scalingMode, zoomLevel, availableMonitors, selectedMonitorId, exitFullscreen, setScalingMode, setZoomLevel, switchMonitor } =
     fullscreenState;
-  const roomState = useAppSelector((state) => state.room.state);
-  const chip = CONNECTION_CHIP[roomState];
 
   const [isVisible, setIsVisible] = useState(true);
   const [isHovering, setIsHovering] = useState(false);
@@ -139,8 +124,9 @@ export function FullscreenToolbar({ fullscreenState, onLeave }: FullscreenToolba
       <ControllingIndicator embedded />
 
       <span className="flex items-center gap-1.5 rounded-full bg-white/10 px-2.5 py-1 text-xs" data-testid="connection-chip">
-        <span className={cn('h-2 w-2 rounded-full', chip.dot)} aria-hidden="true" />
-        {chip.label}
+        {/* The room screen, and so this bar, exists only while the room is joined. */}
+        <span className="h-2 w-2 rounded-full bg-blue-500" aria-hidden="true" />
+        Good
       </span>
 
       <RoomIdBadge embedded />

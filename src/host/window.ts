@@ -33,6 +33,11 @@ function loadPage(window: BrowserWindow, route: string): void {
   loading.catch(() => undefined);
 }
 
+/** The page may move only within its own page; anything else is refused before it commits. */
+function isRefusedNavigation(url: string): boolean {
+  return !isAppPageUrl(url);
+}
+
 /** Creates the one window hidden and starts loading the page, or brings the existing window forward. */
 export function createWindow(route = '/'): BrowserWindow {
   const existing = liveWindow();
@@ -79,7 +84,7 @@ export function createWindow(route = '/'): BrowserWindow {
   // The application never opens a second window, and the page never leaves itself.
   window.webContents.setWindowOpenHandler(() => ({ action: 'deny' }));
   window.webContents.on('will-navigate', (event) => {
-    if (!isAppPageUrl(event.url)) event.preventDefault();
+    if (isRefusedNavigation(event.url)) event.preventDefault();
   });
 
   loadPage(window, route);
@@ -87,9 +92,12 @@ export function createWindow(route = '/'): BrowserWindow {
   PermissionManager.getInstance().setMainWindow(window);
 
   // Only the main frame loading a new document is a reload: the page's route
-  // changes are in place and a subframe's navigation ends nothing.
+  // changes are in place and a subframe's navigation ends nothing. Electron
+  // reports a navigation as started before will-navigate gets the chance to
+  // refuse it, so one that is going to be refused ends nothing either: the
+  // page stays, and so do its sessions.
   window.webContents.on('did-start-navigation', (details) => {
-    if (details.isMainFrame && !details.isSameDocument) runTeardown('pageNavigated', window);
+    if (details.isMainFrame && !details.isSameDocument && !isRefusedNavigation(details.url)) runTeardown('pageNavigated', window);
   });
   window.webContents.on('render-process-gone', () => runTeardown('pageGone', window));
   window.on('closed', () => runTeardown('windowClosed', window));

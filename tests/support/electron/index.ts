@@ -100,8 +100,9 @@ export class WebContents extends EventEmitter {
   readonly __test = {
     /**
      * A navigation of the main frame (or of `frame`): emits did-start-navigation
-     * with the in-place flag, then, unless in place or prevented, replaces the
-     * main frame document (the old frame object is detached).
+     * with the in-place flag, then will-navigate for a page-started one, then,
+     * unless in place or prevented, replaces the main frame document (the old
+     * frame object is detached).
      */
     navigate: (url: string, opts: { isInPlace?: boolean; frame?: WebFrameMain; byHost?: boolean } = {}): { prevented: boolean } => {
       const isInPlace = opts.isInPlace ?? false;
@@ -118,13 +119,14 @@ export class WebContents extends EventEmitter {
           prevented = true;
         },
       };
-      // As in Electron: will-navigate comes first, only for a navigation the
-      // page starts (not loadURL, loadFile or reload), and refusing it means
-      // the navigation never starts.
-      if (!isInPlace && isMainFrame && !opts.byHost) this.emit('will-navigate', details, url);
-      if (prevented) return { prevented };
+      // As in Electron: did-start-navigation comes first, for every navigation
+      // (its observers run before the navigation throttles); will-navigate
+      // follows, only for a navigation the page starts (not loadURL, loadFile
+      // or reload), and refusing it cancels the navigation before it commits.
       // Electron's legacy argument list: (event, url, isInPlace, isMainFrame, frameProcessId, frameRoutingId)
       this.emit('did-start-navigation', details, url, isInPlace, isMainFrame, frame.processId, frame.routingId);
+      if (!isInPlace && isMainFrame && !opts.byHost) this.emit('will-navigate', details, url);
+      if (prevented) return { prevented };
       if (isInPlace) {
         frame.url = url;
       } else if (isMainFrame) {

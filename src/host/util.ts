@@ -23,8 +23,8 @@ let lastAnswer = false;
 
 /**
  * Whether an address is the application's own page: the page entry file on any
- * route (the fragment carries the route), or, in development mode, a page of
- * the local development server.
+ * route (the fragment carries the route), or, in development mode instead, a
+ * page of the local development server.
  */
 export function isAppPageUrl(address: string, dev: boolean = isDev): boolean {
   // The answer depends on the address and the mode alone, and a page sends
@@ -44,17 +44,20 @@ function parseAppPageUrl(address: string, dev: boolean): boolean {
   } catch {
     return false;
   }
-  if (dev && url.protocol === 'http:' && LOCAL_HOSTS.has(url.hostname) && url.port === String(DEV_SERVER_PORT)) return true;
+  // Each mode loads the page from one place, and only that place speaks for it.
+  if (dev) return url.protocol === 'http:' && LOCAL_HOSTS.has(url.hostname) && url.port === String(DEV_SERVER_PORT);
   url.hash = '';
   return url.href === appPageAddress();
 }
 
-/** Admits only the application's own page (any route), or the dev server in development mode. */
+/** Admits only the application's own page (any route): the entry file, or the dev server in development mode. */
 export function validateEventFrame(frame: WebFrameMain | null | undefined, dev: boolean = isDev): boolean {
   if (!frame) return false;
   let address: string;
   try {
-    // A frame disposed since it sent throws on access.
+    // A frame disposed since it sent throws on access; one whose document has
+    // been replaced in the frame tree (still running its unload) is gone too.
+    if (frame.detached) return false;
     address = frame.url;
   } catch {
     return false;

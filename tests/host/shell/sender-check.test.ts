@@ -102,7 +102,7 @@ describe('which addresses are the app page', () => {
     ['the dev server over https', () => 'https://localhost:5555/', true, false],
     ['another port in development mode', () => 'http://localhost:5556/', true, false],
     ['another host on port 5555', () => 'http://example.com:5555/', true, false],
-    ['the entry file in development mode', () => appPage(), true, true],
+    ['the entry file in development mode', () => appPage(), true, false],
     ['not an address', () => 'not a url', true, false],
   ])('%s', (_name, address, dev, admitted) => {
     expect(isAppPageUrl(address(), dev)).toBe(admitted);
@@ -116,5 +116,17 @@ describe('which addresses are the app page', () => {
     } as unknown as WebFrameMain;
     expect(validateEventFrame(null)).toBe(false);
     expect(validateEventFrame(disposed)).toBe(false);
+  });
+
+  it('refuses a frame already replaced in the frame tree, even at the app page', () => {
+    const detached = { url: appPage(), detached: true } as unknown as WebFrameMain;
+    const attached = { url: appPage(), detached: false } as unknown as WebFrameMain;
+    expect(validateEventFrame(detached, false)).toBe(false);
+    expect(validateEventFrame(attached, false)).toBe(true);
+  });
+
+  it('in development mode admits only the development server, not the entry file', () => {
+    expect(validateEventFrame({ url: 'http://localhost:5555/#/room', detached: false } as unknown as WebFrameMain, true)).toBe(true);
+    expect(validateEventFrame({ url: `${appPage()}#/room`, detached: false } as unknown as WebFrameMain, true)).toBe(false);
   });
 });

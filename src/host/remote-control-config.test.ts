@@ -171,6 +171,25 @@ describe('the setting file', () => {
     undoDir();
   });
 
+  it('a per-user folder that cannot be found fails the write like any other, never the caller', () => {
+    const gone = new Error('userData unavailable');
+    const undoDir = setConfigEnvironment({
+      userDataDir: () => {
+        throw gone;
+      },
+    });
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+
+    expect(isInjectionEnabled()).toBe(true);
+    const status = setInjectionEnabled(false);
+    expect(status).toMatchObject({ enabled: false, blockedReason: BLOCKED_REASONS.switchedOff });
+    expect(status.error).toMatch(/userData unavailable/);
+    expect(error).toHaveBeenCalledWith('[RemoteControl] Failed to persist injection setting:', gone);
+    expect(isInjectionEnabled()).toBe(false);
+    undoDir();
+  });
+
   it('a write that fails at the rename leaves the earlier file whole and no temporary file', () => {
     mkdirSync(file());
     vi.spyOn(console, 'error').mockImplementation(() => {});

@@ -88,9 +88,11 @@ export function readOptIn(): boolean {
  */
 export function writeOptIn(enabled: boolean): string | undefined {
   cachedOptIn = enabled;
-  const target = configPath();
-  const temp = `${target}.${process.pid}.tmp`;
+  // The folder's path is part of the write: a failure to find it is a failed write, not the caller's.
+  let temp: string | undefined;
   try {
+    const target = configPath();
+    temp = `${target}.${process.pid}.tmp`;
     mkdirSync(dirname(target), { recursive: true });
     writeFileSync(temp, JSON.stringify({ injectionEnabled: enabled }, null, 2), 'utf8');
     renameSync(temp, target);
@@ -98,7 +100,7 @@ export function writeOptIn(enabled: boolean): string | undefined {
   } catch (error) {
     console.error('[RemoteControl] Failed to persist injection setting:', error);
     try {
-      rmSync(temp, { force: true });
+      if (temp !== undefined) rmSync(temp, { force: true });
     } catch {
       // Nothing was written there either.
     }

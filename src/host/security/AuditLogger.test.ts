@@ -295,6 +295,38 @@ describe('when the file cannot be written', () => {
     expect(logger.bufferedEntryCount).toBe(1);
   });
 
+  it('without a data folder, lists and deletes nothing elsewhere for queries or retention', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const touched: string[] = [];
+    const logger = makeLogger({
+      userDataPath: () => {
+        throw new Error('no data folder');
+      },
+      fileSystem: {
+        ...nodeAuditFileSystem,
+        list: (directory) => {
+          touched.push(`list ${directory}`);
+          return Promise.resolve(['audit-2000-01-01.log']);
+        },
+        readText: (path) => {
+          touched.push(`read ${path}`);
+          return Promise.resolve('');
+        },
+        modifiedAtMs: () => Promise.resolve(0),
+        remove: (path) => {
+          touched.push(`remove ${path}`);
+          return Promise.resolve();
+        },
+      },
+    });
+    error.mockClear();
+    expect(await logger.queryLogsByDateRange(new Date(0), new Date())).toEqual([]);
+    await logger.cleanupOldLogs();
+    expect(touched).toEqual([]);
+    expect(error).toHaveBeenCalledWith('Failed to query audit logs:', expect.any(Error));
+    expect(error).toHaveBeenCalledWith('Failed to cleanup old audit logs:', expect.any(Error));
+  });
+
   it('takes the file out of use after a failed write', () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
     let appends = 0;

@@ -278,7 +278,7 @@ export class AuditLogger {
     const to = endDate.getTime();
     const found: AuditLogEntry[] = [];
     try {
-      const directory = dirname(this.logFilePath);
+      const directory = this.auditDirectory();
       for (const name of await this.fs.list(directory)) {
         if (!isAuditFileName(name)) continue;
         for (const entry of parseLines(await this.fs.readText(join(directory, name)))) {
@@ -297,7 +297,7 @@ export class AuditLogger {
     try {
       const cutoff = new Date(this.now());
       cutoff.setDate(cutoff.getDate() - this.config.getSettings().auditLogRetention);
-      const directory = dirname(this.logFilePath);
+      const directory = this.auditDirectory();
       for (const name of await this.fs.list(directory)) {
         if (!isAuditFileName(name)) continue;
         const path = join(directory, name);
@@ -353,6 +353,16 @@ export class AuditLogger {
       console.error('Failed to initialize audit log file:', error);
       return '';
     }
+  }
+
+  /**
+   * The folder of this run's file. Without one (the data folder could not be
+   * found) there is no audit folder: reading or deleting "audit-" files
+   * relative to the working directory would touch files that are not ours.
+   */
+  private auditDirectory(): string {
+    if (!this.logFilePath) throw new Error('No audit folder: the audit log file could not be set up');
+    return dirname(this.logFilePath);
   }
 
   private initializeLogFile(): void {

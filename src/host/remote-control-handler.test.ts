@@ -125,6 +125,16 @@ describe('display targeting and coordinate mapping', () => {
     expect(console.log).toHaveBeenCalledWith(line);
   });
 
+  it('stores a page value that is no text without failing, and maps onto the primary', () => {
+    make([display(1, 0, 0, 600, 450), display(2, 600, 0, 400, 300)]);
+    const odd = JSON.parse('{"toString":1}') as string;
+    expect(() => rc.setSharedDisplayId(odd)).not.toThrow();
+    expect(rc.getSharedDisplayId()).toBe(odd);
+    expect(rc.toScreenCoordinates(mouse('mouse-move', 1, 1))).toEqual({ x: 599, y: 449 });
+    rc.setSharedDisplayId('2\n[RemoteControl] forged');
+    expect(console.log).toHaveBeenLastCalledWith('[RemoteControl] Shared display set to: 2\\u000a[RemoteControl] forged');
+  });
+
   it('follows an unplugged shared display back once it returns, without a new choice', () => {
     make(offsetLayout);
     rc.setSharedDisplayId('2');

@@ -7,6 +7,7 @@ import type { Modifiers, ScreenSize } from '../shared/types';
 import { isDev } from './devMode';
 import { getInjector, loadInjector, type Injector, type InjectorButton, type KeyId } from './injector';
 import type { HeldInputQuery, SanitizedEvent, SanitizedKeyEvent, SanitizedMouseEvent, SanitizedScrollEvent } from './security/eventTypes';
+import { forConsole } from './values';
 
 /* --------------------------------------------------------------- displays */
 
@@ -220,7 +221,8 @@ export class RemoteControlInjection implements HeldInputQuery {
 
   setSharedDisplayId(displayId: string | null): void {
     this.sharedDisplayId = displayId ?? null;
-    const shown = this.sharedDisplayId === null || this.sharedDisplayId === undefined ? '(none, falling back to primary)' : String(this.sharedDisplayId);
+    // The id comes from the page: whatever it is, logging it must neither fail nor forge a line.
+    const shown = this.sharedDisplayId === null || this.sharedDisplayId === undefined ? '(none, falling back to primary)' : forConsole(this.sharedDisplayId);
     console.log(`[RemoteControl] Shared display set to: ${shown}`);
   }
 

@@ -33,7 +33,44 @@ describe('SecurityConfig', () => {
       autoApproveTimeout: 0,
     });
     expect(Object.keys(s.rateLimitPerEventType)).toEqual(['mouse-move', 'mouse-click', 'mouse-down', 'mouse-up', 'mouse-dblclick', 'mouse-scroll', 'key-down', 'key-up', 'key-press']);
-    expect(s.dangerousKeyBlacklist).toHaveLength(12);
+    expect(s.dangerousKeyBlacklist).toEqual([
+      'Ctrl+Alt+Delete',
+      'Ctrl+Shift+Escape',
+      'Meta+L',
+      'Alt+F4',
+      'Ctrl+Q',
+      'Ctrl+W',
+      'Meta+Q',
+      'Meta+X',
+      'Ctrl+Alt+End',
+      'Meta+U',
+      'Meta+Plus',
+      'Meta+Minus',
+    ]);
+    expect(Object.entries(s.rateLimitPerLevel)).toEqual([
+      ['view-only', { capacity: 0, refillRate: 0 }],
+      ['restricted', { capacity: 200, refillRate: 120 }],
+      ['control', { capacity: 300, refillRate: 200 }],
+      ['full-access', { capacity: 400, refillRate: 300 }],
+    ]);
+  });
+
+  it('gives each instance tables and a list of its own', () => {
+    const a = fresh();
+    const b = fresh();
+    a.getSettings().dangerousKeyBlacklist.push('K');
+    a.getSettings().rateLimitPerLevel.restricted.capacity = 1;
+    expect(b.isDangerousKey('k')).toBe(false);
+    expect(b.getRateLimitForLevel('restricted')).toEqual({ capacity: 200, refillRate: 120 });
+  });
+
+  it('reads one setting as it stands now', () => {
+    const config = fresh();
+    expect(config.getSetting('maxEventSize')).toBe(10000);
+    expect(config.getSetting('dangerousKeyBlacklist')).toBe(config.getSettings().dangerousKeyBlacklist);
+    config.updateSettings({ maxEventSize: 7, coordinateBoundsCheck: false });
+    expect(config.getSetting('maxEventSize')).toBe(7);
+    expect(config.getSetting('coordinateBoundsCheck')).toBe(false);
   });
 
   it.each([

@@ -45,7 +45,7 @@ function clamp(value: number, lo: number, hi: number): number {
 /* ------------------------------------------------------------------- keys */
 
 /** Names as the controller's keyboard reports them, matched exactly. */
-const KEY_MAP: Readonly<Record<string, KeyId>> = {
+const keyMap: Readonly<Record<string, KeyId>> = {
   Enter: 'Return',
   Escape: 'Escape',
   Tab: 'Tab',
@@ -93,7 +93,7 @@ const KEY_MAP: Readonly<Record<string, KeyId>> = {
 };
 
 /** Characters by the key that makes them on a US layout; the Shift flag supplies the shift. */
-const SYMBOL_MAP: Readonly<Record<string, KeyId>> = {
+const symbolMap: Readonly<Record<string, KeyId>> = {
   ' ': 'Space',
   '-': 'Minus',
   _: 'Minus',
@@ -129,6 +129,13 @@ const SYMBOL_MAP: Readonly<Record<string, KeyId>> = {
   ')': 'Num0',
 };
 
+/** The event's button names; an event without one uses the left button. */
+const buttonMap: Readonly<Record<NonNullable<SanitizedMouseEvent['button']>, InjectorButton>> = { left: 'left', right: 'right', middle: 'middle' };
+
+function buttonOf(event: SanitizedMouseEvent): InjectorButton {
+  return event.button === undefined ? 'left' : buttonMap[event.button];
+}
+
 type ModifierFlag = keyof Modifiers;
 
 /** The fixed order in which key down releases and presses modifiers. */
@@ -143,13 +150,13 @@ const MODIFIER_PAIRS: readonly { flag: ModifierFlag; left: KeyId; right: KeyId }
 export type KeyResolution = { kind: 'key'; key: KeyId } | { kind: 'text'; text: string } | { kind: 'unsupported' };
 
 export function getKeyFromString(name: string): KeyResolution {
-  const named = Object.hasOwn(KEY_MAP, name) ? KEY_MAP[name] : undefined;
+  const named = Object.hasOwn(keyMap, name) ? keyMap[name] : undefined;
   if (named) return { kind: 'key', key: named };
   if (name.length === 1) {
     const upper = name.toUpperCase();
     if (/^[A-Z]$/.test(upper)) return { kind: 'key', key: upper as KeyId };
     if (/^[0-9]$/.test(name)) return { kind: 'key', key: `Num${name}` as KeyId };
-    const symbol = Object.hasOwn(SYMBOL_MAP, name) ? SYMBOL_MAP[name] : undefined;
+    const symbol = Object.hasOwn(symbolMap, name) ? symbolMap[name] : undefined;
     if (symbol) return { kind: 'key', key: symbol };
     return { kind: 'text', text: name };
   }
@@ -190,7 +197,8 @@ export class RemoteControlInjection implements HeldInputQuery {
 
   private readonly injector: () => Injector;
   private readonly displays: DisplaySource | undefined;
-  private readonly isDev: boolean;
+  /** True unless the host runs in development mode; gates the key-down trace. */
+  private readonly isProd: boolean;
 
   private sharedDisplayId: unknown = null;
   /** Keys pressed and not yet released, in the order they went down. */
@@ -209,7 +217,7 @@ export class RemoteControlInjection implements HeldInputQuery {
   constructor(deps: RemoteControlInjectionDeps = {}) {
     this.injector = deps.injector ?? getInjector;
     this.displays = deps.screen;
-    this.isDev = deps.isDev ?? isDev;
+    this.isProd = !(deps.isDev ?? isDev);
   }
 
   /** Electron's display service is reached only when asked: it serves nothing before the app is ready. */
@@ -349,19 +357,19 @@ export class RemoteControlInjection implements HeldInputQuery {
     const generation = this.releaseGeneration;
     await this.placePointer(event, generation);
     this.assertNotReleased(generation);
-    await this.injector().click(event.button ?? 'left');
+    await this.injector().click(buttonOf(event));
   }
 
   async executeMouseDblClick(event: SanitizedMouseEvent): Promise<void> {
     const generation = this.releaseGeneration;
     await this.placePointer(event, generation);
     this.assertNotReleased(generation);
-    await this.injector().doubleClick(event.button ?? 'left');
+    await this.injector().doubleClick(buttonOf(event));
   }
 
   async executeMouseDown(event: SanitizedMouseEvent): Promise<void> {
     const generation = this.releaseGeneration;
-    const button = event.button ?? 'left';
+    const button = buttonOf(event);
     await this.placePointer(event, generation);
     await this.holdDown(
       generation,
@@ -375,7 +383,7 @@ export class RemoteControlInjection implements HeldInputQuery {
 
   /** Releases where the pointer already is; a release of a button not held is sent all the same. */
   async executeMouseUp(event: SanitizedMouseEvent): Promise<void> {
-    const button = event.button ?? 'left';
+    const button = buttonOf(event);
     await this.injector().releaseButton(button);
     this.heldMouseButtons.delete(button);
   }
@@ -428,7 +436,7 @@ export class RemoteControlInjection implements HeldInputQuery {
     }
 
     const resolved = getKeyFromString(event.key);
-    if (this.isDev) {
+    if (!this.isProd) {
       const shown = resolved.kind === 'key' ? resolved.key : resolved.kind === 'text' ? resolved.text : '';
       const type = resolved.kind === 'text' ? 'string' : resolved.kind;
       const flags = JSON.stringify({ ctrl: modifiers.ctrl, alt: modifiers.alt, shift: modifiers.shift, meta: modifiers.meta });

@@ -98,6 +98,13 @@ describe('RemoteControlPanel: overlay and host', () => {
     expect(setActive.mock.calls.at(-1)).toEqual([false]);
   });
 
+  it('tells the host off, then on, when control starts after mounting', () => {
+    mount({ controlling: false });
+    act(() => void store.dispatch(startControlling(SESSION)));
+    expect(setActive.mock.calls).toEqual([[false], [false], [true]]);
+    expect(overlay()).toHaveFocus();
+  });
+
   it('runs on without a host bridge', () => {
     delete window.hostApi;
     mount();
@@ -220,6 +227,26 @@ describe('RemoteControlPanel: pointer', () => {
     act(() => vi.advanceTimersToNextFrame());
     expect(warn).toHaveBeenCalledWith('Video element not available for coordinate transformation');
     expect(sent()).toEqual([]);
+  });
+
+  it('a press neither flushes nor drops a move waiting for its frame: the move follows the press', () => {
+    mount();
+    fireEvent.mouseMove(overlay(), { clientX: 10, clientY: 10 });
+    fireEvent.mouseDown(overlay(), { button: 0, clientX: 640, clientY: 360 });
+    act(() => vi.advanceTimersToNextFrame());
+    expect(sent().map((e) => [e.type, 'x' in e ? e.x : undefined])).toEqual([
+      ['mouse-down', 960],
+      ['mouse-move', 15],
+    ]);
+  });
+
+  it('lets moves over the overlay reach the window, where the indicators watch for the top edge', () => {
+    mount();
+    const windowMove = vi.fn();
+    window.addEventListener('mousemove', windowMove);
+    fireEvent.mouseMove(overlay(), { clientX: 10, clientY: 2 });
+    window.removeEventListener('mousemove', windowMove);
+    expect(windowMove).toHaveBeenCalledTimes(1);
   });
 
   it('drops a move still waiting for its frame when the session stops', () => {

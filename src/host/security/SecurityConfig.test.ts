@@ -59,7 +59,9 @@ describe('SecurityConfig', () => {
     const a = fresh();
     const b = fresh();
     a.getSettings().dangerousKeyBlacklist.push('K');
-    a.getSettings().rateLimitPerLevel.restricted.capacity = 1;
+    const restricted = a.getRateLimitForLevel('restricted');
+    if (restricted) restricted.capacity = 1;
+    expect(a.getRateLimitForLevel('restricted')?.capacity).toBe(1);
     expect(b.isDangerousKey('k')).toBe(false);
     expect(b.getRateLimitForLevel('restricted')).toEqual({ capacity: 200, refillRate: 120 });
   });

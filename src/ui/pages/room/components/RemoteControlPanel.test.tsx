@@ -530,6 +530,25 @@ describe('RemoteControlPanel: nothing stays held', () => {
     ]);
   });
 
+  // With AltGraph the same physical key names another character ("q" or "@"), which the remote host takes for another key.
+  it('a key comes up under the name it went down with, though AltGraph changed it meanwhile', () => {
+    mount();
+    press({ key: 'AltGraph', code: 'AltRight', location: 2, modifierAltGraph: true } as KeyboardEventInit & { key: string });
+    press({ key: '@', code: 'KeyQ', modifierAltGraph: true } as KeyboardEventInit & { key: string });
+    release({ key: 'AltGraph', code: 'AltRight', location: 2 });
+    release({ key: 'q', code: 'KeyQ' });
+    expect(keyEvents().filter((e) => e.code === 'KeyQ')).toEqual([k('key-down', '@', 'KeyQ'), k('key-up', '@', 'KeyQ')]);
+  });
+
+  it('a held key repeats under the name it went down with, though AltGraph changed it meanwhile', () => {
+    mount();
+    press({ key: 'q', code: 'KeyQ' });
+    press({ key: 'AltGraph', code: 'AltRight', location: 2, modifierAltGraph: true } as KeyboardEventInit & { key: string });
+    press({ key: '@', code: 'KeyQ', repeat: true, modifierAltGraph: true } as KeyboardEventInit & { key: string });
+    release({ key: '@', code: 'KeyQ', modifierAltGraph: true } as KeyboardEventInit & { key: string });
+    expect(keyEvents().filter((e) => e.code === 'KeyQ')).toEqual([k('key-down', 'q', 'KeyQ'), k('key-down', 'q', 'KeyQ', { repeat: true }), k('key-up', 'q', 'KeyQ')]);
+  });
+
   it('a key that went down comes up even when its release lands in a text field', () => {
     mount();
     press({ key: 'Shift', code: 'ShiftLeft', location: 1, shiftKey: true });

@@ -97,7 +97,10 @@ export function decideWindowKey(e: WindowKey, type: 'key-down' | 'key-up', held:
     // A key that went down remotely always comes up, whatever is held with it
     // now and wherever the focus has gone meanwhile.
     const editable = isEditableTarget(e.target);
-    const key = typeof e.key === 'string' && e.key.length > 0 ? e.key : (held.keyOf(id) ?? e.code);
+    // Under the name it went down with: the same physical key can name another
+    // character now (AltGraph pressed or let go meanwhile), which the remote host
+    // would take for another key.
+    const key = held.keyOf(id) ?? (typeof e.key === 'string' && e.key.length > 0 ? e.key : e.code);
     return { cancel: !editable, send: { id, event: buildWindowKey(e, 'key-up', key, isAltGraphCharacter(e)) } };
   }
   if (isEditableTarget(e.target)) return { cancel: false };
@@ -106,7 +109,9 @@ export function decideWindowKey(e: WindowKey, type: 'key-down' | 'key-up', held:
   if (HOOK_HANDLED_MODIFIER_KEYS.has(e.key)) return { cancel: true };
   const altGraph = isAltGraphCharacter(e);
   if ((e.altKey || e.metaKey) && !altGraph) return { cancel: true };
-  return { cancel: true, send: { id, event: buildWindowKey(e, type, e.key, altGraph) } };
+  // A held key repeats under the name it went down with, so that its one release lets go of all it pressed.
+  const key = (type === 'key-down' && held.keyOf(id)) || e.key;
+  return { cancel: true, send: { id, event: buildWindowKey(e, type, key, altGraph) } };
 }
 
 export interface SystemKeyContext {

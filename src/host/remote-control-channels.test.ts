@@ -298,6 +298,22 @@ describe('every request that stops a session', () => {
     expect(host.fake.calls).toEqual([]);
   });
 
+  // A pause of a session already ended ends nothing and answers false at once.
+  it.each(endings.filter(([name]) => name !== 'pause-session'))('%s arriving while an earlier ending still releases answers only once that release is done', async (_name, stop) => {
+    await host.open();
+    await host.call('remote-control:execute-event', keyDown('a'));
+    const openRelease = host.fake.hold('release A');
+    const first = host.call('remote-control:end-session', 'c1-p1');
+    let answered = false;
+    const second = stop(host).then(() => (answered = true));
+    for (let i = 0; i < 10; i++) await Promise.resolve();
+    expect(host.fake.os.keys).toEqual(new Set(['A']));
+    expect(answered).toBe(false);
+    openRelease();
+    await Promise.all([first, second]);
+    expect(host.fake.os.keys).toEqual(new Set());
+  });
+
   it('end-session: default reasons, the warning for an unknown id, and a release all the same', async () => {
     const logSessionEnd = vi.spyOn(host.audit, 'logSessionEnd');
     await host.open();

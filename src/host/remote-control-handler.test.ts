@@ -464,6 +464,61 @@ describe('a release while an event is still being synthesised', () => {
     expect(fake.calls).toEqual(['press LeftShift', 'release LeftShift']);
   });
 
+  /** Lets every chain that can move on do so. */
+  const settle = async () => {
+    for (let i = 0; i < 20; i++) await Promise.resolve();
+  };
+
+  it('a release waits for a modifier that a key down is still letting go', async () => {
+    await holding('Alt');
+    const open = fake.hold('release LeftAlt');
+    const event = rc.executeKeyDown(keyDown('a'));
+    let released = false;
+    const release = rc.forceReleaseAllInput().then(() => (released = true));
+    await settle();
+    expect(released).toBe(false);
+    expect(fake.os.keys).toEqual(new Set(['LeftAlt']));
+    open();
+    await release;
+    expect(fake.os.keys).toEqual(new Set());
+    await expect(event).rejects.toBeInstanceOf(InputReleasedError);
+  });
+
+  it('a second release waits for the undoing of a press that completed after the first', async () => {
+    const openPress = fake.hold('press C');
+    const event = rc.executeKeyDown(keyDown('c'));
+    await rc.forceReleaseAllInput();
+    const openUndo = fake.hold('release C');
+    openPress();
+    await vi.waitFor(() => expect(fake.calls).toContain('release C'));
+    let released = false;
+    const release = rc.forceReleaseAllInput().then(() => (released = true));
+    await settle();
+    expect(released).toBe(false);
+    expect(fake.os.keys).toEqual(new Set(['C']));
+    openUndo();
+    await release;
+    expect(fake.os.keys).toEqual(new Set());
+    await expect(event).rejects.toBeInstanceOf(InputReleasedError);
+  });
+
+  it.each([
+    ['key', 'release A', () => rc.executeKeyUp(keyUp('a')), () => rc.executeKeyDown(keyDown('a'))],
+    ['button', 'release left', () => rc.executeMouseUp(mouse('mouse-up', 0, 0)), () => rc.executeMouseDown(mouse('mouse-down', 0, 0))],
+  ] as const)('a %s pressed again while its release is still completing stays held, so the next release lets it go', async (_name, release, up, down) => {
+    if (release === 'release A') await holding('a');
+    else await rc.executeMouseDown(mouse('mouse-down', 0, 0));
+    // The release reaches the OS at once; only its completion is late.
+    const open = fake.hold(release, 'start');
+    const lifting = up();
+    await down();
+    open();
+    await lifting;
+    await rc.forceReleaseAllInput();
+    expect(fake.os.keys).toEqual(new Set());
+    expect(fake.os.buttons).toEqual(new Set());
+  });
+
   it('events after the release are synthesised normally', async () => {
     await rc.forceReleaseAllInput();
     await rc.executeKeyDown(keyDown('c', 'ctrl'));

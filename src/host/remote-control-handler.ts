@@ -213,6 +213,18 @@ export class RemoteControlInjection implements HeldInputQuery {
    * nothing further of that event is synthesised.
    */
   private releaseGeneration = 0;
+  /**
+   * Releases begun and not yet done of input no longer recorded as held (a
+   * release of all held input, a modifier let go by key down, a press undone),
+   * each settled whatever its outcome.
+   */
+  private readonly releasesUnderWay = new Set<Promise<void>>();
+  /**
+   * Numbers every recorded press: a key up or button up forgets its key or
+   * button only when no press of it was recorded while its release was under way.
+   */
+  private presses = 0;
+  private readonly pressNumbers = new Map<KeyId | InjectorButton, number>();
 
   constructor(deps: RemoteControlInjectionDeps = {}) {
     this.injector = deps.injector ?? getInjector;
@@ -321,6 +333,17 @@ export class RemoteControlInjection implements HeldInputQuery {
     return { keys: [...this.heldKeys], buttons: [...this.heldMouseButtons] };
   }
 
+  /** Counts the release as under way until it settles; answers it unchanged. */
+  private underWay(release: Promise<void>): Promise<void> {
+    const settled = release.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.releasesUnderWay.add(settled);
+    void settled.then(() => this.releasesUnderWay.delete(settled));
+    return release;
+  }
+
   private assertNotReleased(generation: number): void {
     if (this.releaseGeneration !== generation) throw new InputReleasedError();
   }
@@ -331,13 +354,21 @@ export class RemoteControlInjection implements HeldInputQuery {
     await press();
     if (this.releaseGeneration !== generation) {
       try {
-        await release();
+        await this.underWay(release());
       } catch (error) {
         console.warn(`[RemoteControl] Failed to release a ${what} pressed after input was released: ${errorText(error)}`);
       }
       throw new InputReleasedError();
     }
     held.add(item);
+    this.pressNumbers.set(item, ++this.presses);
+  }
+
+  /** Sends the release of a key or button, then forgets it unless it was pressed again meanwhile. */
+  private async letGo<T extends KeyId | InjectorButton>(held: Set<T>, item: T, release: () => Promise<void>): Promise<void> {
+    const pressNumber = this.pressNumbers.get(item);
+    await release();
+    if (this.pressNumbers.get(item) === pressNumber) held.delete(item);
   }
 
   /* ----------------------------------------------------------------- mouse */
@@ -384,8 +415,7 @@ export class RemoteControlInjection implements HeldInputQuery {
   /** Releases where the pointer already is; a release of a button not held is sent all the same. */
   async executeMouseUp(event: SanitizedMouseEvent): Promise<void> {
     const button = buttonOf(event);
-    await this.injector().releaseButton(button);
-    this.heldMouseButtons.delete(button);
+    await this.letGo(this.heldMouseButtons, button, () => this.injector().releaseButton(button));
   }
 
   /** Whole wheel steps of 10 delta units; the remainder carries to the next wheel event. */
@@ -417,7 +447,7 @@ export class RemoteControlInjection implements HeldInputQuery {
   private async releaseQuietly(key: KeyId): Promise<void> {
     this.heldKeys.delete(key);
     try {
-      await this.injector().releaseKey(key);
+      await this.underWay(this.injector().releaseKey(key));
     } catch {
       // Best effort: the key is no longer ours to hold.
     }
@@ -477,8 +507,8 @@ export class RemoteControlInjection implements HeldInputQuery {
     try {
       const resolved = getKeyFromString(event.key);
       if (resolved.kind !== 'key') return;
-      await this.injector().releaseKey(resolved.key);
-      this.heldKeys.delete(resolved.key);
+      const key = resolved.key;
+      await this.letGo(this.heldKeys, key, () => this.injector().releaseKey(key));
     } catch (error) {
       console.warn(
         `[RemoteControl] executeKeyUp() | releaseKey failed (may already be released) - SessionId: ${sessionId || '(none)'}, Key: ${event.key}: ${errorText(error)}`,
@@ -497,16 +527,24 @@ export class RemoteControlInjection implements HeldInputQuery {
    * Lets every held key and button go: keys in the order they went down, then
    * buttons. The sets are taken and emptied before the first release, so an
    * event still in flight cannot slip a press past it; one stuck key never
-   * stops the others. Never rejects.
+   * stops the others. Completes only when every release of input no longer
+   * recorded as held, begun before, is done too: a second ending finds the
+   * sets empty, yet what the first one took may not be up yet. Never rejects.
    */
-  async forceReleaseAllInput(): Promise<void> {
+  forceReleaseAllInput(): Promise<void> {
     this.releaseGeneration += 1;
+    const keys = [...this.heldKeys];
+    const buttons = [...this.heldMouseButtons];
+    this.heldKeys.clear();
+    this.heldMouseButtons.clear();
+    const earlier = [...this.releasesUnderWay];
+    const mine = this.underWay(this.releaseTaken(keys, buttons));
+    return Promise.all([...earlier, mine]).then(() => undefined);
+  }
+
+  private async releaseTaken(keys: KeyId[], buttons: InjectorButton[]): Promise<void> {
     try {
-      if (this.heldKeys.size === 0 && this.heldMouseButtons.size === 0) return;
-      const keys = [...this.heldKeys];
-      const buttons = [...this.heldMouseButtons];
-      this.heldKeys.clear();
-      this.heldMouseButtons.clear();
+      if (keys.length === 0 && buttons.length === 0) return;
       console.log(`[RemoteControl] forceReleaseAllInput() releasing ${keys.length} key(s), ${buttons.length} mouse button(s)`);
       for (const key of keys) {
         try {

@@ -537,7 +537,7 @@ describe('RemoteControlPanel: nothing stays held', () => {
     press({ key: '@', code: 'KeyQ', modifierAltGraph: true } as KeyboardEventInit & { key: string });
     release({ key: 'AltGraph', code: 'AltRight', location: 2 });
     release({ key: 'q', code: 'KeyQ' });
-    expect(keyEvents().filter((e) => e.code === 'KeyQ')).toEqual([k('key-down', '@', 'KeyQ'), k('key-up', '@', 'KeyQ')]);
+    expect(keyEvents().filter((e) => 'code' in e && e.code === 'KeyQ')).toEqual([k('key-down', '@', 'KeyQ'), k('key-up', '@', 'KeyQ')]);
   });
 
   it('a held key repeats under the name it went down with, though AltGraph changed it meanwhile', () => {
@@ -546,7 +546,7 @@ describe('RemoteControlPanel: nothing stays held', () => {
     press({ key: 'AltGraph', code: 'AltRight', location: 2, modifierAltGraph: true } as KeyboardEventInit & { key: string });
     press({ key: '@', code: 'KeyQ', repeat: true, modifierAltGraph: true } as KeyboardEventInit & { key: string });
     release({ key: '@', code: 'KeyQ', modifierAltGraph: true } as KeyboardEventInit & { key: string });
-    expect(keyEvents().filter((e) => e.code === 'KeyQ')).toEqual([k('key-down', 'q', 'KeyQ'), k('key-down', 'q', 'KeyQ', { repeat: true }), k('key-up', 'q', 'KeyQ')]);
+    expect(keyEvents().filter((e) => 'code' in e && e.code === 'KeyQ')).toEqual([k('key-down', 'q', 'KeyQ'), k('key-down', 'q', 'KeyQ', { repeat: true }), k('key-up', 'q', 'KeyQ')]);
   });
 
   it('a key that went down comes up even when its release lands in a text field', () => {

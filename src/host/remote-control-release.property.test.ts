@@ -8,7 +8,8 @@
 // - no press, move, scroll, click or typing is synthesised for a session that is not active
 //   (each step is traced back to the event it serves);
 // - when an ending's answer arrives and no session has been active since it began, the OS holds
-//   nothing but what a press still in flight put there;
+//   nothing but what a press of an event not yet answered put there (the host lets such a late
+//   press go again right after it lands);
 // - whenever no step is held open: with no active session the OS holds nothing, and with one
 //   it holds nothing the host does not know it holds;
 // - after a final revoke-all and with every step let go, the OS holds nothing.
@@ -57,13 +58,16 @@ interface Model {
 }
 interface Real {
   host: Host;
+  /** What each event not yet answered has pressed: such a press may land after an ending and is let go by the host right after. */
+  pressedBy: Map<number, Set<string>>;
   /** Answers asked for and not yet come. */
   awaited: Set<string>;
   problems: string[];
 }
 
 /** The event each synthesised step serves; endings, the sweep and the teardown serve none. */
-const origin = new AsyncLocalStorage<{ sessionId: string }>();
+const origin = new AsyncLocalStorage<{ sessionId: string; event: number }>();
+let eventNo = 0;
 
 /** Lets every promise chain that can move on do so (the clock is fake, the immediate is not). */
 const settle = async () => {
@@ -181,7 +185,11 @@ class Send implements fc.Command<Model, Real> {
     const session = m.session!;
     const wasActive = session.status === 'active';
     const what = `event ${this.toString()} for ${session.id}`;
-    const answer = origin.run({ sessionId: session.id }, () => r.host.call('remote-control:execute-event', wire(this.event, session.id)));
+    const event = ++eventNo;
+    r.pressedBy.set(event, new Set());
+    const answer = origin
+      .run({ sessionId: session.id, event }, () => r.host.call('remote-control:execute-event', wire(this.event, session.id)))
+      .finally(() => r.pressedBy.delete(event));
     follow(r, what, answer, (value) => {
       if (!isRecord(value) || typeof value.success !== 'boolean') return 'not a result record';
       if (!wasActive && value.success) return 'succeeded for a session not active';
@@ -225,6 +233,7 @@ function startEnding(kind: EndingKind, m: Model, r: Real): void {
       if (!shape(value)) return 'not the channel’s answer';
       if (!releases(value) || m.epoch !== epochAtStart || m.session?.status === 'active') return undefined;
       const inFlight = new Set(r.host.fake.held.filter((h) => h.call.startsWith('press ')).map((h) => h.call.slice('press '.length)));
+      for (const pressed of r.pressedBy.values()) for (const item of pressed) inFlight.add(item);
       const down = downOnOs(r).filter((item) => !inFlight.has(item));
       return down.length > 0 ? `answered with ${down.join(', ')} still down` : undefined;
     });
@@ -302,7 +311,7 @@ it('leaves nothing pressed after any ending, and synthesises nothing for a sessi
     fc.asyncProperty(fc.commands(commandArbs, { maxCommands: 40 }), holdPlanArb, async (commands, plan) => {
       const host = await boot();
       const model: Model = { epoch: 0, injectionOn: true, opened: 0 };
-      const real: Real = { host, awaited: new Set(), problems: [] };
+      const real: Real = { host, pressedBy: new Map(), awaited: new Set(), problems: [] };
       let stepNo = 0;
       host.fake.setHoldPolicy(() => {
         const lands = plan[stepNo++];
@@ -311,6 +320,7 @@ it('leaves nothing pressed after any ending, and synthesises nothing for a sessi
       host.fake.onStep = (call) => {
         if (call.startsWith('release ')) return;
         const from = origin.getStore();
+        if (from !== undefined && call.startsWith('press ')) real.pressedBy.get(from.event)?.add(call.slice('press '.length));
         const s = model.session;
         if (from === undefined) real.problems.push(`${call} serving no event`);
         else if (s?.id !== from.sessionId || s.status !== 'active') real.problems.push(`${call} for ${from.sessionId}, which is not active`);

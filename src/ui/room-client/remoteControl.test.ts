@@ -566,6 +566,18 @@ describe('receiving and executing events (controlled)', () => {
     expect(host.mostInFlight).toBe(1);
   });
 
+  it('runs a key release that came by both paths once, and not ahead of the press before it', async () => {
+    const channel = await startControlled();
+    const down = { ...keyEvent('key-down', 'a'), sessionId: AS_CONTROLLED, seq: 1 };
+    const up = { ...keyEvent('key-up', 'a'), sessionId: AS_CONTROLLED, seq: 2 };
+    notify('remoteControlInput', { controllerPeerId: BOB, event: up });
+    channel?.message(JSON.stringify(up));
+    channel?.message(JSON.stringify(down));
+    notify('remoteControlInput', { controllerPeerId: BOB, event: up });
+    await settle(HOST_DELAY_MS * 6);
+    expect(host.executed()).toEqual([strip(keyEvent('key-down', 'a')), strip(keyEvent('key-up', 'a'))]);
+  });
+
   it('gives the events before a gap that never fills EVENT_GAP_TIMEOUT_MS, then runs the rest in order', async () => {
     const channel = await startControlled();
     channel?.message(JSON.stringify({ ...move(3), seq: 3 }));

@@ -107,6 +107,33 @@ describe('EventSequencer', () => {
     ]);
   });
 
+  it('delivers a release that arrives twice only once', () => {
+    sequencer.push(1, 'up');
+    sequencer.push(1, 'up');
+    expect(delivered).toEqual(['up']);
+    expect(late).toEqual([['up', 1, false]]);
+  });
+
+  it('keeps a copy of a held release from overtaking the press before it', () => {
+    sequencer.push(2, 'up');
+    sequencer.push(2, 'up');
+    expect(delivered).toEqual([]);
+    sequencer.push(1, 'down');
+    expect(delivered).toEqual(['down', 'up']);
+  });
+
+  it('delivers a late release of a number given up only once', () => {
+    sequencer.push(2, 'e2');
+    vi.advanceTimersByTime(1000);
+    sequencer.push(1, 'up');
+    sequencer.push(1, 'up');
+    expect(delivered).toEqual(['e2', 'up']);
+    expect(late).toEqual([
+      ['up', 1, true],
+      ['up', 1, false],
+    ]);
+  });
+
   it('starts again at 1 after a reset, with nothing held and no timer left', () => {
     sequencer.push(1, 'e1');
     sequencer.push(3, 'e3');

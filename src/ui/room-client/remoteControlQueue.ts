@@ -59,12 +59,23 @@ export interface EventSequencerOptions<T> {
   maxHeld: number;
   /** Told of each gap given up: the first sequence number that never came and the one delivered next. */
   onGapSkipped?(missingFrom: number, resumeAt: number): void;
-  /** Told of an item that came after its place in the sequence was passed; `deliver` tells whether it was still delivered. */
+  /**
+   * Told of an item that came after its place in the sequence was passed, or
+   * that repeats one already held or delivered; `deliver` tells whether it
+   * was still delivered.
+   */
   onLate?(item: T, seq: number, delivered: boolean): void;
-  /** Whether a late item is still worth delivering out of order (a release is: it can only let go). */
+  /**
+   * Whether a late item is still worth delivering out of order (a release is:
+   * it can only let go). Only an item whose number was given up is: a copy of
+   * one already delivered or held is never delivered again.
+   */
   deliverLate?(item: T): boolean;
   timers?: SequencerTimers;
 }
+
+/** Gaps remembered for their late releases; the oldest is forgotten first. */
+const MAX_GIVEN_UP_RANGES = 1024;
 
 /**
  * Restores the sender's order of items that arrive over two independent
@@ -73,11 +84,14 @@ export interface EventSequencerOptions<T> {
  * items ahead of a gap wait for it. A gap that does not fill within the
  * timeout (the sender could not send that item) is given up and the waiting
  * items go on in order. Items without a sequence number are delivered at once.
+ * An item arrives twice when both paths carried it: the copy is dropped.
  */
 export class EventSequencer<T> {
   private _next = 1;
   private readonly _held = new Map<number, T>();
   private _gapTimer: unknown = null;
+  /** The numbers given up and not delivered since, as [from, to) ranges, oldest first. */
+  private readonly _givenUp: [number, number][] = [];
   private readonly _timers: SequencerTimers;
 
   constructor(private readonly options: EventSequencerOptions<T>) {
@@ -99,9 +113,12 @@ export class EventSequencer<T> {
       return;
     }
     if (seq < this._next || this._held.has(seq)) {
-      const deliver = this.options.deliverLate?.(item) ?? false;
+      const deliver = seq < this._next && this._isGivenUp(seq) && (this.options.deliverLate?.(item) ?? false);
       this.options.onLate?.(item, seq, deliver);
-      if (deliver) this.options.deliver(item);
+      if (deliver) {
+        this._forgetGivenUp(seq);
+        this.options.deliver(item);
+      }
       return;
     }
     if (seq === this._next) {
@@ -119,6 +136,7 @@ export class EventSequencer<T> {
   reset(): void {
     this._disarmGapTimer();
     this._held.clear();
+    this._givenUp.length = 0;
     this._next = 1;
   }
 
@@ -138,8 +156,26 @@ export class EventSequencer<T> {
     if (this._held.size === 0) return;
     const resumeAt = Math.min(...this._held.keys());
     this.options.onGapSkipped?.(this._next, resumeAt);
+    this._givenUp.push([this._next, resumeAt]);
+    if (this._givenUp.length > MAX_GIVEN_UP_RANGES) this._givenUp.shift();
     this._next = resumeAt;
     this._deliverRun();
+  }
+
+  private _isGivenUp(seq: number): boolean {
+    return this._givenUp.some(([from, to]) => from <= seq && seq < to);
+  }
+
+  /** Its late item came: the number is no longer owed. */
+  private _forgetGivenUp(seq: number): void {
+    const index = this._givenUp.findIndex(([from, to]) => from <= seq && seq < to);
+    const range = this._givenUp[index];
+    if (!range) return;
+    const [from, to] = range;
+    const rest: [number, number][] = [];
+    if (from < seq) rest.push([from, seq]);
+    if (seq + 1 < to) rest.push([seq + 1, to]);
+    this._givenUp.splice(index, 1, ...rest);
   }
 
   private _armGapTimer(): void {

@@ -1,41 +1,19 @@
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { spyConsole, type ConsoleSpies } from '../../tests/host/support/console';
 import type { HostRemoteControlSession } from '../shared/types';
-import { fakeInjector } from '../../tests/host/support/fake-injector';
+import { bootRemoteControlHost, type RemoteControlHostOptions } from '../../tests/host/support/remote-control-host';
 
 // Every test boots the host's remote-control modules afresh (sessions,
 // approvals, held input, the switch) over the Electron stand-in, with a fake
 // OS injector and a clock that only moves when the test says so.
 
-async function boot(options: { env?: NodeJS.ProcessEnv; platform?: string } = {}) {
-  vi.resetModules();
-  const electron = await import('../../tests/support/electron');
-  electron.standIn.reset();
-  const fake = fakeInjector();
-  (await import('./injector')).setInjector(fake.injector);
-  const config = await import('./remote-control-config');
-  const userData = mkdtempSync(join(tmpdir(), 'rc-channels-'));
-  config.setConfigEnvironment({ env: () => options.env ?? {}, userDataDir: () => userData, platform: () => options.platform ?? 'linux' });
-  const channels = await import('./remote-control-channels');
-  const { PermissionManager } = await import('./security/PermissionManager');
-  const { AuditLogger } = await import('./security/AuditLogger');
-  const { getUIPath } = await import('./pathResolver');
-  const { RemoteControlInjection } = await import('./remote-control-handler');
-  channels.setupRemoteControlHandlers();
-
-  const window = new electron.BrowserWindow({ show: false });
-  await window.loadFile(getUIPath());
-  const page = { sender: window.webContents };
-  const call = (channel: string, ...args: unknown[]) => electron.ipcMain.__test.invoke(channel, page, ...args);
-  const registry = PermissionManager.getInstance();
+async function boot(options: RemoteControlHostOptions = {}) {
+  const host = await bootRemoteControlHost(options);
   const open = async (sessionId = 'c1-p1', controller = 'c1', level = 'full-access') => {
-    await call('remote-control:approve-controller', controller);
-    return (await call('remote-control:create-session', sessionData(sessionId, controller, level))) as { success: boolean; session?: HostRemoteControlSession; error?: string };
+    await host.call('remote-control:approve-controller', controller);
+    return (await host.call('remote-control:create-session', sessionData(sessionId, controller, level))) as { success: boolean; session?: HostRemoteControlSession; error?: string };
   };
-  return { electron, fake, config, channels, registry, audit: AuditLogger.getInstance(), injection: RemoteControlInjection.getInstance(), window, page, call, open };
+  return { ...host, open };
 }
 
 type Host = Awaited<ReturnType<typeof boot>>;

@@ -14,34 +14,16 @@
 //   it holds nothing the host does not know it holds;
 // - after a final revoke-all and with every step let go, the OS holds nothing.
 import { AsyncLocalStorage } from 'node:async_hooks';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import fc from 'fast-check';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { spyConsole } from '../../tests/host/support/console';
-import { fakeInjector, type Landing } from '../../tests/host/support/fake-injector';
+import { type Landing } from '../../tests/host/support/fake-injector';
+import { bootRemoteControlHost } from '../../tests/host/support/remote-control-host';
 
 async function boot() {
   // The sweeps and purges of the previous run's modules must not tick on.
   vi.clearAllTimers();
-  vi.resetModules();
-  const electron = await import('../../tests/support/electron');
-  electron.standIn.reset();
-  const fake = fakeInjector();
-  (await import('./injector')).setInjector(fake.injector);
-  const config = await import('./remote-control-config');
-  const userData = mkdtempSync(join(tmpdir(), 'rc-release-'));
-  config.setConfigEnvironment({ env: () => ({}), userDataDir: () => userData, platform: () => 'linux' });
-  const channels = await import('./remote-control-channels');
-  const { getUIPath } = await import('./pathResolver');
-  const { RemoteControlInjection } = await import('./remote-control-handler');
-  channels.setupRemoteControlHandlers();
-  const window = new electron.BrowserWindow({ show: false });
-  await window.loadFile(getUIPath());
-  const page = { sender: window.webContents };
-  const call = (channel: string, ...args: unknown[]) => electron.ipcMain.__test.invoke(channel, page, ...args);
-  return { fake, channels, call, injection: RemoteControlInjection.getInstance() };
+  return bootRemoteControlHost();
 }
 
 type Host = Awaited<ReturnType<typeof boot>>;

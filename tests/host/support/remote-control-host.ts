@@ -1,0 +1,47 @@
+// Boots the host's remote-control modules afresh (sessions, approvals, held
+// input, the switch) over the Electron stand-in, with a fake OS injector and
+// the app's own page as the sender of every request.
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { vi } from 'vitest';
+import { fakeInjector } from './fake-injector';
+
+export interface RemoteControlHostOptions {
+  env?: NodeJS.ProcessEnv;
+  platform?: string;
+}
+
+export async function bootRemoteControlHost(options: RemoteControlHostOptions = {}) {
+  vi.resetModules();
+  const electron = await import('../../support/electron');
+  electron.standIn.reset();
+  const fake = fakeInjector();
+  (await import('../../../src/host/injector')).setInjector(fake.injector);
+  const config = await import('../../../src/host/remote-control-config');
+  const userData = mkdtempSync(join(tmpdir(), 'rc-host-'));
+  config.setConfigEnvironment({ env: () => options.env ?? {}, userDataDir: () => userData, platform: () => options.platform ?? 'linux' });
+  const channels = await import('../../../src/host/remote-control-channels');
+  const { PermissionManager } = await import('../../../src/host/security/PermissionManager');
+  const { AuditLogger } = await import('../../../src/host/security/AuditLogger');
+  const { getUIPath } = await import('../../../src/host/pathResolver');
+  const { RemoteControlInjection } = await import('../../../src/host/remote-control-handler');
+  channels.setupRemoteControlHandlers();
+
+  const window = new electron.BrowserWindow({ show: false });
+  await window.loadFile(getUIPath());
+  const page = { sender: window.webContents };
+  const call = (channel: string, ...args: unknown[]) => electron.ipcMain.__test.invoke(channel, page, ...args);
+  return {
+    electron,
+    fake,
+    config,
+    channels,
+    registry: PermissionManager.getInstance(),
+    audit: AuditLogger.getInstance(),
+    injection: RemoteControlInjection.getInstance(),
+    window,
+    page,
+    call,
+  };
+}

@@ -197,6 +197,11 @@ function gainFocus(w: World): void {
 
 type Cmd = fc.Command<World, Real>;
 
+/** The hook and the window see a key in either order. */
+function deliver(hookFirst: boolean, toHook: () => unknown, toWindow: () => unknown): void {
+  for (const send of hookFirst ? [toHook, toWindow] : [toWindow, toHook]) send();
+}
+
 class KeyDown implements Cmd {
   constructor(readonly code: Code, readonly hookFirst: boolean) {}
   check = () => true;
@@ -210,13 +215,7 @@ class KeyDown implements Cmd {
     const init = windowKeyInit(w, this.code, repeat);
     const toWindow = () => w.focused && fireEvent.keyDown(keyTarget(), init);
     const toHook = () => record && fromHook(record);
-    if (this.hookFirst) {
-      toHook();
-      toWindow();
-    } else {
-      toWindow();
-      toHook();
-    }
+    deliver(this.hookFirst, toHook, toWindow);
   }
   toString = () => `keyDown(${this.code}${this.hookFirst ? ', hook first' : ''})`;
 }
@@ -231,13 +230,7 @@ class KeyUp implements Cmd {
     const init = windowKeyInit(w, this.code, false);
     const toWindow = () => w.focused && fireEvent.keyUp(keyTarget(), init);
     const toHook = () => record && fromHook(record);
-    if (this.hookFirst) {
-      toHook();
-      toWindow();
-    } else {
-      toWindow();
-      toHook();
-    }
+    deliver(this.hookFirst, toHook, toWindow);
   }
   toString = () => `keyUp(${this.code}${this.hookFirst ? ', hook first' : ''})`;
 }

@@ -12,7 +12,7 @@ import { executeSecureEvent } from './remote-control-pipeline';
 import { AuditEventType, AuditLogger, AuditSeverity } from './security/AuditLogger';
 import { PermissionManager } from './security/PermissionManager';
 import { ipcHostHandle } from './util';
-import { forConsole, messageOf } from './values';
+import { forConsole, messageOf, unref } from './values';
 
 export const SWEEP_INTERVAL_MS = 60_000;
 export const NOT_APPROVED_ERROR = 'Remote control was not approved by the local user (or the approval expired).';
@@ -176,9 +176,7 @@ export function sweepInactiveSessions(): void {
 /** Registers the fourteen channels, then starts the inactivity sweep. Called once, at ready. */
 export function setupRemoteControlHandlers(): void {
   for (const channel of REMOTE_CONTROL_CHANNELS) ipcHostHandle(channel, handlers[channel] as never);
-  const timer = setInterval(sweepInactiveSessions, SWEEP_INTERVAL_MS);
-  // The sweep alone must never keep the process alive.
-  (timer as { unref?: () => void }).unref?.();
+  unref(setInterval(sweepInactiveSessions, SWEEP_INTERVAL_MS));
 }
 
 /**

@@ -4,6 +4,7 @@
 // never changed and nothing is kept between calls.
 import { screen } from 'electron';
 import type { KeyEventType, MouseButton, MouseEventType } from '../../shared/types';
+import { textOf } from '../values';
 import { countsAsSet, SecurityConfig } from './SecurityConfig';
 import type { SanitizedEvent, SanitizedKeyEvent, SanitizedMouseEvent, SanitizedScrollEvent, ValidationResult } from './eventTypes';
 
@@ -46,16 +47,6 @@ function round(v: number): number {
 
 function clamp(v: number, lo: number, hi: number): number {
   return Math.max(lo, Math.min(v, hi));
-}
-
-/** A value in text form for a refusal; never fails, whatever the value. */
-function textOf(v: unknown): string {
-  if (typeof v === 'string') return v;
-  try {
-    return String(v);
-  } catch {
-    return Object.prototype.toString.call(v);
-  }
 }
 
 function electronPrimaryDisplaySize(): { width: number; height: number } {

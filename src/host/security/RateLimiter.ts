@@ -2,6 +2,7 @@
 // per unit of time: one bucket per session for its discrete actions, and one
 // per session and event type. The limits lie far above a person's own input;
 // they stop runaway or hostile streams.
+import { unref } from '../values';
 import { SecurityConfig } from './SecurityConfig';
 import { NOTHING_HELD, type HeldInputQuery, type SanitizedEvent } from './eventTypes';
 
@@ -52,12 +53,7 @@ const IDLE_LIMIT_MS = 3_600_000;
 // bounded by its own bucket.
 const SKIPS_SESSION_BUCKET: ReadonlySet<string> = new Set(['key-up', 'mouse-up', 'mouse-move']);
 
-function startPurgeTimer(callback: () => void, ms: number): unknown {
-  const handle = setInterval(callback, ms);
-  // The purge alone must not keep a process alive.
-  (handle as { unref?: () => void }).unref?.();
-  return handle;
-}
+const startPurgeTimer = (callback: () => void, ms: number): unknown => unref(setInterval(callback, ms));
 
 export class RateLimiter {
   private static instance: RateLimiter | undefined;

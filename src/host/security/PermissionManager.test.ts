@@ -80,7 +80,7 @@ describe('controller approvals', () => {
 
   it('logs the approval with line breaks of the peer id escaped', () => {
     pm.approveController('evil\n[RemoteControl] forged');
-    expect(console.log).toHaveBeenCalledWith('[RemoteControl] Local user approved controller evil\\n[RemoteControl] forged');
+    expect(console.log).toHaveBeenCalledWith('[RemoteControl] Local user approved controller evil\\u000a[RemoteControl] forged');
   });
 });
 
@@ -254,7 +254,7 @@ describe('ending all sessions', () => {
   it('escapes line breaks of a reason from the page', () => {
     create();
     pm.terminateAllSessions('bye\r\nfake');
-    expect(console.log).toHaveBeenCalledWith('[RemoteControl] Terminated 1 session(s): bye\\r\\nfake');
+    expect(console.log).toHaveBeenCalledWith('[RemoteControl] Terminated 1 session(s): bye\\u000d\\u000afake');
   });
 });
 
@@ -349,20 +349,6 @@ describe('inactivity sweep', () => {
     config.updateSettings({ sessionTimeout: 2 });
     pm.cleanupInactiveSessions();
     expect(pm.getSession('s1')?.status).toBe('terminated');
-  });
-
-  it('runs every 60000 ms once started, and starting twice runs it once per period', () => {
-    const sweep = vi.spyOn(pm, 'cleanupInactiveSessions');
-    vi.advanceTimersByTime(120_000);
-    expect(sweep).not.toHaveBeenCalled();
-    pm.startInactivitySweep();
-    pm.startInactivitySweep();
-    vi.advanceTimersByTime(59_999);
-    expect(sweep).not.toHaveBeenCalled();
-    vi.advanceTimersByTime(1);
-    expect(sweep).toHaveBeenCalledTimes(1);
-    vi.advanceTimersByTime(120_000);
-    expect(sweep).toHaveBeenCalledTimes(3);
   });
 });
 

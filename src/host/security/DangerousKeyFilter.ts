@@ -77,12 +77,12 @@ export class DangerousKeyFilter {
   }
 
   /**
-   * Judges one key event. The key counts as pressed together with the
-   * modifiers the event declares and those the injector holds down, since both
-   * act on this machine. A "key-up" of a key the injector holds is always
-   * allowed: refusing it would leave that key stuck down.
+   * Judges one key event of type `eventType`. The key counts as pressed
+   * together with the modifiers the event declares and those the injector
+   * holds down, since both act on this machine. A "key-up" of a key the
+   * injector holds is always allowed: refusing it would leave that key stuck down.
    */
-  checkKey(key: string, modifiers: ModifierFlags | null | undefined, permissionLevel: string, eventType?: string): KeyFilterResult {
+  checkKey(key: string, modifiers: ModifierFlags | null | undefined, permissionLevel: string, eventType: string): KeyFilterResult {
     if (eventType === 'key-up' && this.isHeld(key)) return { allowed: true };
     const settings = this.config.getSettings();
     if (!settings.blacklistEnabled) return { allowed: true };

@@ -135,6 +135,34 @@ describe('DangerousKeyFilter', () => {
     expect(filter.getBlockedKeys('restricted').slice(12)).toEqual(['Meta+D', 'Meta+R', 'Meta+E', 'Alt+Tab', 'Meta+Tab', 'Ctrl+Shift+Q']);
   });
 
+  it('holds the level lists in their fixed order', () => {
+    const { config, filter: f } = setup();
+    config.updateSettings({ dangerousKeyBlacklist: [] });
+    expect(f.getBlockedKeys('restricted')).toEqual([
+      'Ctrl+Alt+Delete',
+      'Ctrl+Shift+Escape',
+      'Meta+L',
+      'Alt+F4',
+      'Meta+D',
+      'Meta+R',
+      'Meta+E',
+      'Ctrl+Q',
+      'Ctrl+W',
+      'Meta+Q',
+      'Meta+X',
+      'Ctrl+Alt+End',
+      'Meta+U',
+      'Meta+Plus',
+      'Meta+Minus',
+      'Alt+Tab',
+      'Meta+Tab',
+      'Ctrl+Shift+Q',
+    ]);
+    expect(f.getBlockedKeys('control')).toEqual(['Ctrl+Alt+Delete', 'Meta+L', 'Ctrl+Alt+End']);
+    expect(f.getBlockedKeys('full-access')).toEqual([]);
+    expect(f.getBlockedKeys('view-only')).toEqual(['*']);
+  });
+
   it('adds and removes global entries by exact text, matching added ones as the list does', () => {
     const { config, filter: f } = setup();
     const list = () => config.getSettings().dangerousKeyBlacklist;

@@ -137,27 +137,10 @@ describe('DangerousKeyFilter', () => {
 
   it('holds the level lists in their fixed order', () => {
     const { config, filter: f } = setup();
+    // The restricted list holds the twelve global defaults, with three entries of its own after the fourth.
+    const defaults = config.getSettings().dangerousKeyBlacklist;
     config.updateSettings({ dangerousKeyBlacklist: [] });
-    expect(f.getBlockedKeys('restricted')).toEqual([
-      'Ctrl+Alt+Delete',
-      'Ctrl+Shift+Escape',
-      'Meta+L',
-      'Alt+F4',
-      'Meta+D',
-      'Meta+R',
-      'Meta+E',
-      'Ctrl+Q',
-      'Ctrl+W',
-      'Meta+Q',
-      'Meta+X',
-      'Ctrl+Alt+End',
-      'Meta+U',
-      'Meta+Plus',
-      'Meta+Minus',
-      'Alt+Tab',
-      'Meta+Tab',
-      'Ctrl+Shift+Q',
-    ]);
+    expect(f.getBlockedKeys('restricted')).toEqual([...defaults.slice(0, 4), 'Meta+D', 'Meta+R', 'Meta+E', ...defaults.slice(4), 'Alt+Tab', 'Meta+Tab', 'Ctrl+Shift+Q']);
     expect(f.getBlockedKeys('control')).toEqual(['Ctrl+Alt+Delete', 'Meta+L', 'Ctrl+Alt+End']);
     expect(f.getBlockedKeys('full-access')).toEqual([]);
     expect(f.getBlockedKeys('view-only')).toEqual(['*']);

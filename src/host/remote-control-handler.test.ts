@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeInjector, type FakeInjector } from '../../tests/host/support/fake-injector';
 import type { KeyId } from './injector';
-import { getKeyFromString, InputReleasedError, RemoteControlInjection, type DisplayLike } from './remote-control-handler';
+import { InputReleasedError } from './held-input';
+import { getKeyFromString, RemoteControlInjection, type DisplayLike } from './remote-control-handler';
 import type { SanitizedKeyEvent, SanitizedMouseEvent, SanitizedScrollEvent } from './security/eventTypes';
 
 /* ---------------------------------------------------------------- fakes */

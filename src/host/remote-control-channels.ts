@@ -97,10 +97,10 @@ const handlers: Handlers = {
     return result;
   },
 
-  'remote-control:get-screen-size': () => injection().getScreenSize(),
+  'remote-control:get-screen-size': () => injection().display.getScreenSize(),
 
   'remote-control:set-shared-display': (displayId) => {
-    injection().setSharedDisplayId(displayId);
+    injection().display.setSharedDisplayId(displayId);
     return { success: true };
   },
 

@@ -1,52 +1,19 @@
 // The injection handler: turns sanitised remote-control events into real OS
-// input on the shared display, mapping coordinates and key names and
-// synthesising each step; what it holds down is kept by `HeldInput`, so that
-// every teardown can let it all go. One instance per host process: the held
-// keys and buttons, the wheel carry and the shared display belong to the
-// machine, not to a session.
-import { screen as electronScreen } from 'electron';
-import type { Modifiers, ScreenSize } from '../shared/types';
+// input on the shared display, resolving key names and synthesising each
+// step. Where the pointer goes is the shared display's to say, and what is
+// held down is kept by `HeldInput`, so that every teardown can let it all go.
+// One instance per host process: the held keys and buttons, the wheel carry
+// and the shared display belong to the machine, not to a session.
+import type { Modifiers } from '../shared/types';
 import { isDev } from './devMode';
 import { HeldInput, type HeldSnapshot } from './held-input';
 import { getInjector, loadInjector, type Injector, type InjectorButton, type KeyId } from './injector';
 import { keyMap, MODIFIER_PAIRS, symbolMap, type ModifierFlag } from './key-tables';
 import type { HeldInputQuery, SanitizedEvent, SanitizedKeyEvent, SanitizedMouseEvent, SanitizedScrollEvent } from './security/eventTypes';
-import { forConsole, messageOf } from './values';
+import { SharedDisplay, type DisplaySource } from './shared-display';
+import { messageOf } from './values';
 
-/* --------------------------------------------------------------- displays */
-
-export interface DisplayLike {
-  id: number;
-  bounds: { x: number; y: number; width: number; height: number };
-  scaleFactor: number;
-}
-
-/** The display enumeration, asked anew at every use. */
-export interface DisplaySource {
-  getAllDisplays(): DisplayLike[];
-  getPrimaryDisplay(): DisplayLike;
-}
-
-/** The target display in physical pixels; not rounded (1366 units at 1.25 are 1707.5). */
-export interface TargetScreenSize {
-  width: number;
-  height: number;
-  offsetX: number;
-  offsetY: number;
-}
-
-export interface ScreenPoint {
-  x: number;
-  y: number;
-}
-
-const FALLBACK_SCREEN_SIZE: ScreenSize = { width: 1920, height: 1080 };
-
-function clamp(value: number, lo: number, hi: number): number {
-  return Math.max(lo, Math.min(value, hi));
-}
-
-/* ------------------------------------------------------------------- keys */
+/* ------------------------------------------------------------------ names */
 
 /** The event's button names; an event without one uses the left button. */
 const buttonMap: Readonly<Record<NonNullable<SanitizedMouseEvent['button']>, InjectorButton>> = { left: 'left', right: 'right', middle: 'middle' };
@@ -92,12 +59,12 @@ export class RemoteControlInjection implements HeldInputQuery {
     return RemoteControlInjection.instance;
   }
 
+  /** The display the page shares, onto which the pointer is placed. */
+  readonly display: SharedDisplay;
   private readonly injector: () => Injector;
-  private readonly displays: DisplaySource | undefined;
   /** True unless the host runs in development mode; gates the key-down trace. */
   private readonly isProd: boolean;
 
-  private sharedDisplayId: unknown = null;
   private readonly held = new HeldInput();
   /** Wheel delta not yet sent as whole steps; never reset. */
   private scrollAccumX = 0;
@@ -105,87 +72,8 @@ export class RemoteControlInjection implements HeldInputQuery {
 
   constructor(deps: RemoteControlInjectionDeps = {}) {
     this.injector = deps.injector ?? getInjector;
-    this.displays = deps.screen;
+    this.display = new SharedDisplay(deps.screen);
     this.isProd = !(deps.isDev ?? isDev);
-  }
-
-  /** Electron's display service is reached only when asked: it serves nothing before the app is ready. */
-  private get screen(): DisplaySource {
-    return this.displays ?? electronScreen;
-  }
-
-  /* ------------------------------------------------------ display targeting */
-
-  setSharedDisplayId(displayId: string | null): void {
-    this.sharedDisplayId = displayId ?? null;
-    // The id comes from the page: whatever it is, logging it must neither fail nor forge a line.
-    const shown = this.sharedDisplayId === null || this.sharedDisplayId === undefined ? '(none, falling back to primary)' : forConsole(this.sharedDisplayId);
-    console.log(`[RemoteControl] Shared display set to: ${shown}`);
-  }
-
-  getSharedDisplayId(): unknown {
-    return this.sharedDisplayId;
-  }
-
-  /** The shared display by its decimal id; the primary one when nothing (or nothing present) matches. */
-  resolveTargetDisplay(): DisplayLike {
-    const id = this.sharedDisplayId;
-    if (typeof id === 'string' && id !== '') {
-      const match = this.screen.getAllDisplays().find((d) => String(d.id) === id);
-      if (match) return match;
-    }
-    return this.screen.getPrimaryDisplay();
-  }
-
-  getTargetScreenSize(): TargetScreenSize {
-    const { bounds, scaleFactor: s } = this.resolveTargetDisplay();
-    return { width: bounds.width * s, height: bounds.height * s, offsetX: bounds.x * s, offsetY: bounds.y * s };
-  }
-
-  toScreenCoordinates(event: Pick<SanitizedMouseEvent, 'x' | 'y' | 'normalized' | 'screenWidth' | 'screenHeight'>): ScreenPoint {
-    if (!event.normalized) return this.normalizeCoordinates(event.x, event.y, event.screenWidth, event.screenHeight);
-    const t = this.getTargetScreenSize();
-    return {
-      x: Math.round(clamp(event.x, 0, 1) * (t.width - 1)) + t.offsetX,
-      y: Math.round(clamp(event.y, 0, 1) * (t.height - 1)) + t.offsetY,
-    };
-  }
-
-  /**
-   * Pixels of the controller's picture onto the target display. Whatever the
-   * reference size, the point is kept on the target display: a picture more
-   * than twice the display's size would otherwise round onto the next one.
-   */
-  normalizeCoordinates(x: number, y: number, sourceWidth?: number, sourceHeight?: number): ScreenPoint {
-    const t = this.getTargetScreenSize();
-    let px: number;
-    let py: number;
-    if (!sourceWidth || !sourceHeight) {
-      console.warn('[RemoteControl] Source dimensions not provided for coordinate normalization. Using raw coordinates.');
-      px = Math.round(x);
-      py = Math.round(y);
-    } else if (sourceWidth === t.width && sourceHeight === t.height) {
-      px = Math.round(x);
-      py = Math.round(y);
-    } else {
-      px = Math.round((x / sourceWidth) * t.width);
-      py = Math.round((y / sourceHeight) * t.height);
-    }
-    return {
-      x: clamp(px, 0, Math.max(0, t.width - 1)) + t.offsetX,
-      y: clamp(py, 0, Math.max(0, t.height - 1)) + t.offsetY,
-    };
-  }
-
-  /** The primary display's size in device-independent pixels; 1920 by 1080 when the query fails. */
-  getScreenSize(): ScreenSize {
-    try {
-      const { width, height } = this.screen.getPrimaryDisplay().bounds;
-      return { width, height };
-    } catch (error) {
-      console.error('Error getting screen size:', error);
-      return { ...FALLBACK_SCREEN_SIZE };
-    }
   }
 
   /* ------------------------------------------------------------ held input */
@@ -210,24 +98,10 @@ export class RemoteControlInjection implements HeldInputQuery {
     return this.held.snapshot();
   }
 
-  private pressKey(generation: number, key: KeyId): Promise<void> {
-    return this.held.holdDown(
-      generation,
-      'key',
-      key,
-      () => this.injector().pressKey(key),
-      () => this.injector().releaseKey(key),
-    );
-  }
-
-  private releaseKeyQuietly(key: KeyId): Promise<void> {
-    return this.held.releaseQuietly('key', key, () => this.injector().releaseKey(key));
-  }
-
   /* ----------------------------------------------------------------- mouse */
 
   private async placePointer(event: SanitizedMouseEvent, generation: number): Promise<void> {
-    const point = this.toScreenCoordinates(event);
+    const point = this.display.toScreenCoordinates(event);
     this.held.assertNotReleased(generation);
     await this.injector().moveTo(point.x, point.y);
   }
@@ -354,6 +228,20 @@ export class RemoteControlInjection implements HeldInputQuery {
   executeKeyPress(_event: SanitizedKeyEvent): Promise<void> {
     console.log('[RemoteControl] key-press received but ignored (handled by key-down).');
     return Promise.resolve();
+  }
+
+  private pressKey(generation: number, key: KeyId): Promise<void> {
+    return this.held.holdDown(
+      generation,
+      'key',
+      key,
+      () => this.injector().pressKey(key),
+      () => this.injector().releaseKey(key),
+    );
+  }
+
+  private releaseKeyQuietly(key: KeyId): Promise<void> {
+    return this.held.releaseQuietly('key', key, () => this.injector().releaseKey(key));
   }
 
   /* --------------------------------------------------------------- release */

@@ -68,7 +68,7 @@ describe('the pointer lands on the shared display', () => {
   ] as const)('%s', async (_name, displays, shared, event, point) => {
     screen.displays = [...displays];
     await getInjector().moveTo(1277, 3);
-    rc.setSharedDisplayId(shared);
+    rc.display.setSharedDisplayId(shared);
     await run([event]);
     expect(pointerPosition()).toEqual(point);
   });

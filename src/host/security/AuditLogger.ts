@@ -104,6 +104,12 @@ export const nodeAuditFileSystem: AuditFileSystem = {
   remove: (path) => unlink(path),
 };
 
+/** The application's quit events: where the final flush is attached unless a test says otherwise. */
+function flushAtQuit(flush: () => void): void {
+  app.on('will-quit', flush);
+  app.on('quit', flush);
+}
+
 const SENSITIVE_KEYS: readonly string[] = ['password', 'token', 'secret', 'apiKey', 'sessionSecret'];
 
 /** Beyond this many unwritten entries (no usable file), the oldest are dropped. */
@@ -162,13 +168,7 @@ export class AuditLogger {
     if (this.logFilePath) this.initializeLogFile();
     this.startFlushTimer();
     // Entries logged since the last timed flush (the quit teardown's session ends among them) must reach the file.
-    const onQuit =
-      options.onQuit ??
-      ((flush: () => void) => {
-        app.on('will-quit', flush);
-        app.on('quit', flush);
-      });
-    onQuit(() => this.flush());
+    (options.onQuit ?? flushAtQuit)(() => this.flush());
   }
 
   static getInstance(): AuditLogger {

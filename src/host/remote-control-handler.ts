@@ -130,13 +130,7 @@ export class RemoteControlInjection implements HeldInputQuery {
     const generation = this.held.generation;
     const button = buttonOf(event);
     await this.placePointer(event, generation);
-    await this.held.holdDown(
-      generation,
-      'button',
-      button,
-      () => this.injector().pressButton(button),
-      () => this.injector().releaseButton(button),
-    );
+    await this.held.holdDown(generation, 'button', button, () => this.injector().pressButton(button), () => this.injector().releaseButton(button));
   }
 
   /** Releases where the pointer already is; a release of a button not held is sent all the same. */
@@ -231,13 +225,7 @@ export class RemoteControlInjection implements HeldInputQuery {
   }
 
   private pressKey(generation: number, key: KeyId): Promise<void> {
-    return this.held.holdDown(
-      generation,
-      'key',
-      key,
-      () => this.injector().pressKey(key),
-      () => this.injector().releaseKey(key),
-    );
+    return this.held.holdDown(generation, 'key', key, () => this.injector().pressKey(key), () => this.injector().releaseKey(key));
   }
 
   private releaseKeyQuietly(key: KeyId): Promise<void> {

@@ -5,7 +5,7 @@
 import { screen as electronScreen } from 'electron';
 import type { ScreenSize } from '../shared/types';
 import type { SanitizedMouseEvent } from './security/eventTypes';
-import { forConsole } from './values';
+import { clamp, forConsole } from './values';
 
 export interface DisplayLike {
   id: number;
@@ -33,10 +33,6 @@ export interface ScreenPoint {
 }
 
 const FALLBACK_SCREEN_SIZE: ScreenSize = { width: 1920, height: 1080 };
-
-function clamp(value: number, lo: number, hi: number): number {
-  return Math.max(lo, Math.min(value, hi));
-}
 
 export class SharedDisplay {
   /** Stored as the page sent it; only a non-empty text selects a display. */

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { forConsole, messageOf, textOf, unicodeEscape, unref } from './values';
+import { clamp, forConsole, messageOf, textOf, unicodeEscape, unref } from './values';
 
 describe('forConsole', () => {
   it.each([
@@ -51,5 +51,16 @@ describe('unref', () => {
   it('accepts a timer that cannot be unref-ed', () => {
     const timer = 7;
     expect(unref(timer)).toBe(7);
+  });
+});
+
+describe('clamp', () => {
+  it.each([
+    [5, 0, 10, 5],
+    [-3, 0, 10, 0],
+    [12, 0, 10, 10],
+    [0.5, 0, 1, 0.5],
+  ])('brings %d within %d..%d as %d', (value, lo, hi, clamped) => {
+    expect(clamp(value, lo, hi)).toBe(clamped);
   });
 });

@@ -16,7 +16,7 @@ import {
 } from '../../contexts/slices/remoteControlSlice';
 import { setScreenShareConsumeError, setScreenShareError, setScreenSharePeerId } from '../../contexts/slices/roomSlice';
 import { resetRoomState, store } from '../../contexts/store';
-import { renderScreen, type TestStore } from '../../utils/test-support';
+import { renderScreen, type TestStore } from '../../../../tests/support/page/screens';
 import RemoteRoom, { CONNECT_WARNING_MS, CONNECT_WARNING_TEXT, POLL_MS, videoStyles } from './RemoteRoom';
 
 // The room's own components stand in as markers that show the props they were given.

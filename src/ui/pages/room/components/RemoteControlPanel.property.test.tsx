@@ -10,7 +10,7 @@ import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { startControlling, stopRemoteControl } from '../../../contexts/slices/remoteControlSlice';
 import type { Modifiers, RemoteControlEvent, SystemKeyEvent, SystemKeyName } from '../../../../shared/types';
 import { RemoteControlPanel } from './RemoteControlPanel';
-import { fakeClient, makeStore, renderWithStore, sentEvents, type FakeClient, type TestStore } from './remoteControl/testSupport';
+import { fakeClient, makeStore, renderWithStore, sentEvents, type FakeClient, type TestStore } from '../../../../../tests/support/page/remoteControl';
 
 const current = vi.hoisted(() => ({ client: null as unknown }));
 vi.mock('./remoteControl/useRemoteControlClient', () => ({ useRemoteControlClient: () => current.client }));

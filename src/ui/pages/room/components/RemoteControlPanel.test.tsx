@@ -4,7 +4,7 @@ import { startControlling, stopRemoteControl } from '../../../contexts/slices/re
 import type { RemoteControlEvent } from '../../../types/remoteControl';
 import type { SystemKeyEvent } from '../../../../shared/types';
 import { RemoteControlPanel } from './RemoteControlPanel';
-import { fakeClient, makeStore, renderWithStore, sentEvents, type FakeClient, type TestStore } from './remoteControl/testSupport';
+import { fakeClient, makeStore, renderWithStore, sentEvents, type FakeClient, type TestStore } from '../../../../../tests/support/page/remoteControl';
 
 const current = vi.hoisted(() => ({ client: null as unknown }));
 vi.mock('./remoteControl/useRemoteControlClient', () => ({ useRemoteControlClient: () => current.client }));

@@ -1,11 +1,9 @@
 import { MousePointer2, ShieldOff } from 'lucide-react';
 import { useAppSelector } from '../../../contexts/store';
-import { useAutoHide } from './remoteControl/useAutoHide';
+import { usePillAutoHide } from './remoteControl/pill';
 import { useRemoteControlClient } from './remoteControl/useRemoteControlClient';
 
-export const INITIAL_VISIBLE_MS = 3000;
-export const TOP_EDGE_PX = 4;
-export const HIDE_AFTER_LEAVE_MS = 2000;
+export { HIDE_AFTER_LEAVE_MS, INITIAL_VISIBLE_MS, TOP_EDGE_PX } from './remoteControl/pill';
 
 export interface ControllingIndicatorProps {
   /** The fullscreen toolbar's form: one Stop button, always visible. */
@@ -47,7 +45,7 @@ export function ControllingIndicator({ embedded = false }: ControllingIndicatorP
 }
 
 function ControllingPill({ controlledName, onStop }: { controlledName: string; onStop: () => void }) {
-  const pill = useAutoHide({ initialVisibleMs: INITIAL_VISIBLE_MS, hideAfterLeaveMs: HIDE_AFTER_LEAVE_MS, topEdgePx: TOP_EDGE_PX });
+  const pill = usePillAutoHide();
   return (
     <div className="pointer-events-none fixed top-3 left-1/2 z-50 flex -translate-x-1/2 flex-col items-center">
       <div

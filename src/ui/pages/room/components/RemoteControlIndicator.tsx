@@ -1,13 +1,11 @@
 import { Monitor, Pause, Play, ShieldOff, TriangleAlert } from 'lucide-react';
 import { useAppSelector } from '../../../contexts/store';
 import { cn } from '../../../utils/cn';
-import { useAutoHide } from './remoteControl/useAutoHide';
+import { usePillAutoHide } from './remoteControl/pill';
 import type { RemoteControlClient } from './remoteControl/roomClientPort';
 import { useRemoteControlClient } from './remoteControl/useRemoteControlClient';
 
-export const INITIAL_VISIBLE_MS = 3000;
-export const TOP_EDGE_PX = 4;
-export const HIDE_AFTER_LEAVE_MS = 2000;
+export { HIDE_AFTER_LEAVE_MS, INITIAL_VISIBLE_MS, TOP_EDGE_PX } from './remoteControl/pill';
 
 /** The controlled machine's banner: who controls this desktop, with Pause/Resume and Stop. */
 export function RemoteControlIndicator() {
@@ -30,7 +28,7 @@ interface ControlledPillProps {
 }
 
 function ControlledPill({ controllerName, isPaused, injectionError, roomClient }: ControlledPillProps) {
-  const pill = useAutoHide({ initialVisibleMs: INITIAL_VISIBLE_MS, hideAfterLeaveMs: HIDE_AFTER_LEAVE_MS, topEdgePx: TOP_EDGE_PX });
+  const pill = usePillAutoHide();
 
   const handleTogglePause = () => {
     if (!roomClient) return;

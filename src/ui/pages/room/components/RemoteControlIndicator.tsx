@@ -3,6 +3,7 @@ import { useAppSelector } from '../../../contexts/store';
 import { cn } from '../../../utils/cn';
 import { usePillAutoHide } from './remoteControl/pill';
 import type { RemoteControlClient } from './remoteControl/roomClientPort';
+import { stopSession } from './remoteControl/stopSession';
 import { useRemoteControlClient } from './remoteControl/useRemoteControlClient';
 
 export { HIDE_AFTER_LEAVE_MS, INITIAL_VISIBLE_MS, TOP_EDGE_PX } from './remoteControl/pill';
@@ -47,12 +48,7 @@ function ControlledPill({ controllerName, isPaused, injectionError, roomClient }
         console.error('revokeAllRemoteControl failed:', error);
       }
     }
-    if (!roomClient) return;
-    try {
-      await roomClient.stopRemoteControlSession();
-    } catch (error) {
-      console.error('Failed to stop remote control:', error);
-    }
+    await stopSession(roomClient, 'Failed to stop remote control:');
   };
 
   const buttonClass = 'flex items-center gap-1.5 rounded-full bg-white/15 px-3 py-1.5 text-sm font-medium hover:bg-white/25';

@@ -1,6 +1,6 @@
 import { useCallback } from 'react';
 import { useAppSelector } from '../../../../contexts/store';
-import type { RemoteControlClient } from './roomClientPort';
+import { stopSession } from './stopSession';
 import { useRemoteControlClient } from './useRemoteControlClient';
 
 export interface ControlledPeer {
@@ -8,15 +8,6 @@ export interface ControlledPeer {
   controlledName: string;
   /** Ends the session this machine controls; nothing without a room client. */
   stop: () => void;
-}
-
-async function stopSession(roomClient: RemoteControlClient | null, failureLine: string): Promise<void> {
-  if (!roomClient) return;
-  try {
-    await roomClient.stopRemoteControlSession();
-  } catch (error) {
-    console.error(failureLine, error);
-  }
 }
 
 /** The machine this one controls and the way to stop; a failed stop is logged as `failureLine` with the error. */

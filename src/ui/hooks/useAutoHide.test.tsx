@@ -1,5 +1,5 @@
 import { act, fireEvent, renderHook } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { atBottomEdge, atTopEdge, useAutoHide, type AutoHideMode } from './useAutoHide';
 
 const AT_ONCE: AutoHideMode = { shownAtStart: true, firstHideMs: 3000, hideAfterMs: 2000, revealsAt: atTopEdge(4) };
@@ -11,9 +11,7 @@ const move = (clientY: number) => fireEvent.mouseMove(window, { clientY });
 
 beforeEach(() => {
   vi.useFakeTimers();
-});
-afterEach(() => {
-  vi.useRealTimers();
+  return () => vi.useRealTimers();
 });
 
 describe('useAutoHide', () => {

@@ -10,6 +10,7 @@ export default defineConfig({
     environment: 'node',
     root: resolve(__dirname, '../..'),
     globalSetup: [resolve(__dirname, '../../tests/support/xvfb-global-setup.ts')],
+    setupFiles: [resolve(__dirname, '../../tests/support/temp-dir-setup.ts')],
     execArgv: ['--expose-gc'],
     testTimeout: 120_000,
     hookTimeout: 60_000,

@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -76,7 +76,6 @@ export class ChromiumHarness {
   private readonly pageErrors = new Map<Page, string[]>();
   private tracing = false;
   private traceName = 'trace';
-  private profile = mkdtempSync(join(tmpdir(), 'chromium-profile-'));
   /** Console errors and page errors of every page opened, in order. */
   readonly errors: string[] = [];
 
@@ -173,6 +172,5 @@ export class ChromiumHarness {
     this.pages.length = 0;
     await this.browser?.close().catch(() => undefined);
     this.browser = undefined;
-    rmSync(this.profile, { recursive: true, force: true });
   }
 }

@@ -3,7 +3,7 @@ import { defineConfig } from 'vitest/config';
 
 // The host imports `electron` like any Electron app; under test it gets our
 // in-memory stand-in instead of the real binary.
-const electronStandIn = { electron: resolve(__dirname, 'tests/support/electron/index.ts') };
+const electronStandIn = { electron: resolve(import.meta.dirname, 'tests/support/electron/index.ts') };
 const artefacts = process.env.TEST_ARTEFACTS_DIR ?? '/tmp/zembrani-test-artefacts';
 // Every file removes the temp folders its tests made, whatever they were.
 const tempDirCleanup = 'tests/support/temp-dir-setup.ts';

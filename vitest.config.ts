@@ -4,7 +4,6 @@ import { defineConfig } from 'vitest/config';
 // The host imports `electron` like any Electron app; under test it gets our
 // in-memory stand-in instead of the real binary.
 const electronStandIn = { electron: resolve(import.meta.dirname, 'tests/support/electron/index.ts') };
-const artefacts = process.env.TEST_ARTEFACTS_DIR ?? '/tmp/zembrani-test-artefacts';
 // Every file removes the temp folders its tests made, whatever they were.
 const tempDirCleanup = 'tests/support/temp-dir-setup.ts';
 
@@ -41,7 +40,6 @@ export default defineConfig({
           // One X server: tests that move its pointer or press its keys must not interleave.
           fileParallelism: false,
           testTimeout: 30_000,
-          env: { TEST_ARTEFACTS_DIR: artefacts },
         },
       },
       {
@@ -55,7 +53,6 @@ export default defineConfig({
           fileParallelism: false,
           testTimeout: 60_000,
           hookTimeout: 60_000,
-          env: { TEST_ARTEFACTS_DIR: artefacts },
         },
       },
     ],

@@ -33,7 +33,6 @@ step npm run -s typecheck
 step npm run -s lint
 
 reports=$(mktemp -d)
-export TEST_ARTEFACTS_DIR=${TEST_ARTEFACTS_DIR:-/tmp/zembrani-test-artefacts}
 run_suite() {
   local name=$1; shift
   step npx vitest run "$@" --reporter=default --reporter=json --outputFile.json="$reports/$name.json"

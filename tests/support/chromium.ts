@@ -1,7 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 /** The Chromium on PATH (Debian's package), or CHROMIUM_PATH. */
@@ -59,8 +58,12 @@ export interface PageErrors {
   errors: string[];
 }
 
+// Screenshots and traces outlive the run for a person to look at, so they go
+// beside the project (git ignores the folder), never into the temp directory.
+const defaultArtefacts = resolve(__dirname, '../../test-results');
+
 export function artefactsDir(...parts: string[]): string {
-  const dir = join(process.env.TEST_ARTEFACTS_DIR ?? join(tmpdir(), 'zembrani-test-artefacts'), ...parts);
+  const dir = join(process.env.TEST_ARTEFACTS_DIR ?? defaultArtefacts, ...parts);
   mkdirSync(dir, { recursive: true });
   return dir;
 }

@@ -1,10 +1,9 @@
-import { mkdtempSync, readFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { readFileSync } from 'node:fs';
 import type { BrowserWindow } from 'electron';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PermissionRequest, PermissionResponse } from '../../shared/types';
 import { BrowserWindow as FakeWindow } from '../../../tests/support/electron';
+import { makeTempDir } from '../../../tests/support/temp-dir';
 import { AuditLogger } from './AuditLogger';
 import { PermissionManager, type PermissionManagerOptions } from './PermissionManager';
 import { SecurityConfig } from './SecurityConfig';
@@ -497,7 +496,7 @@ describe('permission prompts', () => {
 describe('with the real audit trail', () => {
   it('writes the session entries to the file', () => {
     const auditConfig = SecurityConfig.create({ devMode: true });
-    const userData = mkdtempSync(join(tmpdir(), 'pm-audit-'));
+    const userData = makeTempDir('pm-audit-');
     const logger = new AuditLogger({ config: auditConfig, userDataPath: () => userData, onQuit: () => {} });
     pm = PermissionManager.create({ config: auditConfig, auditLogger: logger });
     create();

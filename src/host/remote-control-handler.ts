@@ -7,7 +7,7 @@
 import type { Modifiers } from '../shared/types';
 import { isDev } from './devMode';
 import { HeldInput, type HeldSnapshot } from './held-input';
-import { getInjector, loadInjector, type Injector, type InjectorButton, type KeyId } from './injector';
+import { characterKey, getInjector, loadInjector, type HeldKey, type Injector, type InjectorButton, type KeyId } from './injector';
 import { keyMap, MODIFIER_PAIRS, symbolMap, type ModifierFlag } from './key-tables';
 import type { HeldInputQuery, SanitizedEvent, SanitizedKeyEvent, SanitizedMouseEvent, SanitizedScrollEvent } from './security/eventTypes';
 import { SharedDisplay, type DisplaySource } from './shared-display';
@@ -40,6 +40,33 @@ export function getKeyFromString(name: string): KeyResolution {
   // longer names ("Dead", "Unidentified", "F13") name keys we have no key for.
   if ([...name].length === 1) return { kind: 'text', text: name };
   return { kind: 'unsupported' };
+}
+
+/** Characters that a US layout types with Shift; the symbol table names their unshifted keys. */
+const SHIFTED_SYMBOLS: ReadonlySet<string> = new Set('~!@#$%^&*()_+{}|:"<>?');
+
+/**
+ * What a key event's name presses, once resolved: a key (with the Shift that
+ * its character needs, for a digit or symbol), a text to type at once, or
+ * nothing.
+ */
+export type KeyStroke = { key: HeldKey; shift?: boolean } | { text: string } | undefined;
+
+/**
+ * Where the injector types characters by their own keys (X11), a single
+ * character goes as itself and the machine's layout decides its key and
+ * levels. Elsewhere a digit or symbol goes by its key on a US layout with the
+ * Shift it needs there, whatever the controller's own layout needed for it
+ * (a French "1" comes with Shift held); a letter takes its case from the flag.
+ */
+export function keyStrokeOf(name: string, holdsCharacters = false): KeyStroke {
+  const resolved = getKeyFromString(name);
+  if (resolved.kind === 'unsupported') return undefined;
+  const named = Object.hasOwn(keyMap, name);
+  if (holdsCharacters && !named && [...name].length === 1) return { key: characterKey(name) };
+  if (resolved.kind === 'text') return { text: resolved.text };
+  if (!named && (Object.hasOwn(symbolMap, name) || /^[0-9]$/.test(name))) return { key: resolved.key, shift: SHIFTED_SYMBOLS.has(name) };
+  return { key: resolved.key };
 }
 
 /* ---------------------------------------------------------------- service */
@@ -79,8 +106,17 @@ export class RemoteControlInjection implements HeldInputQuery {
   /* ------------------------------------------------------------ held input */
 
   isKeyHeld(key: string): boolean {
-    const resolved = getKeyFromString(key);
-    return resolved.kind === 'key' && this.held.has('key', resolved.key);
+    return this.heldKeyOf(key) !== undefined;
+  }
+
+  /** The held key that a key event of this name lets go of: its character's key or its table key. */
+  private heldKeyOf(name: string): HeldKey | undefined {
+    const stroke = keyStrokeOf(name, this.injector().holdsCharacters);
+    const resolved = getKeyFromString(name);
+    // A character's key comes up under its other case too ("É" lets go of "é"): one key makes both.
+    const characters = [...name].length === 1 ? [name, name.toLowerCase(), name.toUpperCase()].map(characterKey) : [];
+    const candidates = [stroke && 'key' in stroke ? stroke.key : undefined, ...characters, resolved.kind === 'key' ? resolved.key : undefined];
+    return candidates.find((k): k is HeldKey => k !== undefined && this.held.has('key', k));
   }
 
   isButtonHeld(button: string | undefined): boolean {
@@ -101,9 +137,9 @@ export class RemoteControlInjection implements HeldInputQuery {
   /* ----------------------------------------------------------------- mouse */
 
   private async placePointer(event: SanitizedMouseEvent, generation: number): Promise<void> {
-    const point = this.display.toScreenCoordinates(event);
+    const { point, display } = this.display.locate(event);
     this.held.assertNotReleased(generation);
-    await this.injector().moveTo(point.x, point.y);
+    await this.injector().moveTo(point.x, point.y, display);
   }
 
   /** The pointer step's own promise: one step, so no further wait of its own. */
@@ -171,46 +207,51 @@ export class RemoteControlInjection implements HeldInputQuery {
    */
   async executeKeyDown(event: SanitizedKeyEvent): Promise<void> {
     const generation = this.held.generation;
-    const { modifiers } = event;
+    const resolved = getKeyFromString(event.key);
+    const stroke = keyStrokeOf(event.key, this.injector().holdsCharacters);
+    // A digit or symbol brings the Shift its key needs; the event's other flags stand.
+    const modifiers = stroke && 'shift' in stroke && stroke.shift !== undefined ? { ...event.modifiers, shift: stroke.shift } : event.modifiers;
     for (const pair of MODIFIER_PAIRS) {
       if (modifiers[pair.flag]) continue;
       for (const key of [pair.left, pair.right]) if (this.held.has('key', key)) await this.releaseKeyQuietly(key);
     }
 
-    const resolved = getKeyFromString(event.key);
     if (!this.isProd) {
       const shown = resolved.kind === 'key' ? resolved.key : resolved.kind === 'text' ? resolved.text : '';
       const type = resolved.kind === 'text' ? 'string' : resolved.kind;
-      const flags = JSON.stringify({ ctrl: modifiers.ctrl, alt: modifiers.alt, shift: modifiers.shift, meta: modifiers.meta });
+      const m = event.modifiers;
+      const flags = JSON.stringify({ ctrl: m.ctrl, alt: m.alt, shift: m.shift, meta: m.meta });
       console.log(`[RemoteControl] executeKeyDown: key='${event.key}' resolved='${shown}' type=${type} modifiers=${flags}`);
     }
-    if (resolved.kind === 'unsupported') {
+    if (!stroke) {
       console.warn(`[RemoteControl] executeKeyDown() | no key for '${event.key}', ignored`);
       return;
     }
 
-    const self = resolved.kind === 'key' ? resolved.key : undefined;
+    const self = 'key' in stroke ? stroke.key : undefined;
     const collected = MODIFIER_PAIRS.filter((p) => modifiers[p.flag] && self !== p.left && self !== p.right).map((p) => p.left);
     try {
       for (const key of collected) await this.pressKey(generation, key);
-      if (resolved.kind === 'key') {
-        await this.pressKey(generation, resolved.key);
+      if ('key' in stroke) {
+        await this.pressKey(generation, stroke.key);
       } else {
         this.held.assertNotReleased(generation);
-        await this.injector().type(resolved.text);
+        await this.injector().type(stroke.text);
       }
     } catch (error) {
       for (const key of collected) if (this.held.has('key', key)) await this.releaseKeyQuietly(key);
       throw error;
     }
+    // A Shift that only this character needed goes up again: the controller holds none.
+    if (modifiers.shift && !event.modifiers.shift && this.held.has('key', 'LeftShift')) await this.releaseKeyQuietly('LeftShift');
   }
 
   /** Releases the event's own key only; the flags tell which modifiers are still down, not what to release. */
   async executeKeyUp(event: SanitizedKeyEvent, sessionId?: string): Promise<void> {
     try {
-      const resolved = getKeyFromString(event.key);
-      if (resolved.kind !== 'key') return;
-      const key = resolved.key;
+      const stroke = keyStrokeOf(event.key, this.injector().holdsCharacters);
+      const key = this.heldKeyOf(event.key) ?? (stroke && 'key' in stroke ? stroke.key : undefined);
+      if (key === undefined) return;
       await this.held.letGo('key', key, () => this.injector().releaseKey(key));
     } catch (error) {
       console.warn(
@@ -224,11 +265,11 @@ export class RemoteControlInjection implements HeldInputQuery {
     return Promise.resolve();
   }
 
-  private pressKey(generation: number, key: KeyId): Promise<void> {
+  private pressKey(generation: number, key: HeldKey): Promise<void> {
     return this.held.holdDown(generation, 'key', key, () => this.injector().pressKey(key), () => this.injector().releaseKey(key));
   }
 
-  private releaseKeyQuietly(key: KeyId): Promise<void> {
+  private releaseKeyQuietly(key: HeldKey): Promise<void> {
     return this.held.releaseQuietly('key', key, () => this.injector().releaseKey(key));
   }
 
@@ -240,7 +281,19 @@ export class RemoteControlInjection implements HeldInputQuery {
    * release under way is done as well (see `HeldInput.releaseAll`). Never rejects.
    */
   forceReleaseAllInput(): Promise<void> {
-    return this.held.releaseAll((taken) => this.releaseTaken(taken));
+    return this.held.releaseAll(async (taken) => {
+      await this.releaseTaken(taken);
+      await this.restoreKeyboard();
+    });
+  }
+
+  /** What typing changed on the machine (spare key codes bound to characters) is undone too. */
+  private async restoreKeyboard(): Promise<void> {
+    try {
+      await this.injector().restore?.();
+    } catch (error) {
+      console.warn(`[RemoteControl] forceReleaseAllInput() | failed to restore the keyboard map: ${messageOf(error)}`);
+    }
   }
 
   private async releaseTaken({ keys, buttons }: HeldSnapshot): Promise<void> {

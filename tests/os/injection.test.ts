@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { getInjector, type Injector } from '../../src/host/injector';
+import { getInjector } from '../../src/host/injector';
 import { InputReleasedError } from '../../src/host/held-input';
 import { RemoteControlInjection } from '../../src/host/remote-control-handler';
 import type { SanitizedEvent, SanitizedKeyEvent, SanitizedMouseEvent, SanitizedScrollEvent } from '../../src/host/security/eventTypes';
 import { makeDisplay, screen, standIn } from '../support/electron';
+import { withHeldStep } from '../support/held-step';
 import { buttonPressesDuring, inputState, keycodeOf, pointerPosition } from '../support/xstate';
 
 type Flag = 'ctrl' | 'alt' | 'shift' | 'meta';
@@ -119,29 +120,8 @@ describe('release of all held input', () => {
     expect(inputState()).toEqual({ keysDown: [], buttonsDown: [] });
   });
 
-  /** The real injector, with one chosen step held back until `open`. */
-  function withHeldStep(isHeld: (method: keyof Injector, arg: unknown) => boolean) {
-    const real = getInjector();
-    let open!: () => void;
-    const gate = new Promise<void>((resolve) => (open = resolve));
-    let reached = false;
-    const injector = Object.fromEntries(
-      (Object.keys(real) as (keyof Injector)[]).map((method) => [
-        method,
-        async (...args: unknown[]) => {
-          if (isHeld(method, args[0])) {
-            reached = true;
-            await gate;
-          }
-          return (real[method] as (...a: unknown[]) => Promise<void>)(...args);
-        },
-      ]),
-    ) as unknown as Injector;
-    return { injector, open: () => open(), reached: () => reached };
-  }
-
   it.each([
-    ['the C of Ctrl+C, with Control already down', down('c', 'ctrl'), 'pressKey', 'C'],
+    ['the C of Ctrl+C, with Control already down', down('c', 'ctrl'), 'pressKey', 'char:c'],
     ['the right button', button('mouse-down', 'right'), 'pressButton', 'right'],
   ] as const)('%s, pressed while the release runs, is let go as soon as its press completes', async (_name, event, method, arg) => {
     const held = withHeldStep((m, a) => m === method && a === arg);

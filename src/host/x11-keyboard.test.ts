@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { characterKey } from './key-ids';
 import { RESTORE_DELAY_MS, X11Keyboard } from './x11-keyboard';
-import { unicodeKeysym, type XKeyboardPort } from './xlib';
+import { unicodeKeysym, type MapChanges, type XKeyboardPort } from './xlib';
 
 const SHIFT = 1;
 const LOCK = 2;
@@ -26,7 +26,9 @@ function fakeServer(layout: Layout) {
   /** Down on a real keyboard: lifting it through XTEST does not let it go. */
   const physical = new Set<number>();
   const log: string[] = [];
-  let changed = false;
+  let changed: MapChanges | undefined;
+  /** How often the keyboard asked for symbols: a read of the whole map asks a thousand times. */
+  const reads = { count: 0 };
   const modifierKeys = [[50, 62], [66], [37], [], [], [], [], [92, 108]];
   const state = { locked: 0 };
   const mods = () => modifierKeys.reduce((m, codes, bit) => (codes.some((c) => down.has(c) || physical.has(c)) ? m | (1 << bit) : m), state.locked);
@@ -35,11 +37,12 @@ function fakeServer(layout: Layout) {
     maxKeycode: 255,
     takeMapChanges: () => {
       const was = changed;
-      changed = false;
+      changed = undefined;
       return was;
     },
     state: () => ({ mods: mods(), group: 0 }),
     keysymOf(keycode, m) {
+      reads.count++;
       const syms = keys.get(keycode) ?? [];
       const alphabetic = syms.length === 2 && String.fromCodePoint(syms[0] ?? 0).toUpperCase() === String.fromCodePoint(syms[1] ?? 0);
       const shift = Boolean(m & SHIFT) !== (alphabetic && Boolean(m & LOCK));
@@ -52,7 +55,8 @@ function fakeServer(layout: Layout) {
     emptyKeycodes: () => SPARE.filter((k) => (keys.get(k) ?? []).every((s) => s === 0)),
     bind(keycode, keysyms) {
       keys.set(keycode, [...keysyms]);
-      changed = true;
+      changed ??= { all: false, keycodes: new Set() };
+      changed.keycodes.add(keycode);
       log.push(`bind ${keycode} ${keysyms.map((s) => s.toString(16)).join(' ') || '-'}`);
     },
     fakeKey(keycode, isDown) {
@@ -67,6 +71,7 @@ function fakeServer(layout: Layout) {
   return {
     port,
     log,
+    reads,
     down,
     physical,
     state,
@@ -74,7 +79,7 @@ function fakeServer(layout: Layout) {
     load(next: Layout) {
       keys.clear();
       for (const [k, v] of Object.entries(next)) keys.set(Number(k), [...v]);
-      changed = true;
+      changed = { all: true, keycodes: new Set() };
     },
   };
 }
@@ -141,6 +146,14 @@ describe('a character the layout has no key for', () => {
     expect(server.log).toHaveLength(3);
     vi.advanceTimersByTime(1);
     expect(server.log.at(-1)).toBe('bind 8 -');
+  });
+
+  it('binding it reads only that key code of the map again, not the whole map', () => {
+    type('a');
+    type('é');
+    const before = server.reads.count;
+    type('ü');
+    expect(server.reads.count - before).toBeLessThan(20);
   });
 
   it('typed again soon, it reuses its key code without touching the map', () => {

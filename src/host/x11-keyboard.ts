@@ -16,8 +16,10 @@ export const RESTORE_DELAY_MS = 1000;
 
 interface Keymap {
   group: number;
-  /** Key codes that give each symbol at one of the group's four levels, level 1 first. */
+  /** Key codes that give each symbol at one of the group's four levels, lowest first. */
   codes: Map<number, number[]>;
+  /** Each key code's symbols, to take them out again when it changes. */
+  byKeycode: Map<number, number[]>;
   /** Key codes of each modifier bit. */
   modifierKeys: number[][];
   level3: number;
@@ -107,26 +109,45 @@ export class X11Keyboard {
 
   /* ---------------------------------------------------------------- map */
 
-  /** The map of the group in force, read again whenever the server's map or the group changed. */
+  /**
+   * The map of the group in force, read again whenever the group or the
+   * server's map changed; a change of spare key codes alone (our own bindings)
+   * is read for those key codes only.
+   */
   private keymap(group: number): Keymap {
     const port = this.port;
-    const changed = port.takeMapChanges();
-    if (this.map && !changed && this.map.group === group) return this.map;
+    const changes = port.takeMapChanges();
+    const map = this.map;
+    if (map && map.group === group && (!changes || (!changes.all && [...changes.keycodes].every((k) => this.spares?.includes(k))))) {
+      for (const keycode of changes?.keycodes ?? []) this.readKeycode(map, keycode);
+      return map;
+    }
     const modifierKeys = port.modifierKeycodes();
     const level3 = port.modifiersOf(ISO_LEVEL3_SHIFT) & ~SHIFT;
-    const codes = new Map<number, number[]>();
-    for (const mods of [...new Set([0, SHIFT, level3, SHIFT | level3])]) {
-      for (let keycode = port.minKeycode; keycode <= port.maxKeycode; keycode++) {
-        const keysym = port.keysymOf(keycode, mods, group);
-        if (keysym === 0) continue;
-        const list = codes.get(keysym) ?? [];
-        if (!list.includes(keycode)) list.push(keycode);
-        codes.set(keysym, list);
-      }
+    const next: Keymap = { group, codes: new Map(), byKeycode: new Map(), modifierKeys, level3 };
+    for (let keycode = port.minKeycode; keycode <= port.maxKeycode; keycode++) this.readKeycode(next, keycode);
+    if (changes || !this.spares) this.readSpares(modifierKeys, group);
+    this.map = next;
+    return next;
+  }
+
+  /** Reads one key code's symbols on the group's four levels into the map, level 1 first. */
+  private readKeycode(map: Keymap, keycode: number): void {
+    for (const keysym of map.byKeycode.get(keycode) ?? []) {
+      const list = map.codes.get(keysym)?.filter((k) => k !== keycode) ?? [];
+      if (list.length > 0) map.codes.set(keysym, list);
+      else map.codes.delete(keysym);
     }
-    if (changed || !this.spares) this.readSpares(modifierKeys, group);
-    this.map = { group, codes, modifierKeys, level3 };
-    return this.map;
+    const keysyms: number[] = [];
+    for (const mods of new Set([0, SHIFT, map.level3, SHIFT | map.level3])) {
+      const keysym = this.port.keysymOf(keycode, mods, map.group);
+      if (keysym === 0 || keysyms.includes(keysym)) continue;
+      keysyms.push(keysym);
+      const list = map.codes.get(keysym) ?? [];
+      // Ordered by key code, as a scan of the whole map finds them.
+      map.codes.set(keysym, [...list, keycode].sort((a, b) => a - b));
+    }
+    map.byKeycode.set(keycode, keysyms);
   }
 
   /** Empty key codes, and ours that still carry what we bound (a new layout wipes them). */

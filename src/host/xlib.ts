@@ -5,12 +5,18 @@
 // tested with a fake map and this file only with the real server.
 import { ffi } from './ffi';
 
+/** Changes of the keyboard map: some key codes' symbols, or more (a new layout, the modifier map). */
+export interface MapChanges {
+  all: boolean;
+  keycodes: Set<number>;
+}
+
 /** What the X11 keyboard needs of the X server. Every call is synchronous. */
 export interface XKeyboardPort {
   readonly minKeycode: number;
   readonly maxKeycode: number;
-  /** Reads what arrived from the server; true when the keyboard map changed meanwhile. */
-  takeMapChanges(): boolean;
+  /** Reads what arrived from the server: how the keyboard map changed meanwhile, if it did. */
+  takeMapChanges(): MapChanges | undefined;
   /** The effective modifier bits and group in force now. */
   state(): { mods: number; group: number };
   /** The key symbol that key code gives with these modifier bits in that group (0 for none). */
@@ -34,6 +40,12 @@ export interface XKeyboardPort {
 
 const XKB_USE_CORE_KBD = 0x0100;
 const MAPPING_NOTIFY = 34;
+const MAPPING_KEYBOARD = 1;
+const MAPPING_POINTER = 2;
+// Members of an XMappingEvent on a 64-bit system.
+const REQUEST_OFFSET = 40;
+const FIRST_KEYCODE_OFFSET = 44;
+const COUNT_OFFSET = 48;
 /** Large enough for any XEvent (24 longs). */
 const EVENT_SIZE = 192;
 
@@ -147,14 +159,23 @@ export function openXKeyboard(): XKeyboardPort {
     minKeycode: min[0] ?? 8,
     maxKeycode: max[0] ?? 255,
     takeMapChanges() {
-      let changed = false;
+      let changes: MapChanges | undefined;
       while (XPending(display) > 0) {
         XNextEvent(display, event);
+        changes ??= { all: false, keycodes: new Set() };
+        if (event.readInt32LE(0) !== MAPPING_NOTIFY) {
+          changes.all = true;
+          continue;
+        }
+        const request = event.readInt32LE(REQUEST_OFFSET);
+        if (request === MAPPING_POINTER) continue;
         // Xlib keeps its own copy of the map; this tells it to read the map again.
-        if (event.readInt32LE(0) === MAPPING_NOTIFY) XRefreshKeyboardMapping(event);
-        changed = true;
+        XRefreshKeyboardMapping(event);
+        if (request !== MAPPING_KEYBOARD) changes.all = true;
+        const first = event.readInt32LE(FIRST_KEYCODE_OFFSET);
+        for (let i = 0; i < event.readInt32LE(COUNT_OFFSET); i++) changes.keycodes.add(first + i);
       }
-      return changed;
+      return changes;
     },
     state() {
       const out: { mods?: number; group?: number } = {};

@@ -127,6 +127,16 @@ describe.each<[string, Row[]]>([
   });
 });
 
+it('named keys go by their symbol on the current layout: right Alt is AltGr on a German one', async () => {
+  x('setxkbmap', 'de');
+  mapBefore = keymap();
+  const events = await keyWindow().takeUntil(async () => {
+    for (const name of ['AltRight', 'Pause', 'ContextMenu', 'Enter']) await run([down(name), up(name)]);
+    await marker();
+  }, 'F12');
+  expect(events.filter((e) => e.type === 'KeyPress').map((e) => e.name)).toEqual(['ISO_Level3_Shift', 'Pause', 'Menu', 'Return']);
+});
+
 describe('a release of all held input', () => {
   it('lets a character that is down go and puts the map back at once', async () => {
     await run([down('Shift', 'shift'), down('Ж', 'shift')]);

@@ -5,8 +5,9 @@ import { useAppSelector } from '../../../contexts/store';
 import type { MouseButton, RemoteControlEvent, RemoteKeyEvent } from '../../../types/remoteControl';
 import type { SystemKeyEvent } from '../../../../shared/types';
 import { DEFAULT_NATURAL_SIZE, mapToPicture, type MappedPoint, type Size } from './remoteControl/coordinates';
+import { attachComposition, Composition } from './remoteControl/composition';
 import { HeldInput } from './remoteControl/heldInput';
-import { decideSystemKey, decideWindowKey } from './remoteControl/keys';
+import { decideSystemKey, decideWindowKey, isEditableTarget } from './remoteControl/keys';
 import { useRemoteControlClient } from './remoteControl/useRemoteControlClient';
 
 export interface RemoteControlPanelProps {
@@ -46,6 +47,7 @@ export function RemoteControlPanel({ isFullscreen = false }: RemoteControlPanelP
   const frameRef = useRef<number | null>(null);
   const roomClientRef = useRef(roomClient);
   const [held] = useState(() => new HeldInput());
+  const [composition] = useState(() => new Composition());
 
   useEffect(() => {
     roomClientRef.current = roomClient;
@@ -196,9 +198,11 @@ export function RemoteControlPanel({ isFullscreen = false }: RemoteControlPanelP
 
     const handleKey = (e: KeyboardEvent) => {
       const type = e.type === 'keydown' ? 'key-down' : 'key-up';
-      const decision = decideWindowKey(e, type, held);
+      const decision = decideWindowKey(e, type, held, composition);
       if (decision.cancel) {
         e.preventDefault();
+        e.stopPropagation();
+      } else if (decision.stop) {
         e.stopPropagation();
       }
       if (!decision.send) return;
@@ -211,6 +215,14 @@ export function RemoteControlPanel({ isFullscreen = false }: RemoteControlPanelP
     const handleVisibility = () => {
       if (document.visibilityState === 'hidden') releaseAll('page hidden');
     };
+
+    // A character composed on this machine (dead key, input method) goes once made.
+    const detachComposition = attachComposition(overlay, isEditableTarget, (text) => {
+      for (const event of composition.eventsFor(text)) {
+        console.log('[RemoteControl] composed key →', event);
+        sendKey(`compose:${event.code}`, event);
+      }
+    });
 
     overlay.addEventListener('wheel', handleWheel, { passive: false });
     window.addEventListener('mouseup', handleWindowMouseUp, true);
@@ -225,6 +237,8 @@ export function RemoteControlPanel({ isFullscreen = false }: RemoteControlPanelP
       window.removeEventListener('keyup', handleKey, true);
       window.removeEventListener('blur', handleBlur);
       document.removeEventListener('visibilitychange', handleVisibility);
+      detachComposition();
+      composition.clear();
       if (flushTimer !== null) clearTimeout(flushTimer);
       if (frameRef.current !== null) cancelAnimationFrame(frameRef.current);
       frameRef.current = null;
@@ -233,7 +247,7 @@ export function RemoteControlPanel({ isFullscreen = false }: RemoteControlPanelP
       // After a stop nothing can be sent, and the controlled host releases on its own.
       releaseAll('capture ended');
     };
-  }, [isControlling, held, normalizeCoordinates, releaseAll, sendEvent, sendKey, sendMouse]);
+  }, [isControlling, held, composition, normalizeCoordinates, releaseAll, sendEvent, sendKey, sendMouse]);
 
   // System keys from the host's hook; subscribed anew with each fullscreen change.
   useEffect(() => {

@@ -99,19 +99,20 @@ beforeEach(() => use(us));
 afterEach(() => vi.useRealTimers());
 
 describe('a character the layout has a key for', () => {
-  it.each<[string, Layout, string, number[], string[]]>([
-    ['goes by its key', us, '1', [], ['down 10', 'up 10']],
-    ['at the Shift level gets Shift for its press alone', us, '&', [], ['down 50', 'down 16', 'up 50', 'up 16']],
-    ['at the first level with Shift held has Shift lifted for its press', us, '1', [50], ['up 50', 'down 10', 'down 50', 'up 10']],
-    ['at the AltGr level gets AltGr for its press alone', de, '€', [], ['down 92', 'down 26', 'up 92', 'up 26']],
-    ['at the Shift level of another layout', de, '/', [], ['down 50', 'down 16', 'up 50', 'up 16']],
-  ])('%s', (_name, layout, character, held, log) => {
+  it.each<[string, Layout, string, ('LeftShift' | 'RightAlt')[], string[], number[]]>([
+    ['goes by its key', us, '1', [], ['down 10', 'up 10'], []],
+    ['at the Shift level gets Shift for its press alone', us, '&', [], ['down 50', 'down 16', 'up 50', 'up 16'], []],
+    ['at the first level with Shift held has Shift lifted for its press', us, '1', ['LeftShift'], ['up 50', 'down 10', 'down 50', 'up 10'], [50]],
+    ['at the AltGr level gets AltGr for its press alone', de, '€', [], ['down 92', 'down 26', 'up 92', 'up 26'], []],
+    ['a letter with AltGr held has AltGr lifted for its press', de, 'e', ['RightAlt'], ['up 92', 'down 26', 'down 92', 'up 26'], [92]],
+    ['at the Shift level of another layout', de, '/', [], ['down 50', 'down 16', 'up 50', 'up 16'], []],
+  ])('%s', (_name, layout, character, held, log, after) => {
     use(layout);
-    for (const k of held) server.port.fakeKey(k, true);
+    for (const k of held) keyboard.press(k);
     server.log.length = 0;
     type(character);
     expect(server.log).toEqual(log);
-    expect([...server.down]).toEqual(held);
+    expect([...server.down]).toEqual(after);
   });
 
   it('a letter takes its case from the Shift and Caps Lock in force', () => {
@@ -173,10 +174,10 @@ describe('a character the layout has no key for', () => {
     expect(server.log.at(-1)).toBe('bind 8 -');
   });
 
-  it('is bound when a modifier its key needs lifted is held on a real keyboard', () => {
+  it('is bound when a modifier its key needs lifted is held on a real keyboard, which is left alone', () => {
     server.physical.add(50);
     type('1');
-    expect(server.log).toEqual(['up 50', 'down 50', 'bind 8 31 31', 'down 8', 'up 8']);
+    expect(server.log).toEqual(['bind 8 31 31', 'down 8', 'up 8']);
   });
 
   it('fails with a clear error when every spare key code is down', () => {

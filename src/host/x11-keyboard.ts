@@ -200,11 +200,14 @@ export class X11Keyboard {
     const { mods, group } = port.state();
     const map = this.keymap(group);
     if (isAsciiLetter(character)) {
-      // A letter goes by its key, and its case comes from the Shift and Caps Lock in force.
+      // A letter goes by its key, and its case comes from the Shift and Caps Lock in force; a held AltGr is lifted for it.
       const keycode = map.codes.get(keysym)?.[0] ?? map.codes.get(keysym ^ 0x20)?.[0];
       if (keycode !== undefined) {
-        port.fakeKey(keycode, true);
-        return { keycode };
+        if (!(mods & map.level3)) {
+          port.fakeKey(keycode, true);
+          return { keycode };
+        }
+        if (this.pressWithLevels(keycode, mods & SHIFT, map, mods)) return { keycode, mods: mods & SHIFT };
       }
     } else {
       const planned = this.plan(map, keysym, codePoint, mods, group);
@@ -239,15 +242,16 @@ export class X11Keyboard {
    * Presses a key code with the Shift and level-3 bits set to `mods`: presses
    * their keys, or lifts those that are down, for the press alone and puts
    * them back right after. False, with nothing pressed, when a bit that must
-   * go cannot be lifted.
+   * go cannot be lifted (a real keyboard or a lock holds it).
    */
   private pressWithLevels(keycode: number, mods: number, map = this.keymap(this.port.state().group), state = this.port.state().mods): boolean {
     const port = this.port;
     const now = state & (SHIFT | map.level3);
     const add = mods & ~now;
     const remove = now & ~mods;
-    const down = remove ? port.keysDown() : new Set<number>();
-    const lifted = bitsOf(remove).flatMap((bit) => (map.modifierKeys[bit] ?? []).filter((k) => down.has(k)));
+    // Only keys this keyboard holds are lifted: one held on a real keyboard cannot be, and pressing it again would leave it down.
+    const ours = new Set([...this.pressed.values()].map((p) => p.keycode));
+    const lifted = bitsOf(remove).flatMap((bit) => (map.modifierKeys[bit] ?? []).filter((k) => ours.has(k)));
     for (const k of lifted) port.fakeKey(k, false);
     if (remove && port.state().mods & remove) {
       for (const k of lifted) port.fakeKey(k, true);

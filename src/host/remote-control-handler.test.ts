@@ -370,6 +370,18 @@ describe('release of all held input', () => {
     expect(flaky.heldInput()).toEqual({ keys: [], buttons: [] });
   });
 
+  it('asking what is held never fails, even when the input library has gone', () => {
+    const gone = new RemoteControlInjection({
+      injector: () => {
+        throw new Error('libnut failed to load');
+      },
+      screen,
+      isDev: false,
+    });
+    expect(gone.isKeyHeld('é')).toBe(false);
+    expect(gone.isKeyHeld('Shift')).toBe(false);
+  });
+
   it('two releases at once each release what they find, nothing twice', async () => {
     await holding('Control');
     const open = fake.hold('release LeftControl');

@@ -111,12 +111,21 @@ export class RemoteControlInjection implements HeldInputQuery {
 
   /** The held key that a key event of this name lets go of: its character's key or its table key. */
   private heldKeyOf(name: string): HeldKey | undefined {
-    const stroke = keyStrokeOf(name, this.injector().holdsCharacters);
+    const stroke = keyStrokeOf(name, this.holdsCharacters());
     const resolved = getKeyFromString(name);
     // A character's key comes up under its other case too ("É" lets go of "é"): one key makes both.
     const characters = [...name].length === 1 ? [name, name.toLowerCase(), name.toUpperCase()].map(characterKey) : [];
     const candidates = [stroke && 'key' in stroke ? stroke.key : undefined, ...characters, resolved.kind === 'key' ? resolved.key : undefined];
     return candidates.find((k): k is HeldKey => k !== undefined && this.held.has('key', k));
+  }
+
+  /** Whether the injector types characters by keys it holds; asking never fails, even when the input library has gone. */
+  private holdsCharacters(): boolean {
+    try {
+      return this.injector().holdsCharacters === true;
+    } catch {
+      return false;
+    }
   }
 
   isButtonHeld(button: string | undefined): boolean {
@@ -208,7 +217,7 @@ export class RemoteControlInjection implements HeldInputQuery {
   async executeKeyDown(event: SanitizedKeyEvent): Promise<void> {
     const generation = this.held.generation;
     const resolved = getKeyFromString(event.key);
-    const stroke = keyStrokeOf(event.key, this.injector().holdsCharacters);
+    const stroke = keyStrokeOf(event.key, this.holdsCharacters());
     // A digit or symbol brings the Shift its key needs; the event's other flags stand.
     const modifiers = stroke && 'shift' in stroke && stroke.shift !== undefined ? { ...event.modifiers, shift: stroke.shift } : event.modifiers;
     for (const pair of MODIFIER_PAIRS) {
@@ -249,7 +258,7 @@ export class RemoteControlInjection implements HeldInputQuery {
   /** Releases the event's own key only; the flags tell which modifiers are still down, not what to release. */
   async executeKeyUp(event: SanitizedKeyEvent, sessionId?: string): Promise<void> {
     try {
-      const stroke = keyStrokeOf(event.key, this.injector().holdsCharacters);
+      const stroke = keyStrokeOf(event.key, this.holdsCharacters());
       const key = this.heldKeyOf(event.key) ?? (stroke && 'key' in stroke ? stroke.key : undefined);
       if (key === undefined) return;
       await this.held.letGo('key', key, () => this.injector().releaseKey(key));

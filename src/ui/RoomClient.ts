@@ -41,11 +41,12 @@ import {
   type CaptureDevices,
 } from './room-client/capture';
 import { CaptureWatchdog, RestartWindow, type FrameTickerFactory } from './room-client/captureWatchdog';
-import { consumerRecord, captionRecord, isRecord, messageOf, peerRecord, reactionRecord, shareProducerRecord, toError, type PlainRecord } from './room-client/records';
+import { consumerRecord, captionRecord, peerRecord, reactionRecord, shareProducerRecord } from './room-client/records';
 import { RemoteControlProtocol } from './room-client/remoteControl';
 import { SignallingClient, type AcceptFn, type RejectFn, type SignallingData, type SignallingMessage } from './signalling/SignallingClient';
 import { getIceServers, getSignalingUrl, SIGNALING_BASE_URL } from './signalling/settings';
 import type { RemoteControlEvent } from './types/remoteControl';
+import { isRecord, messageOf, toError, type PlainRecord } from './values';
 
 export { getIceServers, SIGNALING_BASE_URL };
 

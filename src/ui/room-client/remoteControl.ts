@@ -16,7 +16,7 @@ import {
 } from '../contexts/slices/remoteControlSlice';
 import type { AcceptFn, RejectFn, SignallingClient, SignallingData } from '../signalling/SignallingClient';
 import type { DeclineReason, RemoteControlEvent, RemoteControlSession } from '../types/remoteControl';
-import { isRecord, messageOf } from './records';
+import { isRecord, messageOf, nonEmptyText } from '../values';
 import { EventSequencer, SerialQueue } from './remoteControlQueue';
 
 /** The label of the one data channel that carries a session's input events. */
@@ -88,10 +88,6 @@ function isKeyType(type: string): boolean {
 /** A release lets go of something held; losing one could leave it held. */
 function isRelease(type: string): boolean {
   return type === 'key-up' || type === 'mouse-up';
-}
-
-function nonEmptyText(value: unknown): value is string {
-  return typeof value === 'string' && value !== '';
 }
 
 /** An incoming value that has the one thing every event must have: a text `type`. */

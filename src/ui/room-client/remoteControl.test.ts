@@ -7,16 +7,9 @@ import { resetRoomState, store } from '../contexts/store';
 import { SignallingResponseError, RequestTimeoutError, SocketNotOpenError } from '../signalling/errors';
 import type { SignallingClient, SignallingData } from '../signalling/SignallingClient';
 import type { RemoteControlEvent } from '../types/remoteControl';
-import {
-  EVENT_GAP_TIMEOUT_MS,
-  INJECTION_FAILED_TEXT,
-  INJECTION_UNAVAILABLE_TEXT,
-  NO_HOST_SESSION_TEXT,
-  RemoteControlProtocol,
-  STOP_REASONS,
-  sessionDataOf,
-  type RemoteControlContext,
-} from './remoteControl';
+import { INJECTION_FAILED_TEXT, INJECTION_UNAVAILABLE_TEXT, NO_HOST_SESSION_TEXT, RemoteControlProtocol, sessionDataOf } from './remoteControl';
+import { EVENT_GAP_TIMEOUT_MS } from './remoteControlEvents';
+import { STOP_REASONS, type RemoteControlContext } from './remoteControlSession';
 
 const ME = 'me';
 const BOB = 'bob';

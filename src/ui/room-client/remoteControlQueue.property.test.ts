@@ -18,7 +18,9 @@ import { addPeer } from '../contexts/slices/peerSlice';
 import { resetRoomState, store } from '../contexts/store';
 import type { SignallingClient, SignallingData } from '../signalling/SignallingClient';
 import type { RemoteControlEvent } from '../types/remoteControl';
-import { EVENT_GAP_TIMEOUT_MS, EVENT_MAX_HELD, RemoteControlProtocol, STOP_REASONS } from './remoteControl';
+import { RemoteControlProtocol } from './remoteControl';
+import { EVENT_GAP_TIMEOUT_MS, EVENT_MAX_HELD } from './remoteControlEvents';
+import { STOP_REASONS } from './remoteControlSession';
 import { EventSequencer } from './remoteControlQueue';
 
 type Kind = 'press' | 'release' | 'move';

@@ -104,10 +104,10 @@ function until(check: () => boolean, what: string, timeoutMs = 15_000): Promise<
   });
 }
 
-interface ProtocolInternals {
-  _remoteControlDataChannelReady: boolean;
-  _remoteControlDataProducer: { label: string; sctpStreamParameters: { ordered?: boolean }; readyState: string; closed: boolean } | null;
-  _remoteControlDataConsumer: { consumer: { label: string; closed: boolean }; producerPeerId: string } | null;
+interface ChannelInternals {
+  _ready: boolean;
+  _producer: { label: string; sctpStreamParameters: { ordered?: boolean }; readyState: string; closed: boolean } | null;
+  _held: { consumer: { label: string; closed: boolean }; producerPeerId: string } | null;
 }
 
 let client: RoomClient | null = null;
@@ -120,16 +120,16 @@ function theClient(): RoomClient {
   return client;
 }
 
-function internals(): ProtocolInternals {
-  return (theClient() as unknown as { _remoteControl: ProtocolInternals })._remoteControl;
+function internals(): ChannelInternals {
+  return (theClient() as unknown as { _remoteControl: { _channel: ChannelInternals } })._remoteControl._channel;
 }
 
 function channelState(): ChannelState {
   const rc = internals();
-  const producer = rc._remoteControlDataProducer;
-  const held = rc._remoteControlDataConsumer;
+  const producer = rc._producer;
+  const held = rc._held;
   return {
-    ready: rc._remoteControlDataChannelReady,
+    ready: rc._ready,
     producer: producer && {
       label: producer.label,
       ordered: producer.sctpStreamParameters.ordered,

@@ -1,22 +1,12 @@
 import type { SessionData } from '../../shared/types';
-import { dispatchWithoutPayload, dispatchWithPayload, store } from '../contexts/store';
-import {
-  clearPendingRequest,
-  setControlPaused,
-  setDeclineReason,
-  setInjectionError,
-  setOutgoingRequestStatus,
-  setPendingRequest,
-  setRequestError,
-  startBeingControlled,
-  startControlling,
-  stopRemoteControl,
-} from '../contexts/slices/remoteControlSlice';
+import { setControlPaused, setInjectionError, startBeingControlled, startControlling, stopRemoteControl } from '../contexts/slices/remoteControlSlice';
+import { dispatchWithPayload, store } from '../contexts/store';
 import type { AcceptFn, RejectFn, SignallingData } from '../signalling/SignallingClient';
-import type { DeclineReason, RemoteControlEvent, RemoteControlSession } from '../types/remoteControl';
+import type { RemoteControlEvent, RemoteControlSession } from '../types/remoteControl';
 import { messageOf, nonEmptyText } from '../values';
 import { callHost, hostMethod } from './hostBridge';
 import { RemoteControlChannel } from './remoteControlChannel';
+import { RemoteControlConsent } from './remoteControlConsent';
 import { RemoteControlEvents } from './remoteControlEvents';
 import {
   remoteControlState,
@@ -33,8 +23,6 @@ export const INJECTION_UNAVAILABLE_TEXT = 'Remote input injection is unavailable
 export const INJECTION_FAILED_TEXT = 'Remote input injection failed to start';
 export const NO_HOST_SESSION_TEXT =
   'This build cannot inject input events (the page is not running inside the desktop host)';
-
-const NOT_CONNECTED = 'Not connected to server';
 
 /** The session id both machines and the host derive alike. */
 export function sessionIdOf(controllerPeerId: string, controlledPeerId: string): string {
@@ -54,9 +42,9 @@ export function sessionDataOf(controllerPeerId: string, controlledPeerId: string
 }
 
 /**
- * The remote-control half of the room client: asking for and granting
- * control, starting, pausing and ending sessions, and the one revocation
- * every trigger uses. The session's "remote-control" data channel and its
+ * The remote-control half of the room client: starting, pausing and ending
+ * sessions, and the one revocation every trigger uses. Asking for and
+ * granting control, the session's "remote-control" data channel and its
  * event path (sending, receiving, ordering, executing) are its parts.
  *
  * The room client owns one instance for its life and calls it as follows:
@@ -79,9 +67,11 @@ export class RemoteControlProtocol {
   private readonly _generation = new SessionGeneration();
   private readonly _channel: RemoteControlChannel;
   private readonly _events: RemoteControlEvents;
+  private readonly _consent: RemoteControlConsent;
 
   constructor(context: RemoteControlContext) {
     this.context = context;
+    this._consent = new RemoteControlConsent(context);
     this._channel = new RemoteControlChannel(context, this._generation, (value) => this._events.accept(value, 'channel'));
     this._events = new RemoteControlEvents(context, this._generation, {
       sendByChannel: (message) => this._channel.send(message),
@@ -94,10 +84,10 @@ export class RemoteControlProtocol {
   handleNotification(method: string, data: SignallingData): boolean {
     switch (method) {
       case 'remoteControlRequest':
-        this._onRemoteControlRequest(data);
+        this._consent.onRequest(data);
         return true;
       case 'remoteControlRequestResponse':
-        if (data.accepted !== true) dispatchWithoutPayload(clearPendingRequest);
+        this._consent.onResponse(data);
         return true;
       case 'remoteControlStarted':
         this._onRemoteControlStarted(data);
@@ -127,66 +117,16 @@ export class RemoteControlProtocol {
     return true;
   }
 
-  // ------------------------------------------------------------ requesting
+  // ---------------------------------------------------------------- consent
 
   /** Asks the server for control of the sharer's machine; completes when the server has answered. */
-  async requestRemoteControl(targetPeerId: string): Promise<void> {
-    console.debug(`requestRemoteControl() [targetPeerId:${targetPeerId}]`);
-    const peer = this.context.signalingPeer;
-    if (!peer) throw new Error(NOT_CONNECTED);
-    dispatchWithPayload(setOutgoingRequestStatus, 'pending');
-    let answer: SignallingData;
-    try {
-      answer = await peer.request('requestRemoteControl', { targetPeerId });
-    } catch (error) {
-      console.error('requestRemoteControl() failed:%o', error);
-      dispatchWithPayload(setOutgoingRequestStatus, 'declined');
-      dispatchWithPayload(setRequestError, messageOf(error));
-      throw error;
-    }
-    // Accepted: "remoteControlStarted" makes the status idle, in whichever order the two arrive.
-    if (answer.accepted === true) return;
-    dispatchWithPayload(setOutgoingRequestStatus, 'declined');
-    // A reason the server invents is kept as it came.
-    dispatchWithPayload(setDeclineReason, (nonEmptyText(answer.reason) ? answer.reason : 'declined') as DeclineReason);
+  requestRemoteControl(targetPeerId: string): Promise<void> {
+    return this._consent.request(targetPeerId);
   }
 
-  private _onRemoteControlRequest(data: SignallingData): void {
-    if (!nonEmptyText(data.requesterPeerId)) {
-      console.warn('[RoomClient] ignoring "remoteControlRequest" without a requester');
-      return;
-    }
-    dispatchWithPayload(setPendingRequest, {
-      requesterPeerId: data.requesterPeerId,
-      requesterDisplayName: typeof data.requesterDisplayName === 'string' ? data.requesterDisplayName : data.requesterPeerId,
-      targetPeerId: this.context.peerId,
-      timestamp: Date.now(),
-    });
-  }
-
-  /**
-   * The local user's answer. An acceptance first records the user's approval
-   * of that controller in the host, which the host requires before it opens
-   * an injection session; only then is the server answered.
-   */
-  async respondRemoteControlRequest(requesterPeerId: string, accepted: boolean): Promise<void> {
-    console.debug(`respondRemoteControlRequest() [requesterPeerId:${requesterPeerId}, accepted:${String(accepted)}]`);
-    const peer = this.context.signalingPeer;
-    if (!peer) throw new Error(NOT_CONNECTED);
-    const approve = accepted === true;
-    try {
-      const approveController = approve ? hostMethod('approveRemoteController') : undefined;
-      if (approveController) {
-        const result = await callHost(() => approveController(requesterPeerId));
-        // An approval the host did not record is no approval: the server must not hear an acceptance.
-        if (!result?.success) throw new Error(result?.error || 'The host did not record the approval');
-      }
-      await peer.request('respondRemoteControlRequest', { requesterPeerId, accepted: approve });
-      dispatchWithoutPayload(clearPendingRequest);
-    } catch (error) {
-      console.error('respondRemoteControlRequest() failed:%o', error);
-      throw error;
-    }
+  /** The local user's answer to a request for control of this machine. */
+  respondRemoteControlRequest(requesterPeerId: string, accepted: boolean): Promise<void> {
+    return this._consent.respond(requesterPeerId, accepted);
   }
 
   // ---------------------------------------------------------------- start

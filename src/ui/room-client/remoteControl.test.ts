@@ -1,4 +1,5 @@
-import type { DataConsumer, DataProducer, Transport } from 'mediasoup-client/types';
+import type { DataProducer, Transport } from 'mediasoup-client/types';
+import { FakeDataConsumer, FakeDataProducer, fakeTransport } from '../../../tests/support/data-channel-fakes';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HostApi } from '../../shared/bridge';
 import type { DispatchEvent, ExecuteEventResult } from '../../shared/types';
@@ -19,65 +20,6 @@ const AS_CONTROLLER = `${ME}-${BOB}`;
 const HOST_DELAY_MS = 10;
 
 /* ------------------------------------------------------------------ fakes */
-
-type Listener = (...args: unknown[]) => void;
-
-class FakeEnd {
-  closed = false;
-  private readonly listeners = new Map<string, Listener[]>();
-  constructor(readonly id: string) {}
-  on(event: string, listener: Listener): this {
-    this.listeners.set(event, [...(this.listeners.get(event) ?? []), listener]);
-    return this;
-  }
-  emit(event: string, ...args: unknown[]): void {
-    for (const listener of this.listeners.get(event) ?? []) listener(...args);
-  }
-  close(): void {
-    this.closed = true;
-  }
-}
-
-class FakeDataProducer extends FakeEnd {
-  readyState: RTCDataChannelState = 'open';
-  failSend = false;
-  readonly sent: string[] = [];
-  send(message: string): void {
-    if (this.failSend) throw new Error('send queue full');
-    this.sent.push(message);
-  }
-  /** The transport went: the SFU client tells the producer, which is then closed. */
-  transportClosed(): void {
-    this.closed = true;
-    this.readyState = 'closed';
-    this.emit('transportclose');
-  }
-}
-
-class FakeDataConsumer extends FakeEnd {
-  message(data: unknown): void {
-    this.emit('message', data);
-  }
-}
-
-function fakeTransport() {
-  const producers: FakeDataProducer[] = [];
-  const consumers: FakeDataConsumer[] = [];
-  const transport = {
-    closed: false,
-    produceData: vi.fn(async (_options: unknown) => {
-      const producer = new FakeDataProducer(`dp${producers.length + 1}`);
-      producers.push(producer);
-      return producer as unknown as DataProducer;
-    }),
-    consumeData: vi.fn(async (options: { id: string }) => {
-      const consumer = new FakeDataConsumer(options.id);
-      consumers.push(consumer);
-      return consumer as unknown as DataConsumer;
-    }),
-  };
-  return { transport, producers, consumers };
-}
 
 type RequestHandler = (data: SignallingData) => SignallingData | Promise<SignallingData>;
 

@@ -81,7 +81,7 @@ export class RoomClient {
         return client._closed;
       },
       close: () => this.close(),
-      joinAttempted: () => step('sending the owed stop notices', () => this._remoteControl.flushPendingStops()),
+      joinAttempted: () => this._flushPendingRemoteControlStops(),
       onRequest: (request, accept, reject) => this._handleSignalingRequest(request, accept, reject),
       onNotification: (notification) => this._handleSignalingNotification(notification),
     });
@@ -91,8 +91,7 @@ export class RoomClient {
         return client._closed;
       },
       revokeRemoteControl: (reason) => this._revokeRemoteControl(reason),
-      notifyServerStopRemoteControl: (targetPeerId) =>
-        step('the stop notice', () => this._remoteControl.notifyServerStop(targetPeerId)),
+      notifyServerStopRemoteControl: (targetPeerId) => this._notifyServerStopRemoteControl(targetPeerId),
     });
     this._peers = new RoomPeers(this._connection, this._remoteControl);
     this._meeting = new MeetingFeatures(this._connection, {
@@ -260,7 +259,18 @@ export class RoomClient {
     return this._remoteControl.sendRemoteControlEvent(event);
   }
 
+  // The room client's calls into remote control run on their own: the
+  // teardown that calls them goes on whatever they do.
+
   private _revokeRemoteControl(reason: string): void {
     step('revoking remote control', () => this._remoteControl.revoke(reason));
+  }
+
+  private _notifyServerStopRemoteControl(targetPeerId: string): void {
+    step('the stop notice', () => this._remoteControl.notifyServerStop(targetPeerId));
+  }
+
+  private _flushPendingRemoteControlStops(): void {
+    step('sending the owed stop notices', () => this._remoteControl.flushPendingStops());
   }
 }

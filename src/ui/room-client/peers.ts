@@ -103,14 +103,11 @@ export class RoomPeers {
     }
   }
 
-  // The three ends of a consumer. A failed offer undoes only the records it
-  // made; a closed transport has closed the consumer already; the server's
-  // "consumerClosed" closes it here and, unlike the others, also reads the
-  // older `share` flag. A recording consumer never has records. Removing the
-  // peer's consumer is a step of its own: the peer slice refuses an id it
-  // does not hold.
+  // The three ends of a consumer, side by side; each line says why it differs.
+  // In all three, removing the peer's consumer is a step of its own: the peer
+  // slice refuses an id it does not hold. A recording consumer has no records.
 
-  /** Undoes a consumer whose offer failed: closed, forgotten, its records gone. */
+  /** A failed offer: closed and forgotten, and only the records it got are undone. */
   private _rollBackConsumer(consumer: SfuConsumer, peerId: string, added: AddedRecords): void {
     step('closing the failed consumer', () => consumer.close());
     if (this.consumers.get(consumer.id) === consumer) this.consumers.delete(consumer.id);
@@ -119,6 +116,7 @@ export class RoomPeers {
     if (added.consumer) dispatchWithPayload(removeConsumer, consumer.id);
   }
 
+  /** Its transport closed: the SFU client has closed it already; a share is known by its `source` alone. */
   private _onConsumerTransportClosed(consumer: SfuConsumer): void {
     if (this.consumers.get(consumer.id) !== consumer) return;
     this.consumers.delete(consumer.id);
@@ -130,6 +128,7 @@ export class RoomPeers {
     dispatchWithPayload(removeConsumer, consumer.id);
   }
 
+  /** The server's "consumerClosed": closed here; a `share` flag marks a share too, and only a named peer is looked up. */
   onConsumerClosed(data: SignallingData): void {
     const consumerId = String(data.consumerId ?? '');
     const consumer = this.consumers.get(consumerId);

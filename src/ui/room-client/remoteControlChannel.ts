@@ -17,11 +17,11 @@ interface HeldConsumer {
 
 export class RemoteControlChannel {
   /** The controller's sending end; made fresh for each session. */
-  private _producer: DataProducer | null = null;
+  private _remoteControlDataProducer: DataProducer | null = null;
   /** The controlled machine's receiving end, with the peer that produces it. */
-  private _held: HeldConsumer | null = null;
+  private _remoteControlDataConsumer: HeldConsumer | null = null;
   /** True only after the server's "remoteControlDataChannelReady"; false whenever the channel closes. */
-  private _ready = false;
+  private _remoteControlDataChannelReady = false;
 
   constructor(
     private readonly context: Pick<RemoteControlContext, 'sendTransport' | 'recvTransport'>,
@@ -33,21 +33,21 @@ export class RemoteControlChannel {
   /** The server reports the far end of this machine's channel ready. */
   onFarEndReady(): void {
     // Only a controller's channel has a far end to be ready.
-    if (remoteControlState().isControlling) this._ready = true;
+    if (remoteControlState().isControlling) this._remoteControlDataChannelReady = true;
   }
 
   onDataConsumerClosed(dataConsumerId: unknown): void {
-    const held = this._held;
+    const held = this._remoteControlDataConsumer;
     if (held && held.consumer.id === dataConsumerId) {
-      this._held = null;
+      this._remoteControlDataConsumer = null;
       closeQuietly(held.consumer);
     }
   }
 
   /** Sends one message once the far end is ready; false when the channel cannot carry it. */
   send(message: object): boolean {
-    const producer = this._producer;
-    if (!this._ready || !producer || producer.readyState !== 'open') return false;
+    const producer = this._remoteControlDataProducer;
+    if (!this._remoteControlDataChannelReady || !producer || producer.readyState !== 'open') return false;
     try {
       producer.send(JSON.stringify(message));
       return true;
@@ -75,11 +75,11 @@ export class RemoteControlChannel {
       closeQuietly(producer);
       return;
     }
-    this._producer = producer;
+    this._remoteControlDataProducer = producer;
     const drop = (): void => {
-      if (this._producer !== producer) return;
-      this._producer = null;
-      this._ready = false;
+      if (this._remoteControlDataProducer !== producer) return;
+      this._remoteControlDataProducer = null;
+      this._remoteControlDataChannelReady = false;
     };
     producer.on('transportclose', drop);
     producer.on('close', drop);
@@ -118,7 +118,7 @@ export class RemoteControlChannel {
           reject(403, 'Remote-control channel refused: its session has ended');
           return;
         }
-        this._hold({ consumer, producerPeerId });
+        this._holdDataConsumer({ consumer, producerPeerId });
       }
       accept();
     } catch (error) {
@@ -129,36 +129,36 @@ export class RemoteControlChannel {
 
   /** Closes and drops both ends, whichever this machine holds, and forgets the readiness. */
   close(): void {
-    const producer = this._producer;
-    this._producer = null;
+    const producer = this._remoteControlDataProducer;
+    this._remoteControlDataProducer = null;
     if (producer) closeQuietly(producer);
-    const held = this._held;
-    this._held = null;
+    const held = this._remoteControlDataConsumer;
+    this._remoteControlDataConsumer = null;
     if (held) closeQuietly(held.consumer);
-    this._ready = false;
+    this._remoteControlDataChannelReady = false;
   }
 
-  private _hold(held: HeldConsumer): void {
-    const previous = this._held;
-    this._held = held;
+  private _holdDataConsumer(held: HeldConsumer): void {
+    const previous = this._remoteControlDataConsumer;
+    this._remoteControlDataConsumer = held;
     if (previous) closeQuietly(previous.consumer);
     const { consumer } = held;
     const drop = (): void => {
-      if (this._held === held) this._held = null;
+      if (this._remoteControlDataConsumer === held) this._remoteControlDataConsumer = null;
     };
-    consumer.on('message', (message: unknown) => this._onMessage(held, message));
+    consumer.on('message', (message: unknown) => this._onDataChannelMessage(held, message));
     consumer.on('transportclose', drop);
     consumer.on('close', drop);
     consumer.on('error', (error) => console.error('[RoomClient] remote-control DataConsumer error:%o', error));
   }
 
-  private _onMessage(held: HeldConsumer, message: unknown): void {
+  private _onDataChannelMessage(held: HeldConsumer, message: unknown): void {
     if (typeof message !== 'string') {
       console.warn('[RoomClient] ignoring remote-control DataConsumer message (not a string)');
       return;
     }
     // Checked against the consumer that delivered it, not whichever is held now.
-    if (this._held !== held || !isSessionController(held.producerPeerId)) {
+    if (this._remoteControlDataConsumer !== held || !isSessionController(held.producerPeerId)) {
       console.warn(`[RoomClient] dropping a remote-control channel message from ${held.producerPeerId}: not the controller of this machine's running session`);
       return;
     }

@@ -63,17 +63,17 @@ export class RemoteControlEvents {
   /** The controller's last sequence number sent in this session. */
   private _sentSequence = 0;
   /** Runs incoming events through the host one at a time. */
-  private readonly _queue = new SerialQueue((error) => console.error('_executeRemoteControlEvent() failed:', error));
+  private readonly _remoteControlEventQueue = new SerialQueue((error) => console.error('_executeRemoteControlEvent() failed:', error));
   /** Puts incoming events back into the controller's order. */
-  private readonly _sequencer: EventSequencer<RemoteControlEvent>;
+  private readonly _eventSequencer: EventSequencer<RemoteControlEvent>;
 
   constructor(
     private readonly context: Pick<RemoteControlContext, 'signalingPeer'>,
     private readonly generation: SessionGeneration,
     private readonly owner: EventPathOwner,
   ) {
-    this._sequencer = new EventSequencer<RemoteControlEvent>({
-      deliver: (event) => this._enqueue(event),
+    this._eventSequencer = new EventSequencer<RemoteControlEvent>({
+      deliver: (event) => this._enqueueRemoteControlEvent(event),
       gapTimeoutMs: EVENT_GAP_TIMEOUT_MS,
       maxHeld: EVENT_MAX_HELD,
       // Letting go late is harmless; pressing or moving late would act out of order.
@@ -90,7 +90,7 @@ export class RemoteControlEvents {
   /** A session starts or ends: numbering starts again, and nothing held waits any longer. */
   reset(): void {
     this._sentSequence = 0;
-    this._sequencer.reset();
+    this._eventSequencer.reset();
   }
 
   // ---------------------------------------------------------------- sending
@@ -107,7 +107,7 @@ export class RemoteControlEvents {
     const stillRunning = this.generation.mark();
     const peer = this.context.signalingPeer;
     if (!peer) {
-      this._undelivered(outgoing, stillRunning, activeSession);
+      this._eventUndelivered(outgoing, stillRunning, activeSession);
       return;
     }
     if (isKeyType(event.type)) console.log(`[RoomClient] Sending remoteControlEvent to server (type: ${event.type})`);
@@ -119,7 +119,7 @@ export class RemoteControlEvents {
       });
     } catch (error) {
       console.error('sendRemoteControlEvent() failed:%o', error);
-      this._undelivered(outgoing, stillRunning, activeSession);
+      this._eventUndelivered(outgoing, stillRunning, activeSession);
     }
   }
 
@@ -128,7 +128,7 @@ export class RemoteControlEvents {
    * key or button held on the controlled machine, so the session ends instead:
    * ending it there releases everything the host holds.
    */
-  private _undelivered(event: SequencedEvent, stillRunning: SessionMark, session: RemoteControlSession): void {
+  private _eventUndelivered(event: SequencedEvent, stillRunning: SessionMark, session: RemoteControlSession): void {
     if (!isRelease(event.type) || !stillRunning()) return;
     console.error(`[RoomClient] a ${event.type} could not be sent; ending the session so that nothing stays held`);
     this.owner.endSession(STOP_REASONS.releaseUndelivered, session.controlledPeerId);
@@ -172,18 +172,18 @@ export class RemoteControlEvents {
     }
     const seq = sequenceOf(value);
     const { seq: _seq, ...event } = value;
-    this._sequencer.push(seq, { ...event, sessionId: session.sessionId } as unknown as RemoteControlEvent);
+    this._eventSequencer.push(seq, { ...event, sessionId: session.sessionId } as unknown as RemoteControlEvent);
   }
 
   // -------------------------------------------------------------- executing
 
-  private _enqueue(event: RemoteControlEvent): void {
+  private _enqueueRemoteControlEvent(event: RemoteControlEvent): void {
     const queued: QueuedEvent = { event, stillRunning: this.generation.mark() };
-    void this._queue.enqueue(() => this._execute(queued));
+    void this._remoteControlEventQueue.enqueue(() => this._executeRemoteControlEvent(queued));
   }
 
   /** One host call; the next queued event waits for its answer. */
-  private async _execute({ event, stillRunning }: QueuedEvent): Promise<void> {
+  private async _executeRemoteControlEvent({ event, stillRunning }: QueuedEvent): Promise<void> {
     try {
       const key = isKeyType(event.type);
       if (key) console.log('[RoomClient] Received remote control event from server:', event.type);
@@ -212,6 +212,6 @@ export class RemoteControlEvents {
 
   /** Settles once every event queued so far has run (for tests and orderly shutdowns). */
   drained(): Promise<void> {
-    return this._queue.drained();
+    return this._remoteControlEventQueue.drained();
   }
 }

@@ -100,26 +100,26 @@ function nextTurn(): Promise<void> {
 }
 
 export class ScreenShare {
-  private _producer: SfuProducer | null = null;
-  private _starting = false;
-  private readonly _watchdog: CaptureWatchdog;
-  private readonly _restarts = new RestartWindow(WGC_MAX_RESTARTS, WGC_RESTART_WINDOW_MS);
-  private _sourceId: string | undefined = undefined;
+  private _shareProducer: SfuProducer | null = null;
+  private _shareStarting = false;
+  private readonly _captureWatchdog: CaptureWatchdog;
+  private readonly _captureRestarts = new RestartWindow(WGC_MAX_RESTARTS, WGC_RESTART_WINDOW_MS);
+  private _captureSourceId: string | undefined = undefined;
   /** True while the watchdog stops and starts the share again: the control session over it is kept. */
-  private _restarting = false;
+  private _captureRestarting = false;
 
   constructor(
     private readonly connection: RoomConnection,
     private readonly edges: ShareEdges,
     private readonly owner: ShareOwner,
   ) {
-    this._watchdog = new CaptureWatchdog(
+    this._captureWatchdog = new CaptureWatchdog(
       WGC_STALE_THRESHOLD,
       {
         resumed: () => dispatchWithPayload(setVideoStale, false),
         frozen: () => {
           dispatchWithPayload(setVideoStale, true);
-          void this._restart();
+          void this._restartCapture();
         },
       },
       edges.frameTickers,
@@ -127,26 +127,26 @@ export class ScreenShare {
   }
 
   get producer(): SfuProducer | null {
-    return this._producer;
+    return this._shareProducer;
   }
 
   /** Starts the share; never rejects: every failure lands in `screenShareError`. */
   async enable(options: EnableShareOptions = {}): Promise<void> {
     console.debug('enableShare() [options:%o]', options);
-    if (this._producer || this._starting) return;
+    if (this._shareProducer || this._shareStarting) return;
     const device = this.connection.mediaDevice;
     if (!device || !device.loaded || !canProduceVideo(device)) {
       console.error(`enableShare() | cannot produce video — negotiated video codecs: ${negotiatedVideoCodecs(device)}`);
       dispatchWithPayload(setScreenShareError, NO_VIDEO_FORMAT_TEXT);
       return;
     }
-    this._starting = true;
+    this._shareStarting = true;
     let stream: MediaStream | null = null;
     let producer: SfuProducer | null = null;
     try {
       dispatchWithPayload(setScreenShareError, null);
       const sourceId = options.sourceId || undefined;
-      stream = await this._capture(sourceId);
+      stream = await this._captureScreen(sourceId);
       if (!stream) return;
       if (this.owner.closed) {
         // The room went while the capture was being granted.
@@ -169,41 +169,41 @@ export class ScreenShare {
         codecOptions: { videoGoogleStartBitrate: 1000 },
         appData: { source: 'screensharing' },
       });
-      this._producer = producer;
+      this._shareProducer = producer;
       dispatchWithPayload(setScreenSharePeerId, this.connection.peerId);
       dispatchWithPayload(addProducer, shareProducerRecord(producer));
       const shared = producer;
-      producer.on('transportclose', () => this._onTransportClosed(shared));
+      producer.on('transportclose', () => this._onShareTransportClosed(shared));
       producer.on('trackended', () => {
         this.disable().catch(() => {});
       });
-      this._sourceId = sourceId;
-      this._watchdog.start(track);
+      this._captureSourceId = sourceId;
+      this._captureWatchdog.start(track);
     } catch (error) {
       console.error('enableShare() | failed:%o', error);
-      if (producer) this._abandon(producer);
+      if (producer) this._abandonShareProducer(producer);
       // Nothing of a failed capture keeps running.
       stopStream(stream);
       dispatchWithPayload(setScreenShareError, shareFailureText(error));
     } finally {
-      this._starting = false;
+      this._shareStarting = false;
     }
   }
 
   /** Ends the share; never rejects. */
   async disable(): Promise<void> {
     console.debug('disableShare()');
-    const producer = this._producer;
+    const producer = this._shareProducer;
     if (!producer) return;
     try {
       // Control is granted only over a shared screen; a watchdog restart keeps it.
       const controller = controllerOfThisMachine();
-      if (controller !== null && !this._restarting) {
+      if (controller !== null && !this._captureRestarting) {
         this.owner.revokeRemoteControl(STOP_REASONS.shareStopped);
         this.connection.signalingPeer?.request('stopRemoteControl', { targetPeerId: controller }).catch(() => {});
       }
       producer.close();
-      this._clear(producer);
+      this._clearShare(producer);
       tellSharedDisplay(null);
       try {
         const peer = this.connection.signalingPeer;
@@ -213,20 +213,20 @@ export class ScreenShare {
         console.error('disableShare() | failed:', error);
       }
     } finally {
-      if (this._producer === producer) this._producer = null;
+      if (this._shareProducer === producer) this._shareProducer = null;
     }
   }
 
   // The three ends of a share: a start that failed after its producer was
   // made, its transport closing, and `disable`. Each clears the same records
-  // through `_clear`; what else each does follows from how the share ended.
+  // through `_clearShare`; what else each does follows from how the share ended.
 
   /**
    * What every end of a share clears: the watchdog, the share peer and the
    * producer record. Telling the host and the server is the caller's part.
    */
-  private _clear(producer: SfuProducer): void {
-    this._watchdog.stop();
+  private _clearShare(producer: SfuProducer): void {
+    this._captureWatchdog.stop();
     dispatchWithPayload(setScreenSharePeerId, '');
     dispatchWithPayload(removeProducer, producer.id);
   }
@@ -236,25 +236,25 @@ export class ScreenShare {
    * the records gone, so sharing can start again. Like every failed start, it
    * leaves the host's display as the capture set it.
    */
-  private _abandon(producer: SfuProducer): void {
+  private _abandonShareProducer(producer: SfuProducer): void {
     step('closing the share producer', () => producer.close());
-    if (this._producer === producer) this._producer = null;
-    this._clear(producer);
+    if (this._shareProducer === producer) this._shareProducer = null;
+    this._clearShare(producer);
     this.connection.notifyInPassing('closeProducer', { producerId: producer.id });
   }
 
-  /** The transport went with the connection: the server has closed the producer itself; the control session ends with it. */
-  private _onTransportClosed(producer: SfuProducer): void {
-    if (this._producer !== producer) return;
-    this._producer = null;
-    this._clear(producer);
+  /** The transport went with the connection: no close can reach the server now, and the control session ends with the share. */
+  private _onShareTransportClosed(producer: SfuProducer): void {
+    if (this._shareProducer !== producer) return;
+    this._shareProducer = null;
+    this._clearShare(producer);
     tellSharedDisplay(null);
     const controller = controllerOfThisMachine();
     this.owner.revokeRemoteControl(STOP_REASONS.shareTransportClosed);
     if (controller !== null) this.owner.notifyServerStopRemoteControl(controller);
   }
 
-  private async _capture(sourceId: string | undefined): Promise<MediaStream | null> {
+  private async _captureScreen(sourceId: string | undefined): Promise<MediaStream | null> {
     const devices = (this.edges.captureDevices ?? defaultCaptureDevices)();
     const listSources = sourceLister();
     if (!listSources) {
@@ -288,27 +288,27 @@ export class ScreenShare {
     return devices.getUserMedia(desktopCaptureConstraints(captureId));
   }
 
-  private async _restart(): Promise<void> {
-    const restarts = this._restarts;
+  private async _restartCapture(): Promise<void> {
+    const restarts = this._captureRestarts;
     if (!restarts.take(Date.now())) {
       console.error(`[CaptureWatchdog] ${restarts.count} restarts within ${WGC_RESTART_WINDOW_MS / 1000} s — giving up`);
       dispatchWithPayload(setScreenShareError, CAPTURE_FREEZES_TEXT);
       await this.disable().catch(() => {});
       return;
     }
-    const sourceId = this._sourceId;
+    const sourceId = this._captureSourceId;
     console.log(`[CaptureWatchdog] Restart #${restarts.count} — sourceId: ${sourceId ?? '(none)'}`);
-    this._restarting = true;
+    this._captureRestarting = true;
     try {
       await this.disable().catch(() => {});
       await nextTurn();
       if (this.owner.closed) return;
       await this.enable(sourceId ? { sourceId } : undefined);
     } finally {
-      this._restarting = false;
+      this._captureRestarting = false;
     }
     // The restart kept the control session for a share that did not come back.
-    if (!this.owner.closed && !this._producer) {
+    if (!this.owner.closed && !this._shareProducer) {
       const controller = controllerOfThisMachine();
       if (controller !== null) {
         this.owner.revokeRemoteControl(STOP_REASONS.shareStopped);

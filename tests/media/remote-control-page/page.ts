@@ -105,9 +105,9 @@ function until(check: () => boolean, what: string, timeoutMs = 15_000): Promise<
 }
 
 interface ChannelInternals {
-  _ready: boolean;
-  _producer: { label: string; sctpStreamParameters: { ordered?: boolean }; readyState: string; closed: boolean } | null;
-  _held: { consumer: { label: string; closed: boolean }; producerPeerId: string } | null;
+  _remoteControlDataChannelReady: boolean;
+  _remoteControlDataProducer: { label: string; sctpStreamParameters: { ordered?: boolean }; readyState: string; closed: boolean } | null;
+  _remoteControlDataConsumer: { consumer: { label: string; closed: boolean }; producerPeerId: string } | null;
 }
 
 let client: RoomClient | null = null;
@@ -126,10 +126,10 @@ function internals(): ChannelInternals {
 
 function channelState(): ChannelState {
   const rc = internals();
-  const producer = rc._producer;
-  const held = rc._held;
+  const producer = rc._remoteControlDataProducer;
+  const held = rc._remoteControlDataConsumer;
   return {
-    ready: rc._ready,
+    ready: rc._remoteControlDataChannelReady,
     producer: producer && {
       label: producer.label,
       ordered: producer.sctpStreamParameters.ordered,

@@ -6,6 +6,7 @@ import { addPeer } from '../contexts/slices/peerSlice';
 import { setDisplayName, setMe } from '../contexts/slices/meSlice';
 import { setRoomState, setSfuClientHandler, setSfuClientVersion } from '../contexts/slices/roomSlice';
 import { dispatchWithPayload } from '../contexts/store';
+import { NOT_CONNECTED_TEXT } from '../signalling/errors';
 import { SignallingClient, type AcceptFn, type RejectFn, type SignallingData, type SignallingMessage } from '../signalling/SignallingClient';
 import { getIceServers, getSignalingUrl } from '../signalling/settings';
 import { isRecord, messageOf, toError, type PlainRecord } from '../values';
@@ -18,9 +19,6 @@ import type { RemoteControlContext } from './remoteControlSession';
  * the stream counts every browser engine it supports offers.
  */
 export const SCTP_CAPABILITIES = { numStreams: { OS: 1024, MIS: 1024 } } as const;
-
-/** What a request made without a signalling client fails with. */
-export const NOT_CONNECTED_TEXT = 'Not connected to server';
 
 /** The network and SFU-client edges, replaced in tests. */
 export interface ConnectionEdges {

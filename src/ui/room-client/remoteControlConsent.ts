@@ -2,10 +2,10 @@
 // shown on the controlled machine, and the local user's answer.
 import { clearPendingRequest, setDeclineReason, setOutgoingRequestStatus, setPendingRequest, setRequestError } from '../contexts/slices/remoteControlSlice';
 import { dispatchWithoutPayload, dispatchWithPayload } from '../contexts/store';
+import { NOT_CONNECTED_TEXT } from '../signalling/errors';
 import type { SignallingData } from '../signalling/SignallingClient';
 import type { DeclineReason } from '../types/remoteControl';
 import { messageOf, nonEmptyText } from '../values';
-import { NOT_CONNECTED_TEXT } from './connection';
 import { callHost, hostMethod } from './hostBridge';
 import type { RemoteControlContext } from './remoteControlSession';
 

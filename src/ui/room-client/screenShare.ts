@@ -5,6 +5,7 @@ import type { Producer as SfuProducer } from 'mediasoup-client/types';
 import { addProducer, removeProducer } from '../contexts/slices/producerSlice';
 import { setScreenShareError, setScreenSharePeerId, setVideoStale } from '../contexts/slices/roomSlice';
 import { dispatchWithPayload } from '../contexts/store';
+import { NOT_CONNECTED_TEXT } from '../signalling/errors';
 import { isRecord, messageOf } from '../values';
 import {
   DISPLAY_CAPTURE_OPTIONS,
@@ -19,7 +20,7 @@ import {
 } from './capture';
 import { CaptureWatchdog, RestartWindow, type FrameTickerFactory } from './captureWatchdog';
 import { step } from './cleanupStep';
-import { NOT_CONNECTED_TEXT, type RoomConnection } from './connection';
+import type { RoomConnection } from './connection';
 import { shareProducerRecord } from './records';
 import { controllerOfThisMachine, STOP_REASONS } from './remoteControlSession';
 

@@ -1,3 +1,6 @@
+/** What a request of the room client fails with while it has no signalling client. */
+export const NOT_CONNECTED_TEXT = 'Not connected to server';
+
 /** The server answered a request with an error response. */
 export class SignallingResponseError extends Error {
   override readonly name = 'SignallingResponseError';

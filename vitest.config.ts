@@ -3,8 +3,9 @@ import { defineConfig } from 'vitest/config';
 
 // The host imports `electron` like any Electron app; under test it gets our
 // in-memory stand-in instead of the real binary.
-const electronStandIn = { electron: resolve(__dirname, 'tests/support/electron/index.ts') };
-const artefacts = process.env.TEST_ARTEFACTS_DIR ?? '/tmp/zembrani-test-artefacts';
+const electronStandIn = { electron: resolve(import.meta.dirname, 'tests/support/electron/index.ts') };
+// Every file removes the temp folders its tests made, whatever they were.
+const tempDirCleanup = 'tests/support/temp-dir-setup.ts';
 
 export default defineConfig({
   test: {
@@ -15,6 +16,7 @@ export default defineConfig({
           name: 'host',
           environment: 'node',
           include: ['src/host/**/*.test.ts', 'src/shared/**/*.test.ts', 'tests/host/**/*.test.ts'],
+          setupFiles: [tempDirCleanup],
           restoreMocks: true,
         },
       },
@@ -23,7 +25,7 @@ export default defineConfig({
           name: 'page',
           environment: 'jsdom',
           include: ['src/ui/**/*.test.{ts,tsx}'],
-          setupFiles: ['tests/support/page-setup.ts'],
+          setupFiles: [tempDirCleanup, 'tests/support/page-setup.ts'],
           restoreMocks: true,
         },
       },
@@ -34,10 +36,10 @@ export default defineConfig({
           environment: 'node',
           include: ['tests/os/**/*.test.ts'],
           globalSetup: ['tests/support/xvfb-global-setup.ts'],
+          setupFiles: [tempDirCleanup],
           // One X server: tests that move its pointer or press its keys must not interleave.
           fileParallelism: false,
           testTimeout: 30_000,
-          env: { TEST_ARTEFACTS_DIR: artefacts },
         },
       },
       {
@@ -47,10 +49,10 @@ export default defineConfig({
           environment: 'node',
           include: ['tests/media/**/*.test.ts'],
           globalSetup: ['tests/support/xvfb-global-setup.ts'],
+          setupFiles: [tempDirCleanup],
           fileParallelism: false,
           testTimeout: 60_000,
           hookTimeout: 60_000,
-          env: { TEST_ARTEFACTS_DIR: artefacts },
         },
       },
     ],

@@ -1,7 +1,8 @@
 #!/usr/bin/env bash
 # Runs every test suite from a fresh machine: installs what the suites need,
-# builds the app, runs the host, page, OS-input and real-media suites, and
-# ends with one line "tests: N passed, N failed" summed from their reports.
+# builds the app, runs the host, page, OS-input and real-media suites, checks
+# they left nothing in the temp directory, and ends with one line
+# "tests: N passed, N failed" summed from their reports.
 set -uo pipefail
 cd "$(dirname "$0")/.."
 root=$(pwd)
@@ -28,12 +29,21 @@ if [ -x scripts/sfu/build-worker.sh ]; then
   [ -n "$worker" ] && export MEDIASOUP_WORKER_BIN="$worker"
 fi
 
+# From here on everything runs with a temp directory of its own. Node, Vite,
+# Playwright and Chromium all honour TMPDIR, and nothing else on the machine
+# (other processes, other test runs) writes into it, so whatever is in it at
+# the end was left by these steps. The one program that writes to /tmp
+# regardless, Xvfb, is checked where the tests stop it.
+run_dir=$(mktemp -d "${TMPDIR:-/tmp}/zembrani-tests.XXXXXX") || { echo "!! no temp directory for the run"; exit 1; }
+trap 'rm -rf "$run_dir"' EXIT
+reports="$run_dir/reports"
+export TMPDIR="$run_dir/tmp"
+mkdir "$reports" "$TMPDIR"
+
 step npm run -s build
 step npm run -s typecheck
 step npm run -s lint
 
-reports=$(mktemp -d)
-export TEST_ARTEFACTS_DIR=${TEST_ARTEFACTS_DIR:-/tmp/zembrani-test-artefacts}
 run_suite() {
   local name=$1; shift
   step npx vitest run "$@" --reporter=default --reporter=json --outputFile.json="$reports/$name.json"
@@ -43,6 +53,12 @@ run_suite unit --project host --project page
 run_suite os --project os
 run_suite media --project media
 
+left=$(find "$TMPDIR" -mindepth 1 -maxdepth 1 -printf '%f\n' | sort)
+if [ -n "$left" ]; then
+  count=$(printf '%s\n' "$left" | wc -l)
+  echo "!! the tests left $count entries in the temp directory: $(printf '%s\n' "$left" | head -n 10 | paste -sd ' ')$([ "$count" -gt 10 ] && echo " ...")"
+  status=1
+fi
+
 node scripts/summarize-tests.mjs "$reports"/*.json || status=1
-rm -rf "$reports"
 exit $status

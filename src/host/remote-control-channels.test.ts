@@ -105,7 +105,7 @@ describe('registration', () => {
     expect(host.registry.getSession('c1-p1')?.status).toBe('active');
     expect(host.registry.getSession('c2-p1')).toBeUndefined();
     expect(host.config.isInjectionEnabled()).toBe(true);
-    expect(host.injection.getSharedDisplayId()).toBeNull();
+    expect(host.injection.display.getSharedDisplayId()).toBeNull();
     // The approval the page gave is still there, and none was recorded for c3.
     expect(host.registry.consumeControllerApproval('c2')).toBe(true);
     expect(host.registry.consumeControllerApproval('c3')).toBe(false);

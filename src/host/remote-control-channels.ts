@@ -7,12 +7,12 @@
 import type { SessionCreateResult, SessionData } from '../shared/types';
 import type { RequestArgs, RequestChannel, RequestReply } from '../shared/channels';
 import { getInjectionStatus, setInjectionEnabled } from './remote-control-config';
-import { forceReleaseAllInput, getScreenSize, setSharedDisplayId } from './remote-control-handler';
+import { RemoteControlInjection } from './remote-control-handler';
 import { executeSecureEvent } from './remote-control-pipeline';
 import { AuditEventType, AuditLogger, AuditSeverity } from './security/AuditLogger';
 import { PermissionManager } from './security/PermissionManager';
 import { ipcHostHandle } from './util';
-import { forConsole, messageOf } from './values';
+import { forConsole, messageOf, unref } from './values';
 
 export const SWEEP_INTERVAL_MS = 60_000;
 export const NOT_APPROVED_ERROR = 'Remote control was not approved by the local user (or the approval expired).';
@@ -30,6 +30,7 @@ type RemoteControlChannel = Extract<RequestChannel, `remote-control:${string}` |
 type Handlers = { [C in RemoteControlChannel]: (...args: RequestArgs<C>) => RequestReply<C> | Promise<RequestReply<C>> };
 
 const registry = () => PermissionManager.getInstance();
+const injection = () => RemoteControlInjection.getInstance();
 
 /** Present and not empty: absent, null, false, 0 and "" are not given. */
 const given = (value: unknown): boolean => Boolean(value);
@@ -39,7 +40,7 @@ async function endThenRelease<T>(end: () => T): Promise<T> {
   try {
     return end();
   } finally {
-    await forceReleaseAllInput();
+    await injection().forceReleaseAllInput();
   }
 }
 
@@ -96,10 +97,10 @@ const handlers: Handlers = {
     return result;
   },
 
-  'remote-control:get-screen-size': () => getScreenSize(),
+  'remote-control:get-screen-size': () => injection().display.getScreenSize(),
 
   'remote-control:set-shared-display': (displayId) => {
-    setSharedDisplayId(displayId);
+    injection().display.setSharedDisplayId(displayId);
     return { success: true };
   },
 
@@ -149,7 +150,7 @@ const handlers: Handlers = {
   // While paused the controller's releases are refused, so what it holds is let go now.
   'permission:pause-session': async (sessionId) => {
     const paused = registry().pauseSession(sessionId);
-    if (paused) await forceReleaseAllInput();
+    if (paused) await injection().forceReleaseAllInput();
     return paused;
   },
 
@@ -167,7 +168,7 @@ export function sweepInactiveSessions(): void {
     const manager = registry();
     const active = manager.getActiveSessions().map((session) => session.sessionId);
     manager.cleanupInactiveSessions();
-    if (active.some((sessionId) => !manager.isSessionActive(sessionId))) void forceReleaseAllInput();
+    if (active.some((sessionId) => !manager.isSessionActive(sessionId))) void injection().forceReleaseAllInput();
   } catch (error) {
     console.error('[RemoteControl] Inactivity sweep failed:', error);
   }
@@ -176,9 +177,7 @@ export function sweepInactiveSessions(): void {
 /** Registers the fourteen channels, then starts the inactivity sweep. Called once, at ready. */
 export function setupRemoteControlHandlers(): void {
   for (const channel of REMOTE_CONTROL_CHANNELS) ipcHostHandle(channel, handlers[channel] as never);
-  const timer = setInterval(sweepInactiveSessions, SWEEP_INTERVAL_MS);
-  // The sweep alone must never keep the process alive.
-  (timer as { unref?: () => void }).unref?.();
+  unref(setInterval(sweepInactiveSessions, SWEEP_INTERVAL_MS));
 }
 
 /**
@@ -190,6 +189,8 @@ export function tearDownRemoteControl(reason: string): void {
   try {
     registry().terminateAllSessions(reason);
   } finally {
-    forceReleaseAllInput().catch((error: unknown) => console.error('[RemoteControl] Release of held input failed:', error));
+    injection()
+      .forceReleaseAllInput()
+      .catch((error: unknown) => console.error('[RemoteControl] Release of held input failed:', error));
   }
 }

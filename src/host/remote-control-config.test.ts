@@ -1,8 +1,8 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { standIn, systemPreferences } from '../../tests/support/electron';
+import { makeTempDir } from '../../tests/support/temp-dir';
 import {
   BLOCKED_REASONS,
   CONFIG_FILE,
@@ -27,7 +27,7 @@ const restart = () => resetInjectionSettingCache();
 
 beforeEach(() => {
   standIn.reset();
-  dir = mkdtempSync(join(tmpdir(), 'rc-config-'));
+  dir = makeTempDir('rc-config-');
   env = {};
   undo = setConfigEnvironment({ platform: () => 'linux', env: () => env, userDataDir: () => dir });
   restart();

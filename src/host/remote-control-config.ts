@@ -5,6 +5,7 @@ import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node
 import { dirname, join } from 'node:path';
 import { app, systemPreferences } from 'electron';
 import type { RemoteControlInjectionStatus } from '../shared/types';
+import { messageOf } from './values';
 
 export const CONFIG_FILE = 'remote-control-config.json';
 export const ENV_VAR = 'ZEMBRANI_REMOTE_CONTROL_INJECTION';
@@ -104,7 +105,7 @@ export function writeOptIn(enabled: boolean): string | undefined {
     } catch {
       // Nothing was written there either.
     }
-    return error instanceof Error ? error.message : String(error);
+    return messageOf(error);
   }
 }
 

@@ -7,7 +7,7 @@
 import type { ExecuteEventResult, RemoteControlInjectionStatus } from '../shared/types';
 import { isDev } from './devMode';
 import { getInjectionStatus, isInjectionEnabled } from './remote-control-config';
-import { executeEventByType, RemoteControlInjection } from './remote-control-handler';
+import { RemoteControlInjection } from './remote-control-handler';
 import { AuditEventType, AuditLogger, AuditSeverity } from './security/AuditLogger';
 import { DangerousKeyFilter } from './security/DangerousKeyFilter';
 import { EventValidator } from './security/EventValidator';
@@ -15,8 +15,6 @@ import type { HeldInputQuery, SanitizedEvent } from './security/eventTypes';
 import { PermissionManager } from './security/PermissionManager';
 import { RateLimiter } from './security/RateLimiter';
 import { forConsole, messageOf } from './values';
-
-export { executeEventByType } from './remote-control-handler';
 
 export const DEFAULT_SESSION_ID = 'default-session';
 export const INJECTION_DISABLED_ERROR = 'OS input injection is disabled on this computer (ZEMBRANI_REMOTE_CONTROL_INJECTION / in-app setting).';
@@ -48,7 +46,7 @@ const defaultDeps: PipelineDeps = {
   rateLimiter: () => RateLimiter.getInstance(),
   keyFilter: () => DangerousKeyFilter.getInstance(),
   audit: () => AuditLogger.getInstance(),
-  execute: executeEventByType,
+  execute: (event, sessionId) => RemoteControlInjection.getInstance().executeEventByType(event, sessionId),
   isDev,
 };
 

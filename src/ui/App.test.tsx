@@ -8,7 +8,7 @@ import { resetFlow, type FlowState, type FlowStatus, type FlowType } from './con
 import { setRoomId } from './contexts/slices/roomSlice';
 import { resetRoomState, store } from './contexts/store';
 import { ToastProvider, useToast } from './contexts/ToastContext';
-import { LocationProbe, makeTestStore } from './utils/test-support';
+import { LocationProbe, makeTestStore } from '../../tests/support/page/screens';
 
 vi.mock('./pages/room/RemoteWindow', () => ({ RemoteWindow: () => <p>room window</p> }));
 

@@ -1,7 +1,6 @@
 // The host's main-process code in Node against the Electron stand-in, with
 // a real Chromium page in its window calling through the host's own bridge.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -9,13 +8,14 @@ import { BrowserWindow, ipcMain, type IpcMainEvent, type IpcMainInvokeEvent } fr
 import type { Page } from 'playwright-core';
 import { HostHarness } from '../support/host-harness';
 import { serveFolder, type StaticServer } from '../support/static-server';
+import { makeTempDir, removeTempDir } from '../support/temp-dir';
 
 const PAGE = '<!doctype html><html><head><meta charset="utf-8"><title>harness page</title><link rel="icon" href="data:,"></head><body>page</body></html>';
 
 describe('host-in-Node harness', () => {
-  const appDir = mkdtempSync(join(tmpdir(), 'host-harness-app-'));
+  const appDir = makeTempDir('host-harness-app-');
   const uiFile = join(appDir, 'out', 'renderer', 'index.html');
-  const otherDir = mkdtempSync(join(tmpdir(), 'host-harness-other-'));
+  const otherDir = makeTempDir('host-harness-other-');
   let host: HostHarness;
   let other: StaticServer;
   let page: Page;
@@ -45,8 +45,8 @@ describe('host-in-Node harness', () => {
   afterAll(async () => {
     await host?.stop();
     await other?.close();
-    rmSync(appDir, { recursive: true, force: true });
-    rmSync(otherDir, { recursive: true, force: true });
+    removeTempDir(appDir);
+    removeTempDir(otherDir);
   });
 
   it('loads the application page in the host\'s window with the four bridge objects', async () => {

@@ -1,14 +1,14 @@
 // The harness's headful mode: getDisplayMedia of the tests' X screen, no chooser.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ChromiumHarness } from '../support/chromium';
 import { serveFolder, type StaticServer } from '../support/static-server';
+import { makeTempDir, removeTempDir } from '../support/temp-dir';
 
 describe('Chromium harness: screen capture under Xvfb', () => {
   const chromium = new ChromiumHarness();
-  const dir = mkdtempSync(join(tmpdir(), 'rig-screen-'));
+  const dir = makeTempDir('rig-screen-');
   let site: StaticServer;
 
   beforeAll(async () => {
@@ -19,7 +19,7 @@ describe('Chromium harness: screen capture under Xvfb', () => {
   afterAll(async () => {
     await chromium.close();
     await site?.close();
-    rmSync(dir, { recursive: true, force: true });
+    removeTempDir(dir);
   });
 
   it('captures the whole X screen with getDisplayMedia and decodes its frames', async () => {

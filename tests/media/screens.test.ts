@@ -29,6 +29,16 @@ describe('screens in Chromium', () => {
     return page;
   }
 
+  /** A view on Playwright's clock, so its timers run only when a test moves the clock on. */
+  async function openOnClock(view: string): Promise<Page> {
+    const page = await chromium.newPage();
+    await page.setViewportSize({ width: 1400, height: 900 });
+    await page.clock.install({ time: 0 });
+    await page.clock.pauseAt(1000);
+    await page.goto(`${server.url}/index.html#/${view}`);
+    return page;
+  }
+
   // Animations run to their end first, so a picture never catches a toast fading in.
   const snap = (page: Page, name: string) => page.screenshot({ path: join(artefactsDir('screenshots'), `${name}.png`), animations: 'disabled' });
 
@@ -93,5 +103,84 @@ describe('screens in Chromium', () => {
     await ended.getByText('Meeting ended by host').waitFor();
     await snap(ended, 'meeting-ended');
     expect(chromium.errors).toEqual([]);
+  });
+  describe('bars and pills that hide themselves', () => {
+    const shown = (page: Page, name: string) => page.getByRole('toolbar', { name }).getAttribute('data-visible');
+    /** Whether the pointer at the middle of the element would land on it, as a click there would. */
+    const takesPointer = (page: Page, selector: string) =>
+      page.$eval(selector, (el) => {
+        const box = el.getBoundingClientRect();
+        const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+        return hit !== null && el.contains(hit);
+      });
+
+    it('the floating bar hides at rest and lets the pointer through; any move brings it back', async () => {
+      const page = await openOnClock('bar');
+      const bar = '[role="toolbar"][aria-label="Meeting controls"]';
+      await page.locator(bar).waitFor();
+      expect(await shown(page, 'Meeting controls')).toBe('true');
+      expect(await takesPointer(page, bar)).toBe(true);
+      await page.clock.runFor(2999);
+      expect(await shown(page, 'Meeting controls')).toBe('true');
+      await page.clock.runFor(1);
+      expect(await shown(page, 'Meeting controls')).toBe('false');
+      expect(await takesPointer(page, bar)).toBe(false);
+      await page.mouse.move(100, 100);
+      expect(await shown(page, 'Meeting controls')).toBe('true');
+      expect(await takesPointer(page, bar)).toBe(true);
+    });
+
+    it('during a session the bar comes back only in the bottom 8 px, and hides 2000 ms later', async () => {
+      const page = await openOnClock('bar-session');
+      await page.locator('[role="toolbar"][aria-label="Meeting controls"]').waitFor({ state: 'attached' });
+      expect(await shown(page, 'Meeting controls')).toBe('false');
+      await page.mouse.move(100, 900 - 9);
+      await page.clock.runFor(5000);
+      expect(await shown(page, 'Meeting controls')).toBe('false');
+      await page.mouse.move(100, 900 - 8);
+      expect(await shown(page, 'Meeting controls')).toBe('true');
+      await page.clock.runFor(1999);
+      expect(await shown(page, 'Meeting controls')).toBe('true');
+      await page.clock.runFor(1);
+      expect(await shown(page, 'Meeting controls')).toBe('false');
+    });
+
+    it('the fullscreen toolbar comes back only after 5000 ms at the top edge', async () => {
+      const page = await openOnClock('toolbar');
+      const toolbar = '[role="toolbar"][aria-label="Fullscreen controls"]';
+      await page.locator(toolbar).waitFor();
+      await page.clock.runFor(3000);
+      expect(await shown(page, 'Fullscreen controls')).toBe('false');
+      expect(await takesPointer(page, toolbar)).toBe(false);
+      await page.mouse.move(1300, 400);
+      await page.mouse.move(1300, 3);
+      await page.clock.runFor(10_000);
+      expect(await shown(page, 'Fullscreen controls')).toBe('false');
+      await page.mouse.move(1300, 2);
+      await page.clock.runFor(4999);
+      expect(await shown(page, 'Fullscreen controls')).toBe('false');
+      await page.clock.runFor(1);
+      expect(await shown(page, 'Fullscreen controls')).toBe('true');
+      await page.mouse.move(1300, 400);
+      await page.clock.runFor(3000);
+      expect(await shown(page, 'Fullscreen controls')).toBe('false');
+    });
+
+    it('the controlling pill comes back at 4 px from the top, not at 5', async () => {
+      const page = await openOnClock('pill');
+      const pill = page.getByTestId('controlling-pill');
+      await pill.waitFor();
+      const opacity = () => pill.evaluate((el) => (el as HTMLElement).style.opacity);
+      await page.clock.runFor(3000);
+      expect(await opacity()).toBe('0');
+      expect(await takesPointer(page, '[data-testid="controlling-pill"]')).toBe(false);
+      await page.mouse.move(100, 5);
+      expect(await opacity()).toBe('0');
+      await page.mouse.move(100, 4);
+      expect(await opacity()).toBe('1');
+      await page.clock.runFor(2000);
+      expect(await opacity()).toBe('0');
+      expect(chromium.errors).toEqual([]);
+    });
   });
 });

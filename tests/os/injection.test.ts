@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { getInjector, type Injector } from '../../src/host/injector';
-import { InputReleasedError, RemoteControlInjection } from '../../src/host/remote-control-handler';
+import { InputReleasedError } from '../../src/host/held-input';
+import { RemoteControlInjection } from '../../src/host/remote-control-handler';
 import type { SanitizedEvent, SanitizedKeyEvent, SanitizedMouseEvent, SanitizedScrollEvent } from '../../src/host/security/eventTypes';
 import { makeDisplay, screen, standIn } from '../support/electron';
 import { buttonPressesDuring, inputState, keycodeOf, pointerPosition } from '../support/xstate';
@@ -67,7 +68,7 @@ describe('the pointer lands on the shared display', () => {
   ] as const)('%s', async (_name, displays, shared, event, point) => {
     screen.displays = [...displays];
     await getInjector().moveTo(1277, 3);
-    rc.setSharedDisplayId(shared);
+    rc.display.setSharedDisplayId(shared);
     await run([event]);
     expect(pointerPosition()).toEqual(point);
   });

@@ -1,8 +1,6 @@
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterEach, expect, it, vi } from 'vitest';
 import type { Injector, KeyId } from '../../src/host/injector';
+import { makeTempDir } from '../support/temp-dir';
 import { inputState, keycodeOf } from '../support/xstate';
 
 // The real X server and the real input library; only the key-up of A that the
@@ -35,7 +33,7 @@ it('a second ending arriving while the first still releases a key answers only o
   };
   injectorModule.setInjector(slow);
   const config = await import('../../src/host/remote-control-config');
-  const userData = mkdtempSync(join(tmpdir(), 'rc-overlap-'));
+  const userData = makeTempDir('rc-overlap-');
   config.setConfigEnvironment({ env: () => ({}), userDataDir: () => userData, platform: () => 'linux' });
   const channels = await import('../../src/host/remote-control-channels');
   const { getUIPath } = await import('../../src/host/pathResolver');

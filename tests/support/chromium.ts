@@ -1,7 +1,6 @@
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { mkdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 /** The Chromium on PATH (Debian's package), or CHROMIUM_PATH. */
@@ -59,8 +58,12 @@ export interface PageErrors {
   errors: string[];
 }
 
+// Screenshots and traces outlive the run for a person to look at, so they go
+// beside the project (git ignores the folder), never into the temp directory.
+const defaultArtefacts = resolve(__dirname, '../../test-results');
+
 export function artefactsDir(...parts: string[]): string {
-  const dir = join(process.env.TEST_ARTEFACTS_DIR ?? join(tmpdir(), 'zembrani-test-artefacts'), ...parts);
+  const dir = join(process.env.TEST_ARTEFACTS_DIR ?? defaultArtefacts, ...parts);
   mkdirSync(dir, { recursive: true });
   return dir;
 }
@@ -76,7 +79,6 @@ export class ChromiumHarness {
   private readonly pageErrors = new Map<Page, string[]>();
   private tracing = false;
   private traceName = 'trace';
-  private profile = mkdtempSync(join(tmpdir(), 'chromium-profile-'));
   /** Console errors and page errors of every page opened, in order. */
   readonly errors: string[] = [];
 
@@ -173,6 +175,5 @@ export class ChromiumHarness {
     this.pages.length = 0;
     await this.browser?.close().catch(() => undefined);
     this.browser = undefined;
-    rmSync(this.profile, { recursive: true, force: true });
   }
 }

@@ -1,8 +1,7 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { basename, join } from 'node:path';
+import { basename } from 'node:path';
 import { build, type PluginOption } from 'vite';
 import { serveFolder } from './static-server';
+import { makeTempDir, removeTempDir } from './temp-dir';
 
 export interface PageBundleOptions {
   /** Vite plugins the page needs (React, Tailwind). */
@@ -27,8 +26,8 @@ export interface ServedPage {
  * Vite into a temporary folder and serves that folder on 127.0.0.1.
  */
 export async function servePageBundle(root: string, options: PageBundleOptions = {}): Promise<ServedPage> {
-  const dir = mkdtempSync(join(tmpdir(), `${basename(root)}-`));
-  const remove = () => rmSync(dir, { recursive: true, force: true });
+  const dir = makeTempDir(`${basename(root)}-`);
+  const remove = () => removeTempDir(dir);
   try {
     await build({
       configFile: false,

@@ -11,7 +11,14 @@ export async function setup(): Promise<void> {
 
 export async function teardown(): Promise<void> {
   if (!server) return;
-  await server.stop();
+  const stopping = server;
   delete process.env.DISPLAY;
   server = undefined;
+  try {
+    await stopping.stop();
+  } catch (error) {
+    // Vitest reports a failed teardown but still exits 0; the run must fail.
+    process.exitCode = 1;
+    throw error;
+  }
 }

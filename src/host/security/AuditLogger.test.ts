@@ -1,11 +1,11 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { app } from 'electron';
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuditEventType, AuditLogger, AuditSeverity, MAX_BUFFERED_ENTRIES, nodeAuditFileSystem, type AuditFileSystem, type AuditLoggerOptions } from './AuditLogger';
 import { SecurityConfig } from './SecurityConfig';
+import { makeTempDir } from '../../../tests/support/temp-dir';
 
 const KEY_ORDER = ['timestamp', 'eventType', 'severity', 'sessionId', 'userId', 'peerId', 'eventDetails', 'result', 'reason'];
 
@@ -49,7 +49,7 @@ function countingFs(): AuditFileSystem & { appends: number } {
 beforeEach(() => {
   vi.useFakeTimers();
   vi.setSystemTime(new Date('2024-03-10T12:00:00.000Z'));
-  userData = mkdtempSync(join(tmpdir(), 'audit-test-'));
+  userData = makeTempDir('audit-test-');
   config = SecurityConfig.create({ devMode: true });
 });
 
@@ -203,7 +203,7 @@ describe('entries', () => {
     const nasty = fc.oneof(fc.string({ unit: 'binary' }), fc.constantFrom('a\nb', 'a\r\nb', '\u2028\u2029\u0085', '"quoted"', '\ud800', '\udfff x', '}\n{"eventType":"forged"}', '\\'));
     fc.assert(
       fc.property(fc.array(fc.tuple(nasty, nasty, nasty, nasty), { minLength: 1, maxLength: 8 }), (rows) => {
-        userData = mkdtempSync(join(tmpdir(), 'audit-prop-'));
+        userData = makeTempDir('audit-prop-');
         const logger = makeLogger();
         for (const [id, user, reason, detail] of rows) {
           logger.logPermissionDenied(id, user, reason);

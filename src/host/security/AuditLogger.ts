@@ -6,7 +6,7 @@ import { appendFileSync, closeSync, existsSync, mkdirSync, openSync } from 'node
 import { readdir, readFile, stat, unlink } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { app } from 'electron';
-import { isRecord } from '../values';
+import { isRecord, unicodeEscape, unref } from '../values';
 import { SecurityConfig } from './SecurityConfig';
 
 export enum AuditEventType {
@@ -104,6 +104,12 @@ export const nodeAuditFileSystem: AuditFileSystem = {
   remove: (path) => unlink(path),
 };
 
+/** The application's quit events: where the final flush is attached unless a test says otherwise. */
+function flushAtQuit(flush: () => void): void {
+  app.on('will-quit', flush);
+  app.on('quit', flush);
+}
+
 const SENSITIVE_KEYS: readonly string[] = ['password', 'token', 'secret', 'apiKey', 'sessionSecret'];
 
 /** Beyond this many unwritten entries (no usable file), the oldest are dropped. */
@@ -118,7 +124,7 @@ const OPTIONAL_KEYS = ['sessionId', 'userId', 'peerId', 'reason', 'metadata'] as
 function toJsonLine(entry: AuditLogEntry): string {
   // A key without a value (none or null) is left out of the line.
   for (const key of OPTIONAL_KEYS) if (entry[key] === undefined || entry[key] === null) delete entry[key];
-  return JSON.stringify(entry).replace(LINE_SEPARATORS, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+  return JSON.stringify(entry).replace(LINE_SEPARATORS, unicodeEscape);
 }
 
 function parseLines(text: string): Record<string, unknown>[] {
@@ -162,13 +168,7 @@ export class AuditLogger {
     if (this.logFilePath) this.initializeLogFile();
     this.startFlushTimer();
     // Entries logged since the last timed flush (the quit teardown's session ends among them) must reach the file.
-    const onQuit =
-      options.onQuit ??
-      ((flush: () => void) => {
-        app.on('will-quit', flush);
-        app.on('quit', flush);
-      });
-    onQuit(() => this.flush());
+    (options.onQuit ?? flushAtQuit)(() => this.flush());
   }
 
   static getInstance(): AuditLogger {
@@ -375,9 +375,7 @@ export class AuditLogger {
   }
 
   private startFlushTimer(): void {
-    this.flushTimer = setInterval(() => this.flush(), this.flushInterval);
-    // The trail must never keep the process alive by itself.
-    this.flushTimer.unref?.();
+    this.flushTimer = unref(setInterval(() => this.flush(), this.flushInterval));
   }
 
   private releaseFile(): void {

@@ -57,7 +57,7 @@ describe('DangerousKeyFilter', () => {
 
   describe.each(LEVELS.map((level, i) => [level, i] as const))('at %s', (level, i) => {
     it.each(LAYERS.map(([key, flags, answers, combination]) => [key, flags, answers[i] ?? null, combination] as const))('%j with %j: %s', (key, flags, reason, combination) => {
-      const result = filter.checkKey(key, m(...flags), level);
+      const result = filter.checkKey(key, m(...flags), level, 'key-down');
       if (reason === null) expect(result).toEqual({ allowed: true });
       else expect(result).toEqual({ allowed: false, reason, blockedCombination: reason === POWER ? key : combination });
     });
@@ -79,7 +79,7 @@ describe('DangerousKeyFilter', () => {
     heldNow = m('alt');
     expect(f.checkKey('F4', m(), 'full-access', 'key-down')).toEqual({ allowed: false, reason: GLOBAL, blockedCombination: 'Alt+F4' });
     heldNow = m('ctrl', 'shift');
-    expect(f.checkKey('x', m('alt'), 'control')).toEqual({ allowed: false, reason: TOO_MANY, blockedCombination: 'Ctrl+Alt+Shift+x' });
+    expect(f.checkKey('x', m('alt'), 'control', 'key-down')).toEqual({ allowed: false, reason: TOO_MANY, blockedCombination: 'Ctrl+Alt+Shift+x' });
   });
 
   it('treats an injector that cannot answer as holding nothing', () => {
@@ -92,8 +92,8 @@ describe('DangerousKeyFilter', () => {
   });
 
   it.each(['admin', '__proto__', 'constructor', 'FULL-ACCESS'])('allows nothing at the unknown level %j', (level) => {
-    expect(filter.checkKey('a', m(), level)).toEqual({ allowed: false, reason: `Invalid permission level: ${level}`, blockedCombination: 'a' });
-    expect(filter.checkKey('q', m('ctrl'), level)).toMatchObject({ reason: GLOBAL });
+    expect(filter.checkKey('a', m(), level, 'key-down')).toEqual({ allowed: false, reason: `Invalid permission level: ${level}`, blockedCombination: 'a' });
+    expect(filter.checkKey('q', m('ctrl'), level, 'key-down')).toMatchObject({ reason: GLOBAL });
     expect(filter.getBlockedKeys(level).at(-1)).toBe('*');
   });
 
@@ -106,15 +106,15 @@ describe('DangerousKeyFilter', () => {
         ['Power', []],
         ['a', []],
       ] as const) {
-        expect(f.checkKey(key, m(...flags), level)).toEqual({ allowed: true });
+        expect(f.checkKey(key, m(...flags), level, 'key-down')).toEqual({ allowed: true });
       }
     }
     expect(f.isDangerous('q', m('ctrl'))).toBe(false);
   });
 
   it('reads flags as "counts as set" and a missing set as none', () => {
-    expect(filter.checkKey('q', { ctrl: 1 }, 'full-access').allowed).toBe(false);
-    expect(filter.checkKey('q', undefined, 'full-access').allowed).toBe(true);
+    expect(filter.checkKey('q', { ctrl: 1 }, 'full-access', 'key-down').allowed).toBe(false);
+    expect(filter.checkKey('q', undefined, 'full-access', 'key-down').allowed).toBe(true);
     expect(filter.isDangerous('q', { ctrl: 'yes' })).toBe(true);
     expect(filter.isDangerous('q')).toBe(false);
   });
@@ -135,6 +135,17 @@ describe('DangerousKeyFilter', () => {
     expect(filter.getBlockedKeys('restricted').slice(12)).toEqual(['Meta+D', 'Meta+R', 'Meta+E', 'Alt+Tab', 'Meta+Tab', 'Ctrl+Shift+Q']);
   });
 
+  it('holds the level lists in their fixed order', () => {
+    const { config, filter: f } = setup();
+    // The restricted list holds the twelve global defaults, with three entries of its own after the fourth.
+    const defaults = config.getSettings().dangerousKeyBlacklist;
+    config.updateSettings({ dangerousKeyBlacklist: [] });
+    expect(f.getBlockedKeys('restricted')).toEqual([...defaults.slice(0, 4), 'Meta+D', 'Meta+R', 'Meta+E', ...defaults.slice(4), 'Alt+Tab', 'Meta+Tab', 'Ctrl+Shift+Q']);
+    expect(f.getBlockedKeys('control')).toEqual(['Ctrl+Alt+Delete', 'Meta+L', 'Ctrl+Alt+End']);
+    expect(f.getBlockedKeys('full-access')).toEqual([]);
+    expect(f.getBlockedKeys('view-only')).toEqual(['*']);
+  });
+
   it('adds and removes global entries by exact text, matching added ones as the list does', () => {
     const { config, filter: f } = setup();
     const list = () => config.getSettings().dangerousKeyBlacklist;
@@ -143,14 +154,14 @@ describe('DangerousKeyFilter', () => {
     f.addDangerousKey('meta+l');
     expect(list()).toHaveLength(13);
     f.addDangerousKey('Shift+Ctrl+K');
-    expect(f.checkKey('K', m('ctrl', 'shift'), 'full-access').allowed).toBe(true);
+    expect(f.checkKey('K', m('ctrl', 'shift'), 'full-access', 'key-down').allowed).toBe(true);
     f.addDangerousKey('K');
-    for (const level of LEVELS) expect(f.checkKey('k', m('alt'), level)).toMatchObject({ allowed: false, reason: GLOBAL });
+    for (const level of LEVELS) expect(f.checkKey('k', m('alt'), level, 'key-down')).toMatchObject({ allowed: false, reason: GLOBAL });
     f.removeDangerousKey('absent');
     expect(list()).toHaveLength(15);
     f.removeDangerousKey('K');
     expect(list()).not.toContain('K');
-    expect(f.checkKey('k', m(), 'full-access').allowed).toBe(true);
+    expect(f.checkKey('k', m(), 'full-access', 'key-down').allowed).toBe(true);
   });
 
   it('matches the level lists\' plus and minus entries by the texts the page sends', () => {
@@ -158,8 +169,8 @@ describe('DangerousKeyFilter', () => {
     f.removeDangerousKey('Meta+Plus');
     f.removeDangerousKey('Meta+Minus');
     for (const key of ['+', '=', '-', 'plus']) {
-      expect(f.checkKey(key, m('meta'), 'restricted')).toEqual({ allowed: false, reason: RESTRICTED, blockedCombination: `Meta+${key}` });
-      expect(f.checkKey(key, m('meta'), 'full-access')).toEqual({ allowed: true });
+      expect(f.checkKey(key, m('meta'), 'restricted', 'key-down')).toEqual({ allowed: false, reason: RESTRICTED, blockedCombination: `Meta+${key}` });
+      expect(f.checkKey(key, m('meta'), 'full-access', 'key-down')).toEqual({ allowed: true });
     }
   });
 
@@ -169,8 +180,8 @@ describe('DangerousKeyFilter', () => {
 
     it('never fails, whatever it is handed', () => {
       fc.assert(
-        fc.property(fc.string(), fc.oneof(fc.anything(), flags), fc.oneof(fc.constantFrom(...LEVELS), fc.string()), fc.option(fc.constantFrom('key-down', 'key-up', 'key-press')), (key, modifiers, level, type) => {
-          const result = filter.checkKey(key, modifiers as never, level, type ?? undefined);
+        fc.property(fc.string(), fc.oneof(fc.anything(), flags), fc.oneof(fc.constantFrom(...LEVELS), fc.string()), fc.oneof(fc.constantFrom('key-down', 'key-up', 'key-press'), fc.string()), (key, modifiers, level, type) => {
+          const result = filter.checkKey(key, modifiers as never, level, type);
           expect(typeof result.allowed).toBe('boolean');
           expect(result.allowed ? result.reason === undefined && result.blockedCombination === undefined : typeof result.reason === 'string' && typeof result.blockedCombination === 'string').toBe(true);
         }),
@@ -181,9 +192,9 @@ describe('DangerousKeyFilter', () => {
     it('allows at control and full-access whatever it allows at restricted', () => {
       fc.assert(
         fc.property(keyText, flags, (key, modifiers) => {
-          if (!filter.checkKey(key, modifiers, 'restricted').allowed) return;
-          expect(filter.checkKey(key, modifiers, 'control').allowed).toBe(true);
-          expect(filter.checkKey(key, modifiers, 'full-access').allowed).toBe(true);
+          if (!filter.checkKey(key, modifiers, 'restricted', 'key-down').allowed) return;
+          expect(filter.checkKey(key, modifiers, 'control', 'key-down').allowed).toBe(true);
+          expect(filter.checkKey(key, modifiers, 'full-access', 'key-down').allowed).toBe(true);
         }),
         { numRuns: 3000 },
       );

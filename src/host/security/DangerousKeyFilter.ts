@@ -1,7 +1,16 @@
 // The last safeguard before a key is synthesised: the global list of
 // dangerous combinations (every level), a fixed list per permission level,
 // and further checks below full access.
-import { buildKeyCombination, keyNamesOf, PermissionLevel, pressedModifiers, SecurityConfig, type ModifierFlags } from './SecurityConfig';
+import {
+  buildKeyCombination,
+  keyNamesOf,
+  LOCK_AND_CLOSE_COMBINATIONS,
+  PermissionLevel,
+  pressedModifiers,
+  QUIT_AND_SYSTEM_TOOL_COMBINATIONS,
+  SecurityConfig,
+  type ModifierFlags,
+} from './SecurityConfig';
 import { NOTHING_HELD, type HeldInputQuery } from './eventTypes';
 
 export interface KeyFilterResult {
@@ -24,26 +33,8 @@ const PERMISSION_BLACKLISTS: ReadonlyMap<string, readonly string[]> = new Map<Pe
   [PermissionLevel.VIEW_ONLY, [EVERY_KEY]],
   [
     PermissionLevel.RESTRICTED_CONTROL,
-    [
-      'Ctrl+Alt+Delete',
-      'Ctrl+Shift+Escape',
-      'Meta+L',
-      'Alt+F4',
-      'Meta+D',
-      'Meta+R',
-      'Meta+E',
-      'Ctrl+Q',
-      'Ctrl+W',
-      'Meta+Q',
-      'Meta+X',
-      'Ctrl+Alt+End',
-      'Meta+U',
-      'Meta+Plus',
-      'Meta+Minus',
-      'Alt+Tab',
-      'Meta+Tab',
-      'Ctrl+Shift+Q',
-    ],
+    // The global defaults, with the desktop, run and file-manager keys and the window switchers.
+    [...LOCK_AND_CLOSE_COMBINATIONS, 'Meta+D', 'Meta+R', 'Meta+E', ...QUIT_AND_SYSTEM_TOOL_COMBINATIONS, 'Alt+Tab', 'Meta+Tab', 'Ctrl+Shift+Q'],
   ],
   [PermissionLevel.CONTROL, ['Ctrl+Alt+Delete', 'Meta+L', 'Ctrl+Alt+End']],
   [PermissionLevel.FULL_ACCESS, []],
@@ -77,12 +68,12 @@ export class DangerousKeyFilter {
   }
 
   /**
-   * Judges one key event. The key counts as pressed together with the
-   * modifiers the event declares and those the injector holds down, since both
-   * act on this machine. A "key-up" of a key the injector holds is always
-   * allowed: refusing it would leave that key stuck down.
+   * Judges one key event of type `eventType`. The key counts as pressed
+   * together with the modifiers the event declares and those the injector
+   * holds down, since both act on this machine. A "key-up" of a key the
+   * injector holds is always allowed: refusing it would leave that key stuck down.
    */
-  checkKey(key: string, modifiers: ModifierFlags | null | undefined, permissionLevel: string, eventType?: string): KeyFilterResult {
+  checkKey(key: string, modifiers: ModifierFlags | null | undefined, permissionLevel: string, eventType: string): KeyFilterResult {
     if (eventType === 'key-up' && this.isHeld(key)) return { allowed: true };
     const settings = this.config.getSettings();
     if (!settings.blacklistEnabled) return { allowed: true };

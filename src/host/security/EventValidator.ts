@@ -4,6 +4,7 @@
 // never changed and nothing is kept between calls.
 import { screen } from 'electron';
 import type { KeyEventType, MouseButton, MouseEventType } from '../../shared/types';
+import { clamp, textOf } from '../values';
 import { countsAsSet, SecurityConfig } from './SecurityConfig';
 import type { SanitizedEvent, SanitizedKeyEvent, SanitizedMouseEvent, SanitizedScrollEvent, ValidationResult } from './eventTypes';
 
@@ -42,20 +43,6 @@ const isFiniteNumber = (v: unknown): v is number => typeof v === 'number' && Num
 /** Nearest whole number, an exact half towards positive infinity; never -0. */
 function round(v: number): number {
   return Math.round(v) + 0;
-}
-
-function clamp(v: number, lo: number, hi: number): number {
-  return Math.max(lo, Math.min(v, hi));
-}
-
-/** A value in text form for a refusal; never fails, whatever the value. */
-function textOf(v: unknown): string {
-  if (typeof v === 'string') return v;
-  try {
-    return String(v);
-  } catch {
-    return Object.prototype.toString.call(v);
-  }
 }
 
 function electronPrimaryDisplaySize(): { width: number; height: number } {

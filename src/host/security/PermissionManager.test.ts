@@ -1,10 +1,9 @@
-import { mkdtempSync, readFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { readFileSync } from 'node:fs';
 import type { BrowserWindow } from 'electron';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PermissionRequest, PermissionResponse } from '../../shared/types';
 import { BrowserWindow as FakeWindow } from '../../../tests/support/electron';
+import { makeTempDir } from '../../../tests/support/temp-dir';
 import { AuditLogger } from './AuditLogger';
 import { PermissionManager, type PermissionManagerOptions } from './PermissionManager';
 import { SecurityConfig } from './SecurityConfig';
@@ -80,7 +79,7 @@ describe('controller approvals', () => {
 
   it('logs the approval with line breaks of the peer id escaped', () => {
     pm.approveController('evil\n[RemoteControl] forged');
-    expect(console.log).toHaveBeenCalledWith('[RemoteControl] Local user approved controller evil\\n[RemoteControl] forged');
+    expect(console.log).toHaveBeenCalledWith('[RemoteControl] Local user approved controller evil\\u000a[RemoteControl] forged');
   });
 });
 
@@ -254,7 +253,7 @@ describe('ending all sessions', () => {
   it('escapes line breaks of a reason from the page', () => {
     create();
     pm.terminateAllSessions('bye\r\nfake');
-    expect(console.log).toHaveBeenCalledWith('[RemoteControl] Terminated 1 session(s): bye\\r\\nfake');
+    expect(console.log).toHaveBeenCalledWith('[RemoteControl] Terminated 1 session(s): bye\\u000d\\u000afake');
   });
 });
 
@@ -349,20 +348,6 @@ describe('inactivity sweep', () => {
     config.updateSettings({ sessionTimeout: 2 });
     pm.cleanupInactiveSessions();
     expect(pm.getSession('s1')?.status).toBe('terminated');
-  });
-
-  it('runs every 60000 ms once started, and starting twice runs it once per period', () => {
-    const sweep = vi.spyOn(pm, 'cleanupInactiveSessions');
-    vi.advanceTimersByTime(120_000);
-    expect(sweep).not.toHaveBeenCalled();
-    pm.startInactivitySweep();
-    pm.startInactivitySweep();
-    vi.advanceTimersByTime(59_999);
-    expect(sweep).not.toHaveBeenCalled();
-    vi.advanceTimersByTime(1);
-    expect(sweep).toHaveBeenCalledTimes(1);
-    vi.advanceTimersByTime(120_000);
-    expect(sweep).toHaveBeenCalledTimes(3);
   });
 });
 
@@ -511,7 +496,7 @@ describe('permission prompts', () => {
 describe('with the real audit trail', () => {
   it('writes the session entries to the file', () => {
     const auditConfig = SecurityConfig.create({ devMode: true });
-    const userData = mkdtempSync(join(tmpdir(), 'pm-audit-'));
+    const userData = makeTempDir('pm-audit-');
     const logger = new AuditLogger({ config: auditConfig, userDataPath: () => userData, onQuit: () => {} });
     pm = PermissionManager.create({ config: auditConfig, auditLogger: logger });
     create();

@@ -6,7 +6,7 @@
 import type { BrowserWindow } from 'electron';
 import type { HostRemoteControlSession, HostSessionStatus, PermissionLevel, PermissionRequest, PermissionResponse } from '../../shared/types';
 import { ipcPageSend } from '../util';
-import { isRecord, textOf } from '../values';
+import { forConsole, isRecord, unref } from '../values';
 import { AuditEventType, AuditLogger, AuditSeverity } from './AuditLogger';
 import { SecurityConfig } from './SecurityConfig';
 
@@ -47,20 +47,10 @@ const PROMPT_UNAVAILABLE = 'Unable to show permission prompt';
 const PROMPT_TIMED_OUT = 'Permission request timed out';
 const USER_DENIED = 'User denied permission';
 
-/** Ids and reasons may come from the page: a line break in them must not forge a console line. */
-function forConsole(text: unknown): string {
-  return textOf(text).replace(/\r\n|[\r\n\u0085\u2028\u2029]/g, (c) =>
-    c === '\n' ? '\\n' : c === '\r' ? '\\r' : c === '\r\n' ? '\\r\\n' : `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
-  );
-}
+const promptUnavailable = (): PermissionResponse => ({ approved: false, reason: PROMPT_UNAVAILABLE });
 
 function givenText(value: unknown): string | undefined {
   return typeof value === 'string' && value !== '' ? value : undefined;
-}
-
-function unref(timer: ReturnType<typeof setTimeout>): void {
-  // Host timers must never keep the process alive on their own.
-  (timer as { unref?: () => void }).unref?.();
 }
 
 export class PermissionManager {
@@ -69,7 +59,6 @@ export class PermissionManager {
   /** How long an ended record stays readable before it leaves the registry. */
   static readonly REMOVAL_DELAY_MS = 60_000;
   static readonly PROMPT_TIMEOUT_MS = 60_000;
-  static readonly SWEEP_INTERVAL_MS = 60_000;
 
   private static instance: PermissionManager | undefined;
 
@@ -79,12 +68,10 @@ export class PermissionManager {
   private readonly sendPrompt: (window: BrowserWindow, request: PermissionRequest) => void;
   private readonly sessions = new Map<string, RemoteControlSession>();
   private readonly trustedDevices = new Set<string>();
-  private readonly pendingRequests = new Map<string, PermissionRequest>();
   private mainWindow: BrowserWindow | null = null;
   private readonly lastFatalAt = new Map<string, number>();
   private readonly approvedControllers = new Map<string, number>();
   private readonly waitingPrompts = new Map<string, WaitingPrompt>();
-  private sweepTimer: ReturnType<typeof setInterval> | undefined;
 
   private constructor(options: PermissionManagerOptions) {
     this.config = options.config ?? SecurityConfig.getInstance();
@@ -197,11 +184,12 @@ export class PermissionManager {
     this.approvedControllers.delete(session.controllerPeerId);
     this.lastFatalAt.delete(sessionId);
     this.auditLogger.logSessionEnd(sessionId, reason, session.eventCount);
-    const timer = setTimeout(() => {
-      // A record that replaced this one under the same id stays.
-      if (this.sessions.get(sessionId) === session) this.sessions.delete(sessionId);
-    }, PermissionManager.REMOVAL_DELAY_MS);
-    unref(timer);
+    unref(
+      setTimeout(() => {
+        // A record that replaced this one under the same id stays.
+        if (this.sessions.get(sessionId) === session) this.sessions.delete(sessionId);
+      }, PermissionManager.REMOVAL_DELAY_MS),
+    );
     return true;
   }
 
@@ -259,13 +247,6 @@ export class PermissionManager {
     }
   }
 
-  /** Runs the sweep every SWEEP_INTERVAL_MS from now on; a second call changes nothing. */
-  startInactivitySweep(): void {
-    if (this.sweepTimer !== undefined) return;
-    this.sweepTimer = setInterval(() => this.cleanupInactiveSessions(), PermissionManager.SWEEP_INTERVAL_MS);
-    unref(this.sweepTimer);
-  }
-
   /* -------------------------------------------------- permission prompts */
 
   /** Settles a request automatically, for a trusted device, or by asking the local user. */
@@ -275,7 +256,6 @@ export class PermissionManager {
       this.auditLogger.logPermissionGranted(request.sessionId, request.controllerUserId, request.requestedPermission);
       return Promise.resolve({ approved: true, permissionLevel: request.requestedPermission });
     }
-    this.pendingRequests.set(request.sessionId, request);
     return this.showPermissionPrompt(request);
   }
 
@@ -329,19 +309,20 @@ export class PermissionManager {
     const window = this.mainWindow;
     if (!window || window.isDestroyed()) {
       console.error('Main window not set for permission prompt');
-      return Promise.resolve(this.promptUnavailable(request));
+      return Promise.resolve(promptUnavailable());
     }
     return new Promise<PermissionResponse>((resolve) => {
       const prompt: WaitingPrompt = {
         request,
         settle: resolve,
-        timer: setTimeout(() => {
-          this.endPrompt(prompt);
-          this.auditLogger.logPermissionDenied(request.sessionId, request.controllerUserId, PROMPT_TIMED_OUT);
-          resolve({ approved: false, reason: PROMPT_TIMED_OUT });
-        }, PermissionManager.PROMPT_TIMEOUT_MS),
+        timer: unref(
+          setTimeout(() => {
+            this.endPrompt(prompt);
+            this.auditLogger.logPermissionDenied(request.sessionId, request.controllerUserId, PROMPT_TIMED_OUT);
+            resolve({ approved: false, reason: PROMPT_TIMED_OUT });
+          }, PermissionManager.PROMPT_TIMEOUT_MS),
+        ),
       };
-      unref(prompt.timer);
       // A newer prompt under the same id takes the answers; the earlier one ends by its own time-out.
       this.waitingPrompts.set(request.sessionId, prompt);
       try {
@@ -349,14 +330,9 @@ export class PermissionManager {
       } catch (error) {
         console.error('Permission prompt could not be sent:', error);
         this.endPrompt(prompt);
-        resolve(this.promptUnavailable(request));
+        resolve(promptUnavailable());
       }
     });
-  }
-
-  private promptUnavailable(request: PermissionRequest): PermissionResponse {
-    if (this.pendingRequests.get(request.sessionId) === request) this.pendingRequests.delete(request.sessionId);
-    return { approved: false, reason: PROMPT_UNAVAILABLE };
   }
 
   /** Stops the prompt's wait and forgets it, leaving a newer prompt under the same id alone. */
@@ -364,7 +340,6 @@ export class PermissionManager {
     clearTimeout(prompt.timer);
     const { sessionId } = prompt.request;
     if (this.waitingPrompts.get(sessionId) === prompt) this.waitingPrompts.delete(sessionId);
-    if (this.pendingRequests.get(sessionId) === prompt.request) this.pendingRequests.delete(sessionId);
   }
 }
 

@@ -2,6 +2,7 @@
 // per unit of time: one bucket per session for its discrete actions, and one
 // per session and event type. The limits lie far above a person's own input;
 // they stop runaway or hostile streams.
+import { unref } from '../values';
 import { SecurityConfig } from './SecurityConfig';
 import { NOTHING_HELD, type HeldInputQuery, type SanitizedEvent } from './eventTypes';
 
@@ -28,11 +29,14 @@ export interface RateLimitStatus {
   eventTypeTokens: Record<string, number>;
 }
 
-/** The members of the (sanitised) event that tell what a release lets go of. */
-export interface ReleasedInput {
+/** The members of an event that tell what a release lets go of: all the limiter reads of it. */
+interface ReleaseTarget {
   key?: unknown;
   button?: unknown;
 }
+
+/** The sanitised event being judged (or, for direct callers, just its `key` or `button`). */
+export type RateLimitedEvent = SanitizedEvent | ReleaseTarget;
 
 export interface RateLimiterOptions {
   config?: SecurityConfig;
@@ -52,12 +56,7 @@ const IDLE_LIMIT_MS = 3_600_000;
 // bounded by its own bucket.
 const SKIPS_SESSION_BUCKET: ReadonlySet<string> = new Set(['key-up', 'mouse-up', 'mouse-move']);
 
-function startPurgeTimer(callback: () => void, ms: number): unknown {
-  const handle = setInterval(callback, ms);
-  // The purge alone must not keep a process alive.
-  (handle as { unref?: () => void }).unref?.();
-  return handle;
-}
+const startPurgeTimer = (callback: () => void, ms: number): unknown => unref(setInterval(callback, ms));
 
 export class RateLimiter {
   private static instance: RateLimiter | undefined;
@@ -89,11 +88,11 @@ export class RateLimiter {
   }
 
   /**
-   * Judges one event and draws its tokens. `released` is the event itself (its
-   * `key` or `button`): a key-up or mouse-up of input that the injector holds
+   * Judges one event and draws its tokens. Of `event` only its `key` or
+   * `button` is read: a key-up or mouse-up of input that the injector holds
    * is never refused, since refusing it would leave that input stuck down.
    */
-  checkRateLimit(sessionId: string, eventType: string, permissionLevel: string, released?: ReleasedInput | SanitizedEvent): RateLimitResult {
+  checkRateLimit(sessionId: string, eventType: string, permissionLevel: string, event?: RateLimitedEvent): RateLimitResult {
     if (!this.config.isRateLimitEnabled()) return { allowed: true };
     let sessionResult: RateLimitResult | undefined;
     if (!SKIPS_SESSION_BUCKET.has(eventType)) {
@@ -102,7 +101,7 @@ export class RateLimiter {
     }
     const typeResult = this.checkEventTypeRateLimit(sessionId, eventType);
     if (!typeResult.allowed) {
-      if (this.releasesHeldInput(eventType, released)) return { allowed: true, remainingTokens: 0 };
+      if (this.releasesHeldInput(eventType, event)) return { allowed: true, remainingTokens: 0 };
       return typeResult;
     }
     return { allowed: true, remainingTokens: (sessionResult ?? typeResult).remainingTokens ?? 0 };
@@ -159,12 +158,12 @@ export class RateLimiter {
     bucket.lastRefill = now;
   }
 
-  private releasesHeldInput(eventType: string, event: ReleasedInput | SanitizedEvent | undefined): boolean {
+  private releasesHeldInput(eventType: string, event: RateLimitedEvent | undefined): boolean {
     if (!event) return false;
-    const released = event as ReleasedInput;
+    const target = event as ReleaseTarget;
     try {
-      if (eventType === 'key-up') return typeof released.key === 'string' && this.heldInput.isKeyHeld(released.key);
-      if (eventType === 'mouse-up') return this.heldInput.isButtonHeld(typeof released.button === 'string' ? released.button : undefined);
+      if (eventType === 'key-up') return typeof target.key === 'string' && this.heldInput.isKeyHeld(target.key);
+      if (eventType === 'mouse-up') return this.heldInput.isButtonHeld(typeof target.button === 'string' ? target.button : undefined);
     } catch {
       // An injector that cannot answer holds nothing we know of.
     }

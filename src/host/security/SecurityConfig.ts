@@ -141,6 +141,14 @@ export function keyNamesOf(key: string): string[] {
   return alias === undefined ? [key] : [key, alias];
 }
 
+// The default global list of dangerous combinations, in two runs: the
+// restricted level's own list repeats both, with entries of its own between
+// and after them.
+/** The security screen, the task manager, locking the screen, closing the window. */
+export const LOCK_AND_CLOSE_COMBINATIONS: readonly string[] = ['Ctrl+Alt+Delete', 'Ctrl+Shift+Escape', 'Meta+L', 'Alt+F4'];
+/** Quitting and closing, the system menu, the security screen of a remote desktop, accessibility and the magnifier. */
+export const QUIT_AND_SYSTEM_TOOL_COMBINATIONS: readonly string[] = ['Ctrl+Q', 'Ctrl+W', 'Meta+Q', 'Meta+X', 'Ctrl+Alt+End', 'Meta+U', 'Meta+Plus', 'Meta+Minus'];
+
 const restrictedFallback = PermissionLevel.RESTRICTED_CONTROL;
 const eventTypeFallback = PermissionLevel.CONTROL;
 
@@ -192,20 +200,7 @@ export class SecurityConfig {
       timestampWindow: 5000,
       maxEventSize: 10000,
       coordinateBoundsCheck: true,
-      dangerousKeyBlacklist: [
-        'Ctrl+Alt+Delete',
-        'Ctrl+Shift+Escape',
-        'Meta+L',
-        'Alt+F4',
-        'Ctrl+Q',
-        'Ctrl+W',
-        'Meta+Q',
-        'Meta+X',
-        'Ctrl+Alt+End',
-        'Meta+U',
-        'Meta+Plus',
-        'Meta+Minus',
-      ],
+      dangerousKeyBlacklist: [...LOCK_AND_CLOSE_COMBINATIONS, ...QUIT_AND_SYSTEM_TOOL_COMBINATIONS],
       blacklistEnabled: true,
       auditLogEnabled: this.devMode,
       auditLogRetention: 90,

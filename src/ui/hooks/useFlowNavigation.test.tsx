@@ -2,7 +2,7 @@ import { act, renderHook, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { initiateFlow, STORAGE_KEY, type FlowState } from '../contexts/slices/flowSlice';
 import { setMeetingEndedByHost } from '../contexts/slices/roomSlice';
-import { makeTestStore, screenWrapper, type TestStore } from '../utils/test-support';
+import { makeTestStore, screenWrapper, type TestStore } from '../../../tests/support/page/screens';
 import { useFlowNavigation } from './useFlowNavigation';
 
 let resize: ReturnType<typeof vi.fn<(route: 'home' | 'room') => void>>;

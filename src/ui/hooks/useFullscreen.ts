@@ -37,6 +37,21 @@ export interface UseFullscreenReturn {
 
 const NOT_AVAILABLE = '[useFullscreen] Fullscreen API not available';
 
+function notAvailable(): Promise<void> {
+  console.warn(NOT_AVAILABLE);
+  return Promise.resolve();
+}
+
+/** What a confirmed enter or exit sets, and the lines of its failures. */
+interface FullscreenChange {
+  fullscreen: boolean;
+  failed: string;
+  error: string;
+}
+
+const ENTER: FullscreenChange = { fullscreen: true, failed: '[useFullscreen] Failed to enter fullscreen', error: '[useFullscreen] Error entering fullscreen:' };
+const EXIT: FullscreenChange = { fullscreen: false, failed: '[useFullscreen] Failed to exit fullscreen', error: '[useFullscreen] Error exiting fullscreen:' };
+
 /**
  * The host owns F11 through its system-wide shortcut whenever it is there;
  * the page's own handler would toggle a second time for the same press.
@@ -114,52 +129,40 @@ export function useFullscreen(): UseFullscreenReturn {
     };
   }, []);
 
-  const enterFullscreen = useCallback(async (monitorId?: number): Promise<void> => {
-    const enter = window.hostApi?.enterFullscreen;
-    if (typeof enter !== 'function') {
-      console.warn(NOT_AVAILABLE);
-      return;
-    }
-    const target = monitorId ?? selectedRef.current ?? undefined;
+  // Entering and leaving: the state follows only a change the host confirms.
+  const changeFullscreen = useCallback(async (ask: () => Promise<boolean>, change: FullscreenChange, done: string): Promise<void> => {
     try {
-      const ok = await enter(target);
-      if (ok) {
-        if (mountedRef.current) setIsFullscreen(true);
-        console.log(`[useFullscreen] Entered fullscreen on monitor ${String(target)}`);
+      if (await ask()) {
+        if (mountedRef.current) setIsFullscreen(change.fullscreen);
+        console.log(done);
       } else {
-        console.error('[useFullscreen] Failed to enter fullscreen');
+        console.error(change.failed);
       }
     } catch (error) {
-      console.error('[useFullscreen] Error entering fullscreen:', error);
+      console.error(change.error, error);
     }
   }, []);
 
-  const exitFullscreen = useCallback(async (): Promise<void> => {
+  const enterFullscreen = useCallback(
+    (monitorId?: number): Promise<void> => {
+      const enter = window.hostApi?.enterFullscreen;
+      if (typeof enter !== 'function') return notAvailable();
+      const target = monitorId ?? selectedRef.current ?? undefined;
+      return changeFullscreen(() => enter(target), ENTER, `[useFullscreen] Entered fullscreen on monitor ${String(target)}`);
+    },
+    [changeFullscreen],
+  );
+
+  const exitFullscreen = useCallback((): Promise<void> => {
     const exit = window.hostApi?.exitFullscreen;
-    if (typeof exit !== 'function') {
-      console.warn(NOT_AVAILABLE);
-      return;
-    }
-    try {
-      const ok = await exit();
-      if (ok) {
-        if (mountedRef.current) setIsFullscreen(false);
-        console.log('[useFullscreen] Exited fullscreen');
-      } else {
-        console.error('[useFullscreen] Failed to exit fullscreen');
-      }
-    } catch (error) {
-      console.error('[useFullscreen] Error exiting fullscreen:', error);
-    }
-  }, []);
+    if (typeof exit !== 'function') return notAvailable();
+    return changeFullscreen(() => exit(), EXIT, '[useFullscreen] Exited fullscreen');
+  }, [changeFullscreen]);
 
   // The host's change notification carries the new state; nothing is set here.
   const toggleFullscreen = useCallback(async (): Promise<void> => {
     const toggle = window.hostApi?.toggleFullscreen;
-    if (typeof toggle !== 'function') {
-      console.warn(NOT_AVAILABLE);
-      return;
-    }
+    if (typeof toggle !== 'function') return notAvailable();
     try {
       const answer = await toggle();
       console.log(`[useFullscreen] Toggled fullscreen: ${String(answer)}`);

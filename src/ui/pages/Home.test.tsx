@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FlowState } from '../contexts/slices/flowSlice';
-import { makeTestStore, renderScreen, setupUser } from '../utils/test-support';
+import { makeTestStore, renderScreen, setupUser } from '../../../tests/support/page/screens';
 import { Home } from './Home';
 
 const CODE = /^[a-z]{3}-[a-z]{4}-[a-z]{3}$/;

@@ -1,10 +1,8 @@
 // Boots the host's remote-control modules afresh (sessions, approvals, held
 // input, the switch) over the Electron stand-in, with a fake OS injector and
 // the app's own page as the sender of every request.
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { vi } from 'vitest';
+import { makeTempDir } from '../../support/temp-dir';
 import { fakeInjector } from './fake-injector';
 
 export interface RemoteControlHostOptions {
@@ -19,7 +17,7 @@ export async function bootRemoteControlHost(options: RemoteControlHostOptions = 
   const fake = fakeInjector();
   (await import('../../../src/host/injector')).setInjector(fake.injector);
   const config = await import('../../../src/host/remote-control-config');
-  const userData = mkdtempSync(join(tmpdir(), 'rc-host-'));
+  const userData = makeTempDir('rc-host-');
   config.setConfigEnvironment({ env: () => options.env ?? {}, userDataDir: () => userData, platform: () => options.platform ?? 'linux' });
   const channels = await import('../../../src/host/remote-control-channels');
   const { PermissionManager } = await import('../../../src/host/security/PermissionManager');

@@ -1,13 +1,13 @@
 // The application's own page, built as the host ships it but pointed at the
 // test room server: the signalling URL is a build-time setting, and the
 // server's port is known only once it runs.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import tailwindcss from '@tailwindcss/vite';
 import react from '@vitejs/plugin-react';
 import { build } from 'vite';
 import { pageCsp } from '../../../src/shared/csp';
+import { makeTempDir, removeTempDir } from '../temp-dir';
 
 export interface BuiltApp {
   /** Plays the application's folder: the host loads `out/renderer/index.html` from it. */
@@ -20,7 +20,7 @@ export interface BuiltApp {
 const uiRoot = resolve(__dirname, '../../../src/ui');
 
 export async function buildAppPage(signallingUrl: string): Promise<BuiltApp> {
-  const appDir = mkdtempSync(join(tmpdir(), 'zembrani-app-'));
+  const appDir = makeTempDir('zembrani-app-');
   const rendererDir = join(appDir, 'out', 'renderer');
   mkdirSync(rendererDir, { recursive: true });
   try {
@@ -38,8 +38,8 @@ export async function buildAppPage(signallingUrl: string): Promise<BuiltApp> {
       build: { outDir: rendererDir, emptyOutDir: true, minify: false, target: 'es2022', reportCompressedSize: false, chunkSizeWarningLimit: 10_000 },
     });
   } catch (error) {
-    rmSync(appDir, { recursive: true, force: true });
+    removeTempDir(appDir);
     throw error;
   }
-  return { appDir, rendererDir, remove: () => rmSync(appDir, { recursive: true, force: true }) };
+  return { appDir, rendererDir, remove: () => removeTempDir(appDir) };
 }

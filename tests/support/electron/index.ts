@@ -8,10 +8,8 @@
  * classes; host code never touches them.
  */
 import { EventEmitter } from 'node:events';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { makeTempDir } from '../temp-dir';
 
 /* ------------------------------------------------------------------ frames */
 
@@ -408,7 +406,7 @@ class App extends EventEmitter {
   getPath(name: string): string {
     const existing = this.paths[name];
     if (existing) return existing;
-    const dir = mkdtempSync(join(tmpdir(), `standin-${name}-`));
+    const dir = makeTempDir(`standin-${name}-`);
     this.paths[name] = dir;
     return dir;
   }

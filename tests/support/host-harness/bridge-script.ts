@@ -1,7 +1,7 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { build } from 'vite';
+import { makeTempDir, removeTempDir } from '../temp-dir';
 
 const root = resolve(__dirname, '../../..');
 
@@ -11,7 +11,7 @@ const root = resolve(__dirname, '../../..');
  * top frame only, like a preload without sub-frame integration.
  */
 export async function buildBridgeScript(): Promise<string> {
-  const dir = mkdtempSync(join(tmpdir(), 'host-bridge-'));
+  const dir = makeTempDir('host-bridge-');
   try {
     await build({
       configFile: false,
@@ -30,6 +30,6 @@ export async function buildBridgeScript(): Promise<string> {
     const code = readFileSync(join(dir, 'bridge.js'), 'utf8');
     return `if (window === window.top) {\n${code}\n}\n`;
   } finally {
-    rmSync(dir, { recursive: true, force: true });
+    removeTempDir(dir);
   }
 }

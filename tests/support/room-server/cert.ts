@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { makeTempDir, removeTempDir } from '../temp-dir';
 
 export interface TestCertificate {
   key: string;
@@ -13,7 +13,7 @@ export interface TestCertificate {
  * the system's openssl. Browsers under test are told to accept it.
  */
 export function makeTestCertificate(): TestCertificate {
-  const dir = mkdtempSync(join(tmpdir(), 'room-server-cert-'));
+  const dir = makeTempDir('room-server-cert-');
   try {
     const key = join(dir, 'key.pem');
     const cert = join(dir, 'cert.pem');
@@ -28,6 +28,6 @@ export function makeTestCertificate(): TestCertificate {
     );
     return { key: readFileSync(key, 'utf8'), cert: readFileSync(cert, 'utf8') };
   } finally {
-    rmSync(dir, { recursive: true, force: true });
+    removeTempDir(dir);
   }
 }

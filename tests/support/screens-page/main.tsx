@@ -8,9 +8,14 @@ import { HashRouter } from 'react-router';
 import type { CaptureSource } from '../../../src/shared/types';
 import { ToastContainer } from '../../../src/ui/components/ToastContainer';
 import { RoomClientProvider } from '../../../src/ui/contexts/RoomClientContext';
+import { addPeer } from '../../../src/ui/contexts/slices/peerSlice';
+import { startControlling } from '../../../src/ui/contexts/slices/remoteControlSlice';
 import { store } from '../../../src/ui/contexts/store';
 import { ToastProvider } from '../../../src/ui/contexts/ToastContext';
+import type { UseFullscreenReturn } from '../../../src/ui/hooks/useFullscreen';
 import { Home } from '../../../src/ui/pages/Home';
+import { ControllingIndicator } from '../../../src/ui/pages/room/components/ControllingIndicator';
+import { FullscreenToolbar } from '../../../src/ui/pages/room/components/FullscreenToolbar';
 import { MeetingControlsBar } from '../../../src/ui/pages/room/components/MeetingControlsBar';
 import { MeetingEndedScreen } from '../../../src/ui/pages/room/components/MeetingEndedScreen';
 import { ScreenSharePicker } from '../../../src/ui/pages/room/components/ScreenSharePicker';
@@ -49,6 +54,27 @@ window.captureSources = {
       : () => Promise.resolve(sources),
 };
 
+if (view === 'pill') {
+  store.dispatch(addPeer({ id: 'tgt', displayName: 'Ann’s laptop', device: { flag: '', name: '', version: '' }, consumers: [], dataConsumers: [] }));
+  store.dispatch(startControlling({ sessionId: 'me-tgt', controllerPeerId: 'me', controlledPeerId: 'tgt' }));
+}
+
+const done = () => Promise.resolve();
+const fullscreenState: UseFullscreenReturn = {
+  isFullscreen: true,
+  scalingMode: 'fit',
+  zoomLevel: 100,
+  selectedMonitorId: null,
+  availableMonitors: [],
+  enterFullscreen: done,
+  exitFullscreen: done,
+  toggleFullscreen: done,
+  setScalingMode: () => undefined,
+  setZoomLevel: () => undefined,
+  selectMonitor: () => undefined,
+  switchMonitor: done,
+};
+
 function Screen() {
   switch (view) {
     case 'picker':
@@ -60,6 +86,16 @@ function Screen() {
           <MeetingControlsBar onLeave={() => undefined} session={{ role: 'controlling', peerName: 'Ann’s laptop', onStop: () => undefined }} />
         </div>
       );
+    case 'bar-session':
+      return (
+        <div className="h-full bg-[#0B1437]">
+          <MeetingControlsBar onLeave={() => undefined} activeSession />
+        </div>
+      );
+    case 'toolbar':
+      return <FullscreenToolbar fullscreenState={fullscreenState} onLeave={() => undefined} />;
+    case 'pill':
+      return <ControllingIndicator />;
     case 'ended':
       return <MeetingEndedScreen onLeave={() => undefined} />;
     default:

@@ -2,7 +2,6 @@ import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DispatchEvent } from '../../../shared/types';
 import { addConsumer, removeConsumer, type Consumer } from '../../contexts/slices/consumerSlice';
-import { resetFlow } from '../../contexts/slices/flowSlice';
 import { setMe } from '../../contexts/slices/meSlice';
 import { addPeer } from '../../contexts/slices/peerSlice';
 import {
@@ -15,8 +14,7 @@ import {
   stopRemoteControl,
 } from '../../contexts/slices/remoteControlSlice';
 import { setScreenShareConsumeError, setScreenShareError, setScreenSharePeerId } from '../../contexts/slices/roomSlice';
-import { resetRoomState, store } from '../../contexts/store';
-import { renderScreen, type TestStore } from '../../utils/test-support';
+import { makeTestStore, renderScreen, type TestStore } from '../../../../tests/support/page/screens';
 import RemoteRoom, { CONNECT_WARNING_MS, CONNECT_WARNING_TEXT, POLL_MS, videoStyles } from './RemoteRoom';
 
 // The room's own components stand in as markers that show the props they were given.
@@ -89,6 +87,7 @@ function makeClient() {
 }
 type Client = ReturnType<typeof makeClient>;
 
+let store: TestStore;
 let client: Client;
 let videoTime = 0;
 let fullscreenListener: ((value: boolean) => void) | undefined;
@@ -96,6 +95,7 @@ const relayed: DispatchEvent[] = [];
 
 beforeEach(() => {
   vi.useFakeTimers();
+  store = makeTestStore();
   client = makeClient();
   fakeClient.current = client;
   videoTime = 0;
@@ -120,8 +120,6 @@ afterEach(() => {
   vi.useRealTimers();
   vi.unstubAllGlobals();
   delete window.hostApi;
-  store.dispatch(resetRoomState());
-  store.dispatch(resetFlow());
 });
 
 function consumerRecord(id: string): Consumer {
@@ -144,7 +142,7 @@ const staleRelays = () => relayed.filter((event) => event.type === 'room/setVide
 const session = { sessionId: 'me-1-sharer', controllerPeerId: 'me-1', controlledPeerId: 'sharer' };
 
 function renderRoom(role: 'controller' | 'controlled' = 'controller') {
-  return renderScreen(<RemoteRoom role={role} />, { store: store as unknown as TestStore });
+  return renderScreen(<RemoteRoom role={role} />, { store });
 }
 
 describe('RemoteRoom, controller', () => {

@@ -5,7 +5,7 @@ import { MemoryRouter, Route, Routes } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { completeFlow, type FlowState } from '../../contexts/slices/flowSlice';
 import { setMeetingEndedByHost, setRoomState, type RoomStateType } from '../../contexts/slices/roomSlice';
-import { LocationProbe, makeTestStore, type TestStore } from '../../utils/test-support';
+import { LocationProbe, makeTestStore, type TestStore } from '../../../../tests/support/page/screens';
 import { RemoteWindow } from './RemoteWindow';
 
 vi.mock('./RemoteRoom', () => ({ default: ({ role }: { role: string }) => <p>room screen for {role}</p> }));

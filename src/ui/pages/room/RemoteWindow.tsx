@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef } from 'react';
+import { useEffect, useRef } from 'react';
 import { useSearchParams } from 'react-router';
 import { DotsLoader } from '../../components/DotsLoader';
 import { useRoomClient } from '../../contexts/RoomClientContext';
@@ -8,6 +8,7 @@ import type { RoomClient } from '../../RoomClient';
 import { toFlowRole } from '../../utils/role';
 import { MeetingEndedScreen } from './components/MeetingEndedScreen';
 import RemoteRoom from './RemoteRoom';
+import { useLeaveRoom } from './useLeaveRoom';
 
 const buttonClass = 'rounded-lg bg-[#02a1ff] px-5 py-2.5 text-sm font-semibold text-white transition hover:bg-[#0090e6]';
 
@@ -40,7 +41,7 @@ export function RemoteWindow() {
   const meetingEndedByHost = useAppSelector((state) => state.room.meetingEndedByHost);
   const leaving = useAppSelector((state) => state.flow.status === 'COMPLETED');
   const { roomClient, initClient, clearClient } = useRoomClient();
-  const { activateCurrentFlow, endFlow } = useFlowNavigation();
+  const { activateCurrentFlow } = useFlowNavigation();
 
   const hasJoinedRef = useRef(false);
   const joinedClientRef = useRef<RoomClient | null>(null);
@@ -67,10 +68,7 @@ export function RemoteWindow() {
 
   useEffect(() => () => clearClient(), [clearClient]);
 
-  const handleLeaveRoom = useCallback(() => {
-    roomClient?.close();
-    endFlow();
-  }, [roomClient, endFlow]);
+  const handleLeaveRoom = useLeaveRoom();
 
   let view;
   if (meetingEndedByHost) {

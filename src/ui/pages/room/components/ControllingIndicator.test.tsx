@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { addPeer } from '../../../contexts/slices/peerSlice';
 import { startBeingControlled, startControlling } from '../../../contexts/slices/remoteControlSlice';
 import { ControllingIndicator } from './ControllingIndicator';
-import { fakeClient, makeStore, renderWithStore, type FakeClient, type TestStore } from './remoteControl/testSupport';
+import { fakeClient, makeStore, renderWithStore, type FakeClient, type TestStore } from '../../../../../tests/support/page/remoteControl';
 
 const current = vi.hoisted(() => ({ client: null as unknown }));
 vi.mock('./remoteControl/useRemoteControlClient', () => ({ useRemoteControlClient: () => current.client }));

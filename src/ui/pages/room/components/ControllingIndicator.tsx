@@ -1,11 +1,9 @@
 import { MousePointer2, ShieldOff } from 'lucide-react';
 import { useAppSelector } from '../../../contexts/store';
-import { useAutoHide } from './remoteControl/useAutoHide';
-import { useRemoteControlClient } from './remoteControl/useRemoteControlClient';
+import { usePillAutoHide } from './remoteControl/pill';
+import { useControlledPeer } from './remoteControl/useControlledPeer';
 
-export const INITIAL_VISIBLE_MS = 3000;
-export const TOP_EDGE_PX = 4;
-export const HIDE_AFTER_LEAVE_MS = 2000;
+export { HIDE_AFTER_LEAVE_MS, INITIAL_VISIBLE_MS, TOP_EDGE_PX } from './remoteControl/pill';
 
 export interface ControllingIndicatorProps {
   /** The fullscreen toolbar's form: one Stop button, always visible. */
@@ -14,20 +12,9 @@ export interface ControllingIndicatorProps {
 
 /** The controlling machine's banner: whom this machine controls, with Stop. */
 export function ControllingIndicator({ embedded = false }: ControllingIndicatorProps) {
-  const { activeSession, isControlling } = useAppSelector((state) => state.remoteControl);
-  const peers = useAppSelector((state) => state.peers);
-  const roomClient = useRemoteControlClient();
+  const isControlling = useAppSelector((state) => state.remoteControl.isControlling);
+  const { controlledName, stop } = useControlledPeer('Failed to stop remote control:');
   if (!isControlling) return null;
-  const controlledName = (activeSession ? peers[activeSession.controlledPeerId]?.displayName : undefined) || 'the other computer';
-
-  const handleStop = async () => {
-    if (!roomClient) return;
-    try {
-      await roomClient.stopRemoteControlSession();
-    } catch (error) {
-      console.error('Failed to stop remote control:', error);
-    }
-  };
 
   if (embedded) {
     return (
@@ -36,18 +23,18 @@ export function ControllingIndicator({ embedded = false }: ControllingIndicatorP
         className="flex items-center gap-1.5 rounded-md bg-blue-600 px-3 py-1.5 text-sm font-medium text-white hover:bg-blue-700"
         aria-label="Stop controlling"
         title={`Stop controlling ${controlledName}'s computer`}
-        onClick={() => void handleStop()}
+        onClick={stop}
       >
         <ShieldOff className="h-4 w-4" aria-hidden="true" />
         Stop controlling
       </button>
     );
   }
-  return <ControllingPill controlledName={controlledName} onStop={() => void handleStop()} />;
+  return <ControllingPill controlledName={controlledName} onStop={stop} />;
 }
 
 function ControllingPill({ controlledName, onStop }: { controlledName: string; onStop: () => void }) {
-  const pill = useAutoHide({ initialVisibleMs: INITIAL_VISIBLE_MS, hideAfterLeaveMs: HIDE_AFTER_LEAVE_MS, topEdgePx: TOP_EDGE_PX });
+  const pill = usePillAutoHide();
   return (
     <div className="pointer-events-none fixed top-3 left-1/2 z-50 flex -translate-x-1/2 flex-col items-center">
       <div

@@ -2,7 +2,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MonitorInfo } from '../../../../shared/types';
 import type { UseFullscreenReturn } from '../../../hooks/useFullscreen';
-import { makeTestStore, renderScreen } from '../../../utils/test-support';
+import { makeTestStore, renderScreen } from '../../../../../tests/support/page/screens';
 import { FullscreenToolbar, HIDE_DELAY_MS, REVEAL_DWELL_MS } from './FullscreenToolbar';
 
 vi.mock('./ControllingIndicator', () => ({ ControllingIndicator: ({ embedded }: { embedded?: boolean }) => <i data-testid="controlling">{String(embedded)}</i> }));

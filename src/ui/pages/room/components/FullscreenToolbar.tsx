@@ -1,6 +1,6 @@
 import { X } from 'lucide-react';
-import { useCallback, useEffect, useRef, useState } from 'react';
 import type { MonitorInfo, ScalingMode, ZoomLevel } from '../../../../shared/types';
+import { atTopEdge, useAutoHide, type AutoHideMode } from '../../../hooks/useAutoHide';
 import { SCALING_MODES, ZOOM_LEVELS, type UseFullscreenReturn } from '../../../hooks/useFullscreen';
 import { cn } from '../../../utils/cn';
 import { ControllingIndicator } from './ControllingIndicator';
@@ -13,6 +13,14 @@ export const TOP_EDGE_PX = 2;
 export const REVEAL_DWELL_MS = 5000;
 /** How long after the last pointer move, or a reveal, the toolbar hides. */
 export const HIDE_DELAY_MS = 3000;
+
+const TOOLBAR: AutoHideMode = {
+  shownAtStart: true,
+  hideAfterMs: HIDE_DELAY_MS,
+  revealsAt: atTopEdge(TOP_EDGE_PX),
+  revealDwellMs: REVEAL_DWELL_MS,
+  movingKeepsIt: true,
+};
 
 export interface FullscreenToolbarProps {
   fullscreenState: UseFullscreenReturn;
@@ -36,76 +44,15 @@ export function FullscreenToolbar({ fullscreenState, onLeave }: FullscreenToolba
   const { scalingMode, zoomLevel, availableMonitors, selectedMonitorId, exitFullscreen, setScalingMode, setZoomLevel, switchMonitor } =
     fullscreenState;
 
-  const [isVisible, setIsVisible] = useState(true);
-  const [isHovering, setIsHovering] = useState(false);
-  const hoveringRef = useRef(false);
-  const atEdgeRef = useRef(false);
-  const hideTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  const dwellTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-
-  const restartHide = useCallback(() => {
-    clearTimeout(hideTimer.current);
-    hideTimer.current = setTimeout(() => {
-      hideTimer.current = undefined;
-      if (!hoveringRef.current) setIsVisible(false);
-    }, HIDE_DELAY_MS);
-  }, []);
-
-  const cancelDwell = useCallback(() => {
-    clearTimeout(dwellTimer.current);
-    dwellTimer.current = undefined;
-    atEdgeRef.current = false;
-  }, []);
-
-  // Runs at mount too, which starts the first hide countdown.
-  useEffect(() => {
-    cancelDwell();
-    restartHide();
-  }, [isHovering, cancelDwell, restartHide]);
-
-  useEffect(() => {
-    const onMove = (event: MouseEvent): void => {
-      if (event.clientY <= TOP_EDGE_PX) {
-        if (atEdgeRef.current) return;
-        atEdgeRef.current = true;
-        clearTimeout(dwellTimer.current);
-        dwellTimer.current = setTimeout(() => {
-          dwellTimer.current = undefined;
-          setIsVisible(true);
-          restartHide();
-        }, REVEAL_DWELL_MS);
-        return;
-      }
-      cancelDwell();
-      if (!hoveringRef.current) restartHide();
-    };
-    window.addEventListener('mousemove', onMove);
-    return () => {
-      window.removeEventListener('mousemove', onMove);
-      clearTimeout(hideTimer.current);
-      clearTimeout(dwellTimer.current);
-      hideTimer.current = undefined;
-      dwellTimer.current = undefined;
-    };
-  }, [cancelDwell, restartHide]);
-
-  const onEnter = (): void => {
-    hoveringRef.current = true;
-    clearTimeout(hideTimer.current);
-    setIsHovering(true);
-  };
-  const onLeaveBar = (): void => {
-    hoveringRef.current = false;
-    setIsHovering(false);
-  };
+  const { isVisible, onMouseEnter, onMouseLeave } = useAutoHide(TOOLBAR);
 
   return (
     <div
       role="toolbar"
       aria-label="Fullscreen controls"
       data-visible={isVisible}
-      onMouseEnter={onEnter}
-      onMouseLeave={onLeaveBar}
+      onMouseEnter={onMouseEnter}
+      onMouseLeave={onMouseLeave}
       className={cn(
         'fixed inset-x-0 top-0 z-50 flex flex-wrap items-center gap-3 border-b border-white/10 bg-[#0B1437]/90 px-4 py-2 text-sm text-white shadow-lg backdrop-blur transition-all duration-300 ease-in-out',
         isVisible ? 'translate-y-0 opacity-100' : 'pointer-events-none -translate-y-full opacity-0',

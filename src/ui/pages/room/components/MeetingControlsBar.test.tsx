@@ -2,7 +2,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { upsertCaption } from '../../../contexts/slices/captionSlice';
 import { setRaisedHand } from '../../../contexts/slices/meSlice';
-import { fakeRoomClient, makeTestStore, renderScreen, setupUser } from '../../../utils/test-support';
+import { fakeRoomClient, makeTestStore, renderScreen, setupUser } from '../../../../../tests/support/page/screens';
 import {
   BOTTOM_EDGE_PX,
   HIDE_AFTER_MS,

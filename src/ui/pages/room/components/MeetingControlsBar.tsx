@@ -1,9 +1,10 @@
 import { Captions, CaptionsOff, ChevronUp, Hand, LogOut, MousePointer2, PhoneOff, Smile, Square, type LucideIcon } from 'lucide-react';
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useMemo, useRef, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { setCaptionsEnabled } from '../../../contexts/slices/captionSlice';
 import { useRoomClient } from '../../../contexts/RoomClientContext';
 import { useAppDispatch, useAppSelector } from '../../../contexts/store';
+import { atBottomEdge, useAutoHide, type AutoHideMode } from '../../../hooks/useAutoHide';
 import { useClickOutside } from '../../../hooks/useClickOutside';
 import { cn } from '../../../utils/cn';
 
@@ -27,6 +28,13 @@ export const HIDE_AFTER_MS = 3000;
 export const BOTTOM_EDGE_PX = 8;
 /** Delay after which a revealed bar hides again during a session unless the pointer is over it. */
 export const SESSION_HIDE_DELAY_MS = 2000;
+
+/** Outside a session every move shows the bar. */
+const OUTSIDE_SESSION: AutoHideMode = { shownAtStart: true, hideAfterMs: HIDE_AFTER_MS, revealsAt: () => true };
+
+/** A session hides the bar at once; only the bottom edge brings it back, so it never covers the remote desktop. */
+const DURING_SESSION: AutoHideMode = { shownAtStart: false, hideAfterMs: SESSION_HIDE_DELAY_MS, revealsAt: atBottomEdge(BOTTOM_EDGE_PX) };
+
 export const REACTIONS = ['👍', '\u2764\uFE0F', '😂', '😮', '👏', '🎉'] as const;
 
 interface ToolBtnProps {
@@ -123,10 +131,6 @@ export function MeetingControlsBar({ onLeave, session, embedded = false, activeS
   const [reactionsOpen, setReactionsOpen] = useState(false);
   const [leaveMenuOpen, setLeaveMenuOpen] = useState(false);
   const [confirmOpen, setConfirmOpen] = useState(false);
-  const [visible, setVisible] = useState(!activeSession);
-
-  const pointerOver = useRef(false);
-  const hideTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
   const reactionsGroup = useRef<HTMLDivElement>(null);
   const leaveGroup = useRef<HTMLDivElement>(null);
@@ -135,67 +139,7 @@ export function MeetingControlsBar({ onLeave, session, embedded = false, activeS
   useClickOutside(reactionsRefs, useCallback(() => setReactionsOpen(false), []));
   useClickOutside(leaveRefs, useCallback(() => setLeaveMenuOpen(false), []));
 
-  const cancelHide = useCallback(() => {
-    if (hideTimer.current !== null) clearTimeout(hideTimer.current);
-    hideTimer.current = null;
-  }, []);
-
-  const scheduleHide = useCallback(
-    (delay: number) => {
-      cancelHide();
-      hideTimer.current = setTimeout(() => {
-        hideTimer.current = null;
-        if (!pointerOver.current) setVisible(false);
-      }, delay);
-    },
-    [cancelHide],
-  );
-
-  // A session starting hides the bar at once and its end shows it; decided in the render that sees the change.
-  const [mode, setMode] = useState({ embedded, activeSession });
-  if (mode.embedded !== embedded || mode.activeSession !== activeSession) {
-    setMode({ embedded, activeSession });
-    if (!embedded) setVisible(!activeSession);
-  }
-
-  useEffect(() => {
-    if (embedded) return undefined;
-    let onMove: (event: MouseEvent) => void;
-    if (activeSession) {
-      // Control is running: stay out of the way until the pointer reaches the bottom edge.
-      onMove = (event) => {
-        if (pointerOver.current || event.clientY < window.innerHeight - BOTTOM_EDGE_PX) return;
-        setVisible(true);
-        scheduleHide(SESSION_HIDE_DELAY_MS);
-      };
-    } else {
-      onMove = () => {
-        setVisible(true);
-        if (pointerOver.current) cancelHide();
-        else scheduleHide(HIDE_AFTER_MS);
-      };
-      // An untouched bar hides as if the pointer had last moved now.
-      if (!pointerOver.current) scheduleHide(HIDE_AFTER_MS);
-    }
-    window.addEventListener('mousemove', onMove);
-    return () => {
-      window.removeEventListener('mousemove', onMove);
-      cancelHide();
-    };
-  }, [embedded, activeSession, scheduleHide, cancelHide]);
-
-  const handlePointerEnter = () => {
-    pointerOver.current = true;
-    if (embedded) return;
-    cancelHide();
-    if (activeSession) setVisible(true);
-  };
-
-  const handlePointerLeave = () => {
-    pointerOver.current = false;
-    if (embedded) return;
-    scheduleHide(activeSession ? SESSION_HIDE_DELAY_MS : HIDE_AFTER_MS);
-  };
+  const autoHide = useAutoHide(embedded ? null : activeSession ? DURING_SESSION : OUTSIDE_SESSION);
 
   const handleReaction = (emoji: string) => {
     setReactionsOpen(false);
@@ -360,12 +304,12 @@ export function MeetingControlsBar({ onLeave, session, embedded = false, activeS
       <div
         role="toolbar"
         aria-label="Meeting controls"
-        data-visible={visible}
-        onMouseEnter={handlePointerEnter}
-        onMouseLeave={handlePointerLeave}
+        data-visible={autoHide.isVisible}
+        onMouseEnter={autoHide.onMouseEnter}
+        onMouseLeave={autoHide.onMouseLeave}
         className={cn(
           'fixed bottom-6 left-1/2 z-40 -translate-x-1/2 rounded-2xl border border-white/10 bg-[#0B1437]/90 px-3 py-2 text-white shadow-2xl backdrop-blur-md transition-all duration-300',
-          visible ? 'translate-y-0 opacity-100' : 'pointer-events-none translate-y-[calc(100%+2rem)] opacity-0',
+          autoHide.isVisible ? 'translate-y-0 opacity-100' : 'pointer-events-none translate-y-[calc(100%+2rem)] opacity-0',
         )}
       >
         {row}

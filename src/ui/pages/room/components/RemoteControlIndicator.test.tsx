@@ -6,7 +6,7 @@ import { addPeer } from '../../../contexts/slices/peerSlice';
 import { setControlPaused, setInjectionError, startBeingControlled, startControlling, stopRemoteControl } from '../../../contexts/slices/remoteControlSlice';
 import { ControllingIndicator } from './ControllingIndicator';
 import { RemoteControlIndicator } from './RemoteControlIndicator';
-import { fakeClient, makeStore, renderWithStore, type FakeClient, type TestStore } from './remoteControl/testSupport';
+import { fakeClient, makeStore, renderWithStore, type FakeClient, type TestStore } from '../../../../../tests/support/page/remoteControl';
 
 const current = vi.hoisted(() => ({ client: null as unknown }));
 vi.mock('./remoteControl/useRemoteControlClient', () => ({ useRemoteControlClient: () => current.client }));

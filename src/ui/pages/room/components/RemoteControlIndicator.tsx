@@ -1,13 +1,12 @@
 import { Monitor, Pause, Play, ShieldOff, TriangleAlert } from 'lucide-react';
 import { useAppSelector } from '../../../contexts/store';
 import { cn } from '../../../utils/cn';
-import { useAutoHide } from './remoteControl/useAutoHide';
+import { usePillAutoHide } from './remoteControl/pill';
 import type { RemoteControlClient } from './remoteControl/roomClientPort';
+import { stopSession } from './remoteControl/stopSession';
 import { useRemoteControlClient } from './remoteControl/useRemoteControlClient';
 
-export const INITIAL_VISIBLE_MS = 3000;
-export const TOP_EDGE_PX = 4;
-export const HIDE_AFTER_LEAVE_MS = 2000;
+export { HIDE_AFTER_LEAVE_MS, INITIAL_VISIBLE_MS, TOP_EDGE_PX } from './remoteControl/pill';
 
 /** The controlled machine's banner: who controls this desktop, with Pause/Resume and Stop. */
 export function RemoteControlIndicator() {
@@ -30,7 +29,7 @@ interface ControlledPillProps {
 }
 
 function ControlledPill({ controllerName, isPaused, injectionError, roomClient }: ControlledPillProps) {
-  const pill = useAutoHide({ initialVisibleMs: INITIAL_VISIBLE_MS, hideAfterLeaveMs: HIDE_AFTER_LEAVE_MS, topEdgePx: TOP_EDGE_PX });
+  const pill = usePillAutoHide();
 
   const handleTogglePause = () => {
     if (!roomClient) return;
@@ -49,12 +48,7 @@ function ControlledPill({ controllerName, isPaused, injectionError, roomClient }
         console.error('revokeAllRemoteControl failed:', error);
       }
     }
-    if (!roomClient) return;
-    try {
-      await roomClient.stopRemoteControlSession();
-    } catch (error) {
-      console.error('Failed to stop remote control:', error);
-    }
+    await stopSession(roomClient, 'Failed to stop remote control:');
   };
 
   const buttonClass = 'flex items-center gap-1.5 rounded-full bg-white/15 px-3 py-1.5 text-sm font-medium hover:bg-white/25';

@@ -9,13 +9,11 @@ import fc from 'fast-check';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { startControlling, stopRemoteControl } from '../../../contexts/slices/remoteControlSlice';
 import type { Modifiers, RemoteControlEvent, SystemKeyEvent, SystemKeyName } from '../../../../shared/types';
-import { RemoteControlPanel } from './RemoteControlPanel';
-import { fakeClient, makeStore, renderWithStore, sentEvents, type FakeClient, type TestStore } from './remoteControl/testSupport';
+import { fakeClient, makeStore, renderWithStore, sentEvents, type FakeClient, type TestStore } from '../../../../../tests/support/page/remoteControl';
+import { layoutVideo, panelScreen, SESSION } from '../../../../../tests/support/page/remoteControlPanel';
 
 const current = vi.hoisted(() => ({ client: null as unknown }));
 vi.mock('./remoteControl/useRemoteControlClient', () => ({ useRemoteControlClient: () => current.client }));
-
-const SESSION = { sessionId: 'ctl-tgt', controllerPeerId: 'ctl', controlledPeerId: 'tgt' };
 
 /* ------------------------------------------------------------ remote host */
 
@@ -419,22 +417,9 @@ function setUp(layout: AltRightLayout, fullscreen: boolean): { model: World; rea
     },
   };
   store.dispatch(startControlling(SESSION));
-  const ui = (fs: boolean) => (
-    <div>
-      <video data-testid="video" />
-      <RemoteControlPanel isFullscreen={fs} />
-      <button type="button">Toolbar</button>
-      <input aria-label="Chat" />
-    </div>
-  );
-  const view = renderWithStore(ui(fullscreen), store);
-  const video = screen.getByTestId('video') as HTMLVideoElement;
-  video.getBoundingClientRect = () => DOMRect.fromRect({ x: 0, y: 0, width: 1280, height: 720 });
-  Object.defineProperty(video, 'offsetWidth', { configurable: true, value: 1280 });
-  Object.defineProperty(video, 'offsetHeight', { configurable: true, value: 720 });
-  Object.defineProperty(video, 'videoWidth', { configurable: true, value: 1920 });
-  Object.defineProperty(video, 'videoHeight', { configurable: true, value: 1080 });
-  return { model: world, real: { store, client, setFullscreen: (fs) => view.rerender(ui(fs)), unmount: view.unmount } };
+  const view = renderWithStore(panelScreen(fullscreen), store);
+  layoutVideo(screen.getByTestId('video') as HTMLVideoElement, { natural: { width: 1920, height: 1080 } });
+  return { model: world, real: { store, client, setFullscreen: (fs) => view.rerender(panelScreen(fs)), unmount: view.unmount } };
 }
 
 it('leaves nothing pressed on the controlled machine and sends nothing once the session is over', () => {

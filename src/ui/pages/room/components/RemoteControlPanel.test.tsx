@@ -1,107 +1,34 @@
 import { act, fireEvent, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
-import { startControlling, stopRemoteControl } from '../../../contexts/slices/remoteControlSlice';
-import type { RemoteControlEvent } from '../../../types/remoteControl';
-import type { SystemKeyEvent } from '../../../../shared/types';
-import { RemoteControlPanel } from './RemoteControlPanel';
-import { fakeClient, makeStore, renderWithStore, sentEvents, type FakeClient, type TestStore } from './remoteControl/testSupport';
+import { describe, expect, it, vi } from 'vitest';
+import { startControlling } from '../../../contexts/slices/remoteControlSlice';
+import { makeStore } from '../../../../../tests/support/page/remoteControl';
+import { installPanelRig, layoutVideo, mount, overlay, press, rig, SESSION, sent, stop, types } from '../../../../../tests/support/page/remoteControlPanel';
 
-const current = vi.hoisted(() => ({ client: null as unknown }));
-vi.mock('./remoteControl/useRemoteControlClient', () => ({ useRemoteControlClient: () => current.client }));
-
-const SESSION = { sessionId: 'ctl-tgt', controllerPeerId: 'ctl', controlledPeerId: 'tgt' };
-const NONE = { ctrl: false, alt: false, shift: false, meta: false };
-
-let store: TestStore;
-let client: FakeClient;
-let setActive: Mock<(active: boolean) => void>;
-let systemKey: ((record: SystemKeyEvent) => void) | null;
-let unsubscribeSystemKeys: Mock<() => void>;
-
-beforeEach(() => {
-  vi.useFakeTimers();
-  store = makeStore();
-  client = fakeClient();
-  current.client = client;
-  setActive = vi.fn<(active: boolean) => void>();
-  systemKey = null;
-  unsubscribeSystemKeys = vi.fn<() => void>();
-  window.hostApi = {
-    setRemoteControlActive: setActive,
-    onSystemKeyEvent: vi.fn((callback: (record: SystemKeyEvent) => void) => {
-      systemKey = callback;
-      return unsubscribeSystemKeys;
-    }),
-  };
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  vi.spyOn(console, 'debug').mockImplementation(() => {});
-});
-afterEach(() => {
-  vi.useRealTimers();
-  delete window.hostApi;
-});
-
-interface VideoLayout {
-  rect?: { left: number; top: number; width: number; height: number };
-  natural?: { width: number; height: number };
-  fit?: string;
-}
-
-/** Gives the jsdom video the box, picture size and fit a browser would report. */
-function layoutVideo(video: HTMLVideoElement, { rect = { left: 0, top: 0, width: 1280, height: 720 }, natural, fit = 'contain' }: VideoLayout = {}) {
-  video.style.objectFit = fit;
-  video.getBoundingClientRect = () => DOMRect.fromRect({ x: rect.left, y: rect.top, width: rect.width, height: rect.height });
-  Object.defineProperty(video, 'offsetWidth', { configurable: true, value: rect.width });
-  Object.defineProperty(video, 'offsetHeight', { configurable: true, value: rect.height });
-  if (natural) {
-    Object.defineProperty(video, 'videoWidth', { configurable: true, value: natural.width });
-    Object.defineProperty(video, 'videoHeight', { configurable: true, value: natural.height });
-  }
-}
-
-function mount({ controlling = true, withVideo = true, isFullscreen = false, layout = { natural: { width: 1920, height: 1080 } } as VideoLayout } = {}) {
-  if (controlling) store.dispatch(startControlling(SESSION));
-  const ui = (fullscreen: boolean) => (
-    <div>
-      {withVideo && <video data-testid="video" />}
-      <RemoteControlPanel isFullscreen={fullscreen} />
-      <button type="button">Toolbar</button>
-      <input aria-label="Chat" />
-    </div>
-  );
-  const view = renderWithStore(ui(isFullscreen), store);
-  if (withVideo) layoutVideo(screen.getByTestId('video') as HTMLVideoElement, layout);
-  return { ...view, setFullscreen: (fullscreen: boolean) => view.rerender(ui(fullscreen)) };
-}
-
-const overlay = () => screen.getByRole('application', { name: 'Remote control overlay' });
-const sent = () => sentEvents(client);
-const types = () => sent().map((e) => e.type);
-const stop = () => act(() => void store.dispatch(stopRemoteControl('Stopped by user')));
+installPanelRig();
 
 describe('RemoteControlPanel: overlay and host', () => {
   it('renders nothing and tells the host nothing is on while not controlling', () => {
     mount({ controlling: false });
     expect(screen.queryByRole('application')).toBeNull();
-    expect(setActive.mock.calls).toEqual([[false]]);
+    expect(rig.setActive.mock.calls).toEqual([[false]]);
   });
 
   it('shows a focused, tab-skipped overlay and turns the host on, then off on stop and unmount', () => {
     const { unmount } = mount();
     expect(overlay()).toHaveFocus();
     expect(overlay()).toHaveAttribute('tabindex', '-1');
-    expect(setActive.mock.calls).toEqual([[true]]);
+    expect(rig.setActive.mock.calls).toEqual([[true]]);
     stop();
     expect(screen.queryByRole('application')).toBeNull();
-    expect(setActive.mock.calls).toEqual([[true], [false], [false]]);
+    expect(rig.setActive.mock.calls).toEqual([[true], [false], [false]]);
     unmount();
-    expect(setActive.mock.calls.at(-1)).toEqual([false]);
+    expect(rig.setActive.mock.calls.at(-1)).toEqual([false]);
   });
 
   it('tells the host off, then on, when control starts after mounting', () => {
     mount({ controlling: false });
-    act(() => void store.dispatch(startControlling(SESSION)));
-    expect(setActive.mock.calls).toEqual([[false], [false], [true]]);
+    act(() => void rig.store.dispatch(startControlling(SESSION)));
+    expect(rig.setActive.mock.calls).toEqual([[false], [false], [true]]);
     expect(overlay()).toHaveFocus();
   });
 
@@ -113,14 +40,14 @@ describe('RemoteControlPanel: overlay and host', () => {
   });
 
   it.each([
-    ['without a session', () => (store = makeStore({ isControlling: true, activeSession: null }))],
-    ['without a room client', () => (current.client = null)],
+    ['without a session', () => (rig.store = makeStore({ isControlling: true, activeSession: null }))],
+    ['without a room client', () => (rig.roomClient = null)],
   ])('sends nothing while controlling %s', (_name, arrange) => {
     arrange();
-    mount({ controlling: !store.getState().remoteControl.isControlling });
+    mount({ controlling: !rig.store.getState().remoteControl.isControlling });
     fireEvent.mouseDown(overlay(), { button: 0, clientX: 10, clientY: 10 });
     press({ key: 'a', code: 'KeyA' });
-    expect(client.sendRemoteControlEvent).not.toHaveBeenCalled();
+    expect(rig.client.sendRemoteControlEvent).not.toHaveBeenCalled();
   });
 });
 
@@ -281,317 +208,6 @@ describe('RemoteControlPanel: wheel', () => {
     fireEvent.wheel(overlay(), { clientX: 1, clientY: 1, deltaY: 100 });
     unmount();
     act(() => vi.advanceTimersByTime(100));
-    expect(sent()).toEqual([]);
-  });
-});
-
-type KeyStep = ['down' | 'up', KeyboardEventInit & { key: string }];
-const press = (init: KeyboardEventInit & { key: string }, target: Element | Window = window) => {
-  return fireEvent.keyDown(target, init);
-};
-const release = (init: KeyboardEventInit & { key: string }, target: Element | Window = window) => fireEvent.keyUp(target, init);
-const keyEvents = () =>
-  sent().map((e) => {
-    if (!('key' in e)) return e;
-    const { type, key, code, location, repeat, modifiers } = e;
-    return { type, key, code, location, repeat, modifiers };
-  });
-const k = (type: 'key-down' | 'key-up', key: string, code: string, extra: Partial<Extract<RemoteControlEvent, { key: string }>> = {}) => ({
-  type,
-  key,
-  code,
-  location: 0,
-  repeat: false,
-  modifiers: NONE,
-  ...extra,
-});
-
-describe('RemoteControlPanel: window keys', () => {
-  it.each<[string, KeyStep[], ReturnType<typeof k>[]]>([
-    ['typing "a"', [['down', { key: 'a', code: 'KeyA' }], ['up', { key: 'a', code: 'KeyA' }]], [k('key-down', 'a', 'KeyA'), k('key-up', 'a', 'KeyA')]],
-    [
-      'Shift and a',
-      [
-        ['down', { key: 'Shift', code: 'ShiftLeft', location: 1, shiftKey: true }],
-        ['down', { key: 'A', code: 'KeyA', shiftKey: true }],
-        ['up', { key: 'A', code: 'KeyA', shiftKey: true }],
-        ['up', { key: 'Shift', code: 'ShiftLeft', location: 1 }],
-      ],
-      [
-        k('key-down', 'Shift', 'ShiftLeft', { location: 1, modifiers: { ...NONE, shift: true } }),
-        k('key-down', 'A', 'KeyA', { modifiers: { ...NONE, shift: true } }),
-        k('key-up', 'A', 'KeyA', { modifiers: { ...NONE, shift: true } }),
-        k('key-up', 'Shift', 'ShiftLeft', { location: 1 }),
-      ],
-    ],
-    [
-      'Ctrl and C',
-      [
-        ['down', { key: 'Control', code: 'ControlLeft', location: 1, ctrlKey: true }],
-        ['down', { key: 'c', code: 'KeyC', ctrlKey: true }],
-        ['up', { key: 'c', code: 'KeyC', ctrlKey: true }],
-        ['up', { key: 'Control', code: 'ControlLeft', location: 1 }],
-      ],
-      [
-        k('key-down', 'Control', 'ControlLeft', { location: 1, modifiers: { ...NONE, ctrl: true } }),
-        k('key-down', 'c', 'KeyC', { modifiers: { ...NONE, ctrl: true } }),
-        k('key-up', 'c', 'KeyC', { modifiers: { ...NONE, ctrl: true } }),
-        k('key-up', 'Control', 'ControlLeft', { location: 1 }),
-      ],
-    ],
-    [
-      'holding a key',
-      [['down', { key: 'x', code: 'KeyX' }], ['down', { key: 'x', code: 'KeyX', repeat: true }], ['down', { key: 'x', code: 'KeyX', repeat: true }], ['up', { key: 'x', code: 'KeyX' }]],
-      [k('key-down', 'x', 'KeyX'), k('key-down', 'x', 'KeyX', { repeat: true }), k('key-down', 'x', 'KeyX', { repeat: true }), k('key-up', 'x', 'KeyX')],
-    ],
-    ['"Esc" renamed', [['down', { key: 'Esc', code: 'Escape' }]], [k('key-down', 'Escape', 'Escape')]],
-    ['"Apps" renamed', [['down', { key: 'Apps', code: 'ContextMenu' }]], [k('key-down', 'ContextMenu', 'ContextMenu')]],
-    ['"Win" renamed', [['down', { key: 'Win', code: 'MetaLeft' }]], [k('key-down', 'Meta', 'MetaLeft')]],
-    ['numpad location kept', [['down', { key: '5', code: 'Numpad5', location: 3 }]], [k('key-down', '5', 'Numpad5', { location: 3 })]],
-    ['F11 goes to the remote machine', [['down', { key: 'F11', code: 'F11' }]], [k('key-down', 'F11', 'F11')]],
-    ['Alt alone', [['down', { key: 'Alt', code: 'AltLeft', altKey: true }], ['up', { key: 'Alt', code: 'AltLeft' }]], []],
-    ['Meta alone', [['down', { key: 'Meta', code: 'MetaLeft', metaKey: true }], ['up', { key: 'Meta', code: 'MetaLeft' }]], []],
-    ['a key with Alt held', [['down', { key: 'F4', code: 'F4', altKey: true }], ['up', { key: 'F4', code: 'F4', altKey: true }]], []],
-    ['a key with Meta held', [['down', { key: 'c', code: 'KeyC', metaKey: true }], ['up', { key: 'c', code: 'KeyC', metaKey: true }]], []],
-    ['no key value', [['down', { key: '', code: 'KeyQ' }]], []],
-    [
-      'an AltGraph character goes as the character',
-      [
-        ['down', { key: '@', code: 'KeyQ', ctrlKey: true, altKey: true, modifierAltGraph: true } as KeyboardEventInit & { key: string }],
-        ['up', { key: '@', code: 'KeyQ', ctrlKey: true, altKey: true, modifierAltGraph: true } as KeyboardEventInit & { key: string }],
-      ],
-      [k('key-down', '@', 'KeyQ'), k('key-up', '@', 'KeyQ')],
-    ],
-  ])('%s', (_name, steps, expected) => {
-    vi.spyOn(console, 'warn').mockImplementation(() => {});
-    mount();
-    for (const [direction, init] of steps) {
-      const notCancelled = direction === 'down' ? press(init) : release(init);
-      expect(notCancelled).toBe(false);
-    }
-    expect(keyEvents()).toEqual(expected);
-    expect(sent().every((e) => e.sessionId === 'ctl-tgt')).toBe(true);
-  });
-
-  it('leaves keys in text fields and editable content to act locally', () => {
-    mount();
-    const field = screen.getByRole('textbox', { name: 'Chat' });
-    const editable = document.createElement('div');
-    editable.setAttribute('contenteditable', 'true');
-    editable.append(document.createElement('span'));
-    document.body.append(editable);
-    expect(press({ key: 'a', code: 'KeyA' }, field)).toBe(true);
-    expect(release({ key: 'a', code: 'KeyA' }, field)).toBe(true);
-    expect(press({ key: 'b', code: 'KeyB' }, editable.firstElementChild as Element)).toBe(true);
-    expect(sent()).toEqual([]);
-    editable.remove();
-  });
-
-  it('stops keys before the page’s own handlers, so F11 does not toggle fullscreen here', () => {
-    const pageHandler = vi.fn();
-    window.addEventListener('keydown', pageHandler);
-    mount();
-    press({ key: 'F11', code: 'F11' }, overlay());
-    press({ key: 'Alt', code: 'AltLeft', altKey: true }, overlay());
-    expect(pageHandler).not.toHaveBeenCalled();
-    window.removeEventListener('keydown', pageHandler);
-  });
-
-  it('sends no key after the session has stopped', () => {
-    mount();
-    stop();
-    press({ key: 'a', code: 'KeyA' });
-    expect(sent()).toEqual([]);
-  });
-});
-
-const sys = (type: SystemKeyEvent['type'], key: SystemKeyEvent['key'], modifiers: Partial<SystemKeyEvent['modifiers']> | null = {}): SystemKeyEvent =>
-  ({ type, key, keyCode: 0, modifiers: modifiers && { ...NONE, ...modifiers }, isSystemKey: key === 'Meta' || key === 'Alt' }) as SystemKeyEvent;
-
-describe('RemoteControlPanel: system keys', () => {
-  const metaTap = [sys('system-key-down', 'Meta', { meta: true }), sys('system-key-up', 'Meta')];
-  const altTab = [sys('system-key-down', 'Alt', { alt: true }), sys('system-key-down', 'Tab', { alt: true }), sys('system-key-up', 'Tab', { alt: true }), sys('system-key-up', 'Alt')];
-  const metaD = [sys('system-key-down', 'Meta', { meta: true }), sys('system-key-down', 'd', { meta: true }), sys('system-key-up', 'd', { meta: true }), sys('system-key-up', 'Meta')];
-
-  it.each<[string, boolean, SystemKeyEvent[], [string, string][]]>([
-    ['a Meta tap stays here outside fullscreen', false, metaTap, []],
-    ['Alt and Tab send only Alt outside fullscreen', false, altTab, [['key-down', 'Alt'], ['key-up', 'Alt']]],
-    // The hook-held Meta that "d" made the remote host press is released with Meta's own release.
-    ['Meta and D send d, then release the Meta it held remotely', false, metaD, [['key-down', 'd'], ['key-up', 'd'], ['key-up', 'Meta']]],
-    ['a Meta tap goes in fullscreen', true, metaTap, [['key-down', 'Meta'], ['key-up', 'Meta']]],
-    ['Alt and Tab go whole in fullscreen', true, altTab, [['key-down', 'Alt'], ['key-down', 'Tab'], ['key-up', 'Tab'], ['key-up', 'Alt']]],
-    ['Meta and D go whole in fullscreen', true, metaD, [['key-down', 'Meta'], ['key-down', 'd'], ['key-up', 'd'], ['key-up', 'Meta']]],
-  ])('%s', (_name, isFullscreen, records, expected) => {
-    mount({ isFullscreen });
-    act(() => records.forEach((record) => systemKey?.(record)));
-    expect(sent().map((e) => [e.type, 'key' in e ? e.key : ''])).toEqual(expected);
-  });
-
-  it('builds the event from the record, all modifiers false when it has none', () => {
-    mount();
-    act(() => systemKey?.(sys('system-key-down', 'e', { meta: true, shift: true })));
-    act(() => systemKey?.(sys('system-key-up', 'e', null)));
-    expect(keyEvents()).toEqual([k('key-down', 'e', 'e', { modifiers: { ...NONE, meta: true, shift: true } }), k('key-up', 'e', 'e')]);
-  });
-
-  it('logs what the fullscreen gate keeps', () => {
-    mount();
-    act(() => systemKey?.(metaTap[0] as SystemKeyEvent));
-    expect(console.log).toHaveBeenCalledWith('[RemoteControl] Blocked local-only key from forwarding (not in fullscreen): Meta');
-  });
-
-  it('forwards nothing while the window has no focus', () => {
-    mount();
-    vi.spyOn(document, 'hasFocus').mockReturnValue(false);
-    act(() => systemKey?.(sys('system-key-down', 'Alt', { alt: true })));
-    expect(sent()).toEqual([]);
-  });
-
-  it('subscribes anew on each fullscreen change and lets a key held across it come up', () => {
-    const { setFullscreen } = mount({ isFullscreen: true });
-    act(() => systemKey?.(sys('system-key-down', 'Tab', { alt: true })));
-    setFullscreen(false);
-    expect(unsubscribeSystemKeys).toHaveBeenCalledTimes(1);
-    expect(window.hostApi?.onSystemKeyEvent).toHaveBeenCalledTimes(2);
-    act(() => systemKey?.(sys('system-key-up', 'Tab', { alt: true })));
-    expect(sent().map((e) => e.type)).toEqual(['key-down', 'key-up']);
-  });
-
-  it('warns when the host has no key hook, and the window keys still go', () => {
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    window.hostApi = { setRemoteControlActive: setActive };
-    mount();
-    expect(warn).toHaveBeenCalledWith('[RemoteControl] onSystemKeyEvent not available');
-    press({ key: 'a', code: 'KeyA' });
-    expect(types()).toEqual(['key-down']);
-  });
-});
-
-describe('RemoteControlPanel: nothing stays held', () => {
-  const heldThenLost = (lose: () => void) => {
-    mount();
-    press({ key: 'Control', code: 'ControlLeft', location: 1, ctrlKey: true });
-    press({ key: 'ArrowLeft', code: 'ArrowLeft', ctrlKey: true });
-    fireEvent.mouseDown(overlay(), { button: 0, clientX: 640, clientY: 360 });
-    client.sendRemoteControlEvent.mockClear();
-    lose();
-    return sent().map((e) => [e.type, 'key' in e ? e.key : e.type === 'mouse-up' ? e.button : '']);
-  };
-  const releases = [
-    ['mouse-up', 'left'],
-    ['key-up', 'ArrowLeft'],
-    ['key-up', 'Control'],
-  ];
-
-  it.each<[string, () => void]>([
-    ['the window loses focus', () => fireEvent.blur(window)],
-    [
-      'the page is hidden',
-      () => {
-        vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('hidden');
-        fireEvent(document, new Event('visibilitychange'));
-      },
-    ],
-  ])('releases held keys and the open press when %s', (_name, lose) => {
-    expect(heldThenLost(lose)).toEqual(releases);
-    // Released once: the real releases that may follow find nothing held.
-    client.sendRemoteControlEvent.mockClear();
-    fireEvent.blur(window);
-    expect(sent()).toEqual([]);
-  });
-
-  it('releases what is held when the panel goes away mid-session', () => {
-    const { unmount } = mount();
-    press({ key: 'Shift', code: 'ShiftLeft', location: 1, shiftKey: true });
-    client.sendRemoteControlEvent.mockClear();
-    unmount();
-    expect(keyEvents()).toEqual([k('key-up', 'Shift', 'ShiftLeft', { location: 1 })]);
-  });
-
-  it('sends no releases once the session has stopped (the controlled host releases its own)', () => {
-    mount();
-    press({ key: 'Shift', code: 'ShiftLeft', location: 1, shiftKey: true });
-    client.sendRemoteControlEvent.mockClear();
-    stop();
-    fireEvent.blur(window);
-    expect(sent()).toEqual([]);
-  });
-
-  it.each<[string, KeyboardEventInit & { key: string }]>([
-    ['with Alt now held', { key: 'Control', code: 'ControlLeft', location: 1, altKey: true }],
-    ['with Meta now held', { key: 'Control', code: 'ControlLeft', location: 1, metaKey: true }],
-  ])('a key that went down comes up %s', (_name, up) => {
-    mount();
-    press({ key: 'Control', code: 'ControlLeft', location: 1, ctrlKey: true });
-    release(up);
-    expect(keyEvents()).toEqual([
-      k('key-down', 'Control', 'ControlLeft', { location: 1, modifiers: { ...NONE, ctrl: true } }),
-      k('key-up', 'Control', 'ControlLeft', { location: 1 }),
-    ]);
-  });
-
-  // With AltGraph the same physical key names another character ("q" or "@"), which the remote host takes for another key.
-  it('a key comes up under the name it went down with, though AltGraph changed it meanwhile', () => {
-    mount();
-    press({ key: 'AltGraph', code: 'AltRight', location: 2, modifierAltGraph: true } as KeyboardEventInit & { key: string });
-    press({ key: '@', code: 'KeyQ', modifierAltGraph: true } as KeyboardEventInit & { key: string });
-    release({ key: 'AltGraph', code: 'AltRight', location: 2 });
-    release({ key: 'q', code: 'KeyQ' });
-    expect(keyEvents().filter((e) => 'code' in e && e.code === 'KeyQ')).toEqual([k('key-down', '@', 'KeyQ'), k('key-up', '@', 'KeyQ')]);
-  });
-
-  it('a held key repeats under the name it went down with, though AltGraph changed it meanwhile', () => {
-    mount();
-    press({ key: 'q', code: 'KeyQ' });
-    press({ key: 'AltGraph', code: 'AltRight', location: 2, modifierAltGraph: true } as KeyboardEventInit & { key: string });
-    press({ key: '@', code: 'KeyQ', repeat: true, modifierAltGraph: true } as KeyboardEventInit & { key: string });
-    release({ key: '@', code: 'KeyQ', modifierAltGraph: true } as KeyboardEventInit & { key: string });
-    expect(keyEvents().filter((e) => 'code' in e && e.code === 'KeyQ')).toEqual([k('key-down', 'q', 'KeyQ'), k('key-down', 'q', 'KeyQ', { repeat: true }), k('key-up', 'q', 'KeyQ')]);
-  });
-
-  it('a key that went down comes up even when its release lands in a text field', () => {
-    mount();
-    press({ key: 'Shift', code: 'ShiftLeft', location: 1, shiftKey: true });
-    expect(release({ key: 'Shift', code: 'ShiftLeft', location: 1 }, screen.getByRole('textbox', { name: 'Chat' }))).toBe(true);
-    expect(types()).toEqual(['key-down', 'key-up']);
-  });
-});
-
-describe('RemoteControlPanel: a modifier pressed remotely through a key-down’s flags', () => {
-  it('comes up when it is released with Alt held (Alt, Shift and Tab, Shift let go first)', () => {
-    mount({ isFullscreen: true });
-    act(() => systemKey?.(sys('system-key-down', 'Alt', { alt: true })));
-    // Alt is already down, so the window path keeps Shift's own press.
-    press({ key: 'Shift', code: 'ShiftLeft', location: 1, shiftKey: true, altKey: true });
-    act(() => systemKey?.(sys('system-key-down', 'Tab', { alt: true, shift: true })));
-    act(() => systemKey?.(sys('system-key-up', 'Tab', { alt: true, shift: true })));
-    release({ key: 'Shift', code: 'ShiftLeft', location: 1, altKey: true });
-    act(() => systemKey?.(sys('system-key-up', 'Alt')));
-    expect(sent().map((e) => [e.type, 'key' in e ? e.key : ''])).toEqual([
-      ['key-down', 'Alt'],
-      ['key-down', 'Tab'],
-      ['key-up', 'Tab'],
-      ['key-up', 'Shift'],
-      ['key-up', 'Alt'],
-    ]);
-  });
-
-  it('comes up when it is released in a text field', () => {
-    mount();
-    const field = screen.getByRole('textbox', { name: 'Chat' });
-    // Shift went down in the field, so only the flags of "A" pressed it remotely.
-    press({ key: 'Shift', code: 'ShiftLeft', location: 1, shiftKey: true }, field);
-    press({ key: 'A', code: 'KeyA', shiftKey: true });
-    release({ key: 'A', code: 'KeyA', shiftKey: true });
-    expect(release({ key: 'Shift', code: 'ShiftLeft', location: 1 }, field)).toBe(true);
-    expect(keyEvents()).toEqual([
-      k('key-down', 'A', 'KeyA', { modifiers: { ...NONE, shift: true } }),
-      k('key-up', 'A', 'KeyA', { modifiers: { ...NONE, shift: true } }),
-      k('key-up', 'Shift', 'ShiftLeft', { location: 1 }),
-    ]);
-    // Released once: nothing is left for a later loss of focus to release.
-    client.sendRemoteControlEvent.mockClear();
-    fireEvent.blur(window);
     expect(sent()).toEqual([]);
   });
 });

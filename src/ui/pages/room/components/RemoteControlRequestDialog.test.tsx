@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } fr
 import { clearPendingRequest, setPendingRequest } from '../../../contexts/slices/remoteControlSlice';
 import type { RemoteControlInjectionStatus } from '../../../../shared/types';
 import { RemoteControlRequestDialog, REQUEST_TIMEOUT_SECONDS, secondsLeft } from './RemoteControlRequestDialog';
-import { fakeClient, makeStore, renderWithStore, type FakeClient, type TestStore } from './remoteControl/testSupport';
+import { fakeClient, makeStore, renderWithStore, type FakeClient, type TestStore } from '../../../../../tests/support/page/remoteControl';
 
 const current = vi.hoisted(() => ({ client: null as unknown }));
 vi.mock('./remoteControl/useRemoteControlClient', () => ({ useRemoteControlClient: () => current.client }));

@@ -1,7 +1,7 @@
 import { act, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import type { CaptureSource, CaptureSourceOptions } from '../../../../shared/types';
-import { fakeRoomClient, renderScreen, setupUser } from '../../../utils/test-support';
+import { fakeRoomClient, renderScreen, setupUser } from '../../../../../tests/support/page/screens';
 import { ScreenSharePicker } from './ScreenSharePicker';
 
 const client = { current: null as null | { enableShare: (options: { sourceId?: string }) => Promise<void> } };

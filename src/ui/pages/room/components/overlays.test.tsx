@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setCaptionsEnabled, upsertCaption, type Caption } from '../../../contexts/slices/captionSlice';
 import { addReaction, removeReaction, type Reaction } from '../../../contexts/slices/reactionSlice';
 import { initiateFlow } from '../../../contexts/slices/flowSlice';
-import { makeTestStore, renderScreen, setupUser } from '../../../utils/test-support';
+import { makeTestStore, renderScreen, setupUser } from '../../../../../tests/support/page/screens';
 import { CaptionsOverlay } from './CaptionsOverlay';
 import { MeetingEndedScreen } from './MeetingEndedScreen';
 import { ReactionsOverlay, reactionLeftPercent } from './ReactionsOverlay';

@@ -7,11 +7,11 @@ import type { ReactElement, ReactNode } from 'react';
 import { Provider } from 'react-redux';
 import { vi } from 'vitest';
 import { MemoryRouter, useLocation, useNavigationType } from 'react-router';
-import { ToastContainer } from '../components/ToastContainer';
-import type { RoomClient } from '../RoomClient';
-import { RoomClientContext } from '../contexts/RoomClientContext';
-import { ToastProvider } from '../contexts/ToastContext';
-import { appReducer, rootReducer, type RootState } from '../contexts/store';
+import { ToastContainer } from '../../../src/ui/components/ToastContainer';
+import type { RoomClient } from '../../../src/ui/RoomClient';
+import { RoomClientContext } from '../../../src/ui/contexts/RoomClientContext';
+import { ToastProvider } from '../../../src/ui/contexts/ToastContext';
+import { appReducer, rootReducer, type RootState } from '../../../src/ui/contexts/store';
 
 export type TestStore = ReturnType<typeof makeTestStore>;
 

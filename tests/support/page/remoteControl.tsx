@@ -1,20 +1,19 @@
 // Shared set-up for the remote-control components' tests.
-import { configureStore } from '@reduxjs/toolkit';
 import { render } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { Provider } from 'react-redux';
 import { vi } from 'vitest';
-import { initialRemoteControlState, type RemoteControlState } from '../../../../contexts/slices/remoteControlSlice';
-import { rootReducer, type RootState } from '../../../../contexts/store';
-import type { RemoteControlEvent } from '../../../../types/remoteControl';
-import type { RemoteControlClient } from './roomClientPort';
+import { initialRemoteControlState, type RemoteControlState } from '../../../src/ui/contexts/slices/remoteControlSlice';
+import type { RemoteControlClient } from '../../../src/ui/pages/room/components/remoteControl/roomClientPort';
+import type { RemoteControlEvent } from '../../../src/ui/types/remoteControl';
+import { makeTestStore, type TestStore } from './screens';
+
+export type { TestStore } from './screens';
 
 /** A fresh store; `remoteControl` may start from any state, even one no action reaches. */
-export function makeStore(remoteControl?: Partial<RemoteControlState>) {
-  const preloadedState = remoteControl ? ({ remoteControl: { ...initialRemoteControlState, ...remoteControl } } as Partial<RootState>) : undefined;
-  return configureStore({ reducer: rootReducer, preloadedState: preloadedState as RootState | undefined });
+export function makeStore(remoteControl?: Partial<RemoteControlState>): TestStore {
+  return makeTestStore(remoteControl ? { remoteControl: { ...initialRemoteControlState, ...remoteControl } } : {});
 }
-export type TestStore = ReturnType<typeof makeStore>;
 
 export function fakeClient() {
   const client = {

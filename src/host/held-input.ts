@@ -1,0 +1,137 @@
+// What the host holds down on the OS, and how a release of all held input
+// meets events that are still being synthesised. The injection service does
+// the pressing and releasing; this module keeps the books: which keys and
+// buttons count as held, when a press lands too late to keep, and when a
+// release of everything is really done. One per injection service, so one
+// per host process: what is held belongs to the machine, not to a session.
+import type { InjectorButton, KeyId } from './injector';
+import { messageOf } from './values';
+
+/** An event whose input was all released (its session ended) while it was still being synthesised. */
+export class InputReleasedError extends Error {
+  constructor() {
+    super('Input was released while this event was being synthesised');
+    this.name = 'InputReleasedError';
+  }
+}
+
+export type HeldKind = 'key' | 'button';
+export type HeldItem<K extends HeldKind> = K extends 'key' ? KeyId : InjectorButton;
+
+/** Held input by kind: keys in the order they went down, then buttons likewise. */
+export interface HeldSnapshot {
+  keys: KeyId[];
+  buttons: InjectorButton[];
+}
+
+/** An OS step that presses or releases one key or button. */
+type Step = () => Promise<void>;
+
+const KIND_NAMES: Readonly<Record<HeldKind, string>> = { key: 'key', button: 'mouse button' };
+
+export class HeldInput {
+  private readonly keys = new Set<KeyId>();
+  private readonly buttons = new Set<InjectorButton>();
+  /**
+   * Counts releases of all held input. An executor notes it when it starts;
+   * a press that completes after a release has begun is undone at once and
+   * nothing further of that event is synthesised.
+   */
+  private releaseGeneration = 0;
+  /**
+   * Releases begun and not yet done of input no longer recorded as held (a
+   * release of all held input, a modifier let go by key down, a press undone),
+   * each settled whatever its outcome.
+   */
+  private readonly releasesUnderWay = new Set<Promise<void>>();
+  /**
+   * Numbers every recorded press: a key up or button up forgets its key or
+   * button only when no press of it was recorded while its release was under way.
+   */
+  private presses = 0;
+  private readonly pressNumbers = new Map<KeyId | InjectorButton, number>();
+
+  /** The count of releases so far; an executor notes it when it starts. */
+  get generation(): number {
+    return this.releaseGeneration;
+  }
+
+  has<K extends HeldKind>(kind: K, item: HeldItem<K>): boolean {
+    return this.setOf(kind).has(item);
+  }
+
+  snapshot(): HeldSnapshot {
+    return { keys: [...this.keys], buttons: [...this.buttons] };
+  }
+
+  /** Ends the event noted at `generation` if all input has been released since. */
+  assertNotReleased(generation: number): void {
+    if (this.releaseGeneration !== generation) throw new InputReleasedError();
+  }
+
+  /** Presses and records one key or button, unless all input was released meanwhile. */
+  async holdDown<K extends HeldKind>(generation: number, kind: K, item: HeldItem<K>, press: Step, release: Step): Promise<void> {
+    this.assertNotReleased(generation);
+    await press();
+    if (this.releaseGeneration !== generation) {
+      try {
+        await this.underWay(release());
+      } catch (error) {
+        console.warn(`[RemoteControl] Failed to release a ${KIND_NAMES[kind]} pressed after input was released: ${messageOf(error)}`);
+      }
+      throw new InputReleasedError();
+    }
+    this.setOf(kind).add(item);
+    this.pressNumbers.set(item, ++this.presses);
+  }
+
+  /** Sends the release of a key or button, then forgets it unless it was pressed again meanwhile. */
+  async letGo<K extends HeldKind>(kind: K, item: HeldItem<K>, release: Step): Promise<void> {
+    const pressNumber = this.pressNumbers.get(item);
+    await release();
+    if (this.pressNumbers.get(item) === pressNumber) this.setOf(kind).delete(item);
+  }
+
+  /** Forgets a key or button at once, then sends its release; a failure is ignored, as the input is no longer ours to hold. */
+  async releaseQuietly<K extends HeldKind>(kind: K, item: HeldItem<K>, release: Step): Promise<void> {
+    this.setOf(kind).delete(item);
+    try {
+      await this.underWay(release());
+    } catch {
+      // Best effort: see above.
+    }
+  }
+
+  /**
+   * Takes every held key and button and empties the books before the first
+   * release, so an event still in flight cannot slip a press past it; then
+   * runs `release` on what it took. Completes only when every release of
+   * input no longer recorded as held, begun before, is done too: a second
+   * ending finds the books empty, yet what the first one took may not be up
+   * yet. Rejects only if `release` does.
+   */
+  releaseAll(release: (taken: HeldSnapshot) => Promise<void>): Promise<void> {
+    this.releaseGeneration += 1;
+    const taken = this.snapshot();
+    this.keys.clear();
+    this.buttons.clear();
+    const earlier = [...this.releasesUnderWay];
+    const mine = this.underWay(release(taken));
+    return Promise.all([...earlier, mine]).then(() => undefined);
+  }
+
+  /** Counts the release as under way until it settles; answers it unchanged. */
+  private underWay(release: Promise<void>): Promise<void> {
+    const settled = release.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.releasesUnderWay.add(settled);
+    void settled.then(() => this.releasesUnderWay.delete(settled));
+    return release;
+  }
+
+  private setOf<K extends HeldKind>(kind: K): Set<HeldItem<K>> {
+    return (kind === 'key' ? this.keys : this.buttons) as Set<HeldItem<K>>;
+  }
+}

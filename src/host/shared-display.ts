@@ -1,0 +1,119 @@
+// Display targeting: which display the page shares, and where a sanitised
+// mouse event's point lies on it, in the physical pixels of the whole virtual
+// screen in which the OS input library places the pointer. The displays are
+// asked anew at every use, so an unplugged and returned display is followed.
+import { screen as electronScreen } from 'electron';
+import type { ScreenSize } from '../shared/types';
+import type { SanitizedMouseEvent } from './security/eventTypes';
+import { clamp, forConsole } from './values';
+
+export interface DisplayLike {
+  id: number;
+  bounds: { x: number; y: number; width: number; height: number };
+  scaleFactor: number;
+}
+
+/** The display enumeration, asked anew at every use. */
+export interface DisplaySource {
+  getAllDisplays(): DisplayLike[];
+  getPrimaryDisplay(): DisplayLike;
+}
+
+/** The target display in physical pixels; not rounded (1366 units at 1.25 are 1707.5). */
+export interface TargetScreenSize {
+  width: number;
+  height: number;
+  offsetX: number;
+  offsetY: number;
+}
+
+export interface ScreenPoint {
+  x: number;
+  y: number;
+}
+
+const FALLBACK_SCREEN_SIZE: ScreenSize = { width: 1920, height: 1080 };
+
+export class SharedDisplay {
+  /** Stored as the page sent it; only a non-empty text selects a display. */
+  private sharedDisplayId: unknown = null;
+
+  constructor(private readonly displays?: DisplaySource) {}
+
+  /** Electron's display service is reached only when asked: it serves nothing before the app is ready. */
+  private get screen(): DisplaySource {
+    return this.displays ?? electronScreen;
+  }
+
+  setSharedDisplayId(displayId: string | null): void {
+    this.sharedDisplayId = displayId ?? null;
+    // The id comes from the page: whatever it is, logging it must neither fail nor forge a line.
+    const shown = this.sharedDisplayId === null || this.sharedDisplayId === undefined ? '(none, falling back to primary)' : forConsole(this.sharedDisplayId);
+    console.log(`[RemoteControl] Shared display set to: ${shown}`);
+  }
+
+  getSharedDisplayId(): unknown {
+    return this.sharedDisplayId;
+  }
+
+  /** The shared display by its decimal id; the primary one when nothing (or nothing present) matches. */
+  resolveTargetDisplay(): DisplayLike {
+    const id = this.sharedDisplayId;
+    if (typeof id === 'string' && id !== '') {
+      const match = this.screen.getAllDisplays().find((d) => String(d.id) === id);
+      if (match) return match;
+    }
+    return this.screen.getPrimaryDisplay();
+  }
+
+  getTargetScreenSize(): TargetScreenSize {
+    const { bounds, scaleFactor: s } = this.resolveTargetDisplay();
+    return { width: bounds.width * s, height: bounds.height * s, offsetX: bounds.x * s, offsetY: bounds.y * s };
+  }
+
+  toScreenCoordinates(event: Pick<SanitizedMouseEvent, 'x' | 'y' | 'normalized' | 'screenWidth' | 'screenHeight'>): ScreenPoint {
+    if (!event.normalized) return this.normalizeCoordinates(event.x, event.y, event.screenWidth, event.screenHeight);
+    const t = this.getTargetScreenSize();
+    return {
+      x: Math.round(clamp(event.x, 0, 1) * (t.width - 1)) + t.offsetX,
+      y: Math.round(clamp(event.y, 0, 1) * (t.height - 1)) + t.offsetY,
+    };
+  }
+
+  /**
+   * Pixels of the controller's picture onto the target display. Whatever the
+   * reference size, the point is kept on the target display: a picture more
+   * than twice the display's size would otherwise round onto the next one.
+   */
+  normalizeCoordinates(x: number, y: number, sourceWidth?: number, sourceHeight?: number): ScreenPoint {
+    const t = this.getTargetScreenSize();
+    let px: number;
+    let py: number;
+    if (!sourceWidth || !sourceHeight) {
+      console.warn('[RemoteControl] Source dimensions not provided for coordinate normalization. Using raw coordinates.');
+      px = Math.round(x);
+      py = Math.round(y);
+    } else if (sourceWidth === t.width && sourceHeight === t.height) {
+      px = Math.round(x);
+      py = Math.round(y);
+    } else {
+      px = Math.round((x / sourceWidth) * t.width);
+      py = Math.round((y / sourceHeight) * t.height);
+    }
+    return {
+      x: clamp(px, 0, Math.max(0, t.width - 1)) + t.offsetX,
+      y: clamp(py, 0, Math.max(0, t.height - 1)) + t.offsetY,
+    };
+  }
+
+  /** The primary display's size in device-independent pixels; 1920 by 1080 when the query fails. */
+  getScreenSize(): ScreenSize {
+    try {
+      const { width, height } = this.screen.getPrimaryDisplay().bounds;
+      return { width, height };
+    } catch (error) {
+      console.error('Error getting screen size:', error);
+      return { ...FALLBACK_SCREEN_SIZE };
+    }
+  }
+}

@@ -1,0 +1,129 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+
+/**
+ * How an item that hides itself comes and goes. Keep each mode a constant:
+ * a new mode object starts the mode afresh.
+ */
+export interface AutoHideMode {
+  /** Whether the item shows when the mode begins (at mount, or on taking over from another mode). */
+  shownAtStart: boolean;
+  /** The countdown that starts when a mode begins shown; `hideAfterMs` when not given. */
+  firstHideMs?: number;
+  /** The countdown after a reveal, after the pointer leaves the item, and after a move that keeps it. */
+  hideAfterMs: number;
+  /** Where a pointer move brings the item back. */
+  revealsAt: (event: MouseEvent) => boolean;
+  /** How long the pointer must stay there, without leaving, before the item shows; at once when not given. */
+  revealDwellMs?: number;
+  /** A move elsewhere restarts the countdown, so a shown item stays while the pointer moves. */
+  movingKeepsIt?: boolean;
+}
+
+export interface AutoHide {
+  isVisible: boolean;
+  onMouseEnter: () => void;
+  onMouseLeave: () => void;
+}
+
+/** A pointer at most `px` below the window's top is at its top edge. */
+export const atTopEdge =
+  (px: number) =>
+  (event: MouseEvent): boolean =>
+    event.clientY <= px;
+
+/** A pointer within `px` of the window's bottom is at its bottom edge. */
+export const atBottomEdge =
+  (px: number) =>
+  (event: MouseEvent): boolean =>
+    event.clientY >= window.innerHeight - px;
+
+/**
+ * Visibility of an item that hides itself and comes back when the pointer goes
+ * where `mode` says; it never hides while the pointer is over it. With no
+ * mode it neither hides nor watches the pointer.
+ */
+export function useAutoHide(mode: AutoHideMode | null): AutoHide {
+  const [isVisible, setIsVisible] = useState(mode?.shownAtStart ?? true);
+  const hoveringRef = useRef(false);
+  // Set by the first move where the item reveals after being elsewhere; a dwell runs from it.
+  const atRevealRef = useRef(false);
+  const hideTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const dwellTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+
+  // A new mode decides the visibility in the render that sees it.
+  const [modeShown, setModeShown] = useState(mode);
+  if (modeShown !== mode) {
+    setModeShown(mode);
+    if (mode) setIsVisible(mode.shownAtStart);
+  }
+
+  const cancelHide = useCallback(() => {
+    clearTimeout(hideTimer.current);
+    hideTimer.current = undefined;
+  }, []);
+
+  const scheduleHide = useCallback(
+    (delay: number) => {
+      cancelHide();
+      hideTimer.current = setTimeout(() => {
+        hideTimer.current = undefined;
+        if (!hoveringRef.current) setIsVisible(false);
+      }, delay);
+    },
+    [cancelHide],
+  );
+
+  const cancelDwell = useCallback(() => {
+    clearTimeout(dwellTimer.current);
+    dwellTimer.current = undefined;
+    atRevealRef.current = false;
+  }, []);
+
+  useEffect(() => {
+    if (!mode) return undefined;
+    const { hideAfterMs, revealDwellMs } = mode;
+    const reveal = (): void => {
+      setIsVisible(true);
+      scheduleHide(hideAfterMs);
+    };
+    if (mode.shownAtStart && !hoveringRef.current) scheduleHide(mode.firstHideMs ?? hideAfterMs);
+    const onMove = (event: MouseEvent): void => {
+      if (!mode.revealsAt(event)) {
+        cancelDwell();
+        if (mode.movingKeepsIt && !hoveringRef.current) scheduleHide(hideAfterMs);
+      } else if (revealDwellMs === undefined) {
+        if (!hoveringRef.current) reveal();
+      } else if (!atRevealRef.current) {
+        atRevealRef.current = true;
+        clearTimeout(dwellTimer.current);
+        dwellTimer.current = setTimeout(() => {
+          dwellTimer.current = undefined;
+          reveal();
+        }, revealDwellMs);
+      }
+    };
+    window.addEventListener('mousemove', onMove);
+    return () => {
+      window.removeEventListener('mousemove', onMove);
+      cancelHide();
+      cancelDwell();
+    };
+  }, [mode, scheduleHide, cancelHide, cancelDwell]);
+
+  const onMouseEnter = useCallback(() => {
+    hoveringRef.current = true;
+    if (!mode) return;
+    cancelHide();
+    cancelDwell();
+    setIsVisible(true);
+  }, [mode, cancelHide, cancelDwell]);
+
+  const onMouseLeave = useCallback(() => {
+    hoveringRef.current = false;
+    if (!mode) return;
+    cancelDwell();
+    scheduleHide(mode.hideAfterMs);
+  }, [mode, cancelDwell, scheduleHide]);
+
+  return { isVisible, onMouseEnter, onMouseLeave };
+}

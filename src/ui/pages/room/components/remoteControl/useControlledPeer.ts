@@ -1,0 +1,22 @@
+import { useCallback } from 'react';
+import { useAppSelector } from '../../../../contexts/store';
+import { stopSession } from './stopSession';
+import { useRemoteControlClient } from './useRemoteControlClient';
+
+export interface ControlledPeer {
+  /** The controlled peer's display name; "the other computer" when the session names no peer with one. */
+  controlledName: string;
+  /** Ends the session this machine controls; nothing without a room client. */
+  stop: () => void;
+}
+
+/** The machine this one controls and the way to stop; a failed stop is logged as `failureLine` with the error. */
+export function useControlledPeer(failureLine: string): ControlledPeer {
+  const controlledName = useAppSelector((state) => {
+    const session = state.remoteControl.activeSession;
+    return (session ? state.peers[session.controlledPeerId]?.displayName : undefined) || 'the other computer';
+  });
+  const roomClient = useRemoteControlClient();
+  const stop = useCallback(() => void stopSession(roomClient, failureLine), [roomClient, failureLine]);
+  return { controlledName, stop };
+}

@@ -1,0 +1,144 @@
+import { useCallback, useEffect, useRef, useState, type CSSProperties } from 'react';
+import { useStore } from 'react-redux';
+import type { ScalingMode, ZoomLevel } from '../../../shared/types';
+import { useRoomClient } from '../../contexts/RoomClientContext';
+import { useAppSelector, type RootState } from '../../contexts/store';
+import { setScreenShareStreamReady, setVideoStale } from '../../contexts/slices/roomSlice';
+import { useToast } from '../../contexts/ToastContext';
+import { useRelayedDispatch } from '../../hooks/useRelayedDispatch';
+import type { RoomClient } from '../../RoomClient';
+
+/** How long the controller waits for the shared screen's first frame before warning. */
+export const CONNECT_WARNING_MS = 15000;
+/** The stall poll's period. */
+export const POLL_MS = 500;
+/** How long the video's position may stand still before it counts as stalled. */
+export const VIDEO_STALE_AFTER_MS = 1500;
+
+export const CONNECT_WARNING_TEXT = 'Still connecting to the shared screen — this may be a network issue.';
+
+/** The first consumer, in the store's order, that the room client marks as the screen share. */
+export function findScreenShareConsumerId(consumerIds: readonly string[], roomClient: RoomClient | null): string | null {
+  if (!roomClient) return null;
+  const live = roomClient.consumers;
+  for (const id of consumerIds) {
+    const appData = live.get(id)?.appData as { source?: unknown } | undefined;
+    if (appData?.source === 'screensharing') return id;
+  }
+  return null;
+}
+
+/** How the remote picture fits and scales in its element. */
+export function videoStyles(isFullscreen: boolean, scalingMode: ScalingMode, zoomLevel: ZoomLevel): CSSProperties {
+  const filled = { width: '100%', height: '100%' };
+  if (!isFullscreen) return { ...filled, objectFit: 'contain' };
+  const transition = 'transform 0.3s ease-in-out';
+  const transform = `scale(${zoomLevel / 100})`;
+  switch (scalingMode) {
+    case 'fit':
+      return { ...filled, objectFit: 'contain', transform, transition };
+    case 'stretch':
+      return { ...filled, objectFit: 'fill', transform, transition };
+    case 'actual':
+      // Growing from the top-left keeps every part of the zoomed picture within scrolling reach.
+      return { objectFit: 'none', transform, transformOrigin: 'top left', transition };
+    default:
+      return { ...filled, objectFit: 'contain', transition };
+  }
+}
+
+/**
+ * The controller's picture of the shared screen: puts the share's track on the
+ * video element it is given, flags a stalled picture and warns when the stream
+ * is slow to start. Returns the ref callback for the video element.
+ */
+export function useSharedScreenVideo(): (element: HTMLVideoElement | null) => void {
+  const consumers = useAppSelector((state) => state.consumers);
+  const screenSharePeerId = useAppSelector((state) => state.room.screenSharePeerId);
+  const screenShareStreamReady = useAppSelector((state) => state.room.screenShareStreamReady);
+  const store = useStore<RootState>();
+  const relay = useRelayedDispatch();
+  const { roomClient } = useRoomClient();
+  const { showError } = useToast();
+
+  // The element is held in a ref; its generation re-runs the attach when the element is replaced.
+  const videoRef = useRef<HTMLVideoElement | null>(null);
+  const [videoGeneration, setVideoGeneration] = useState(0);
+  const attachVideoElement = useCallback((element: HTMLVideoElement | null) => {
+    videoRef.current = element;
+    setVideoGeneration((generation) => generation + 1);
+  }, []);
+
+  const screenShareConsumerId = findScreenShareConsumerId(Object.keys(consumers), roomClient);
+
+  // The stale flag is relayed on every application, so it is applied only when it changes.
+  const applyStale = useCallback(
+    (value: boolean) => {
+      if (store.getState().room.isVideoStale === value) return;
+      relay(setVideoStale, value);
+    },
+    [store, relay],
+  );
+
+  // Attach the share's track; the element may be new (after the declined view), so it is a trigger too.
+  useEffect(() => {
+    const videoEl = videoRef.current;
+    if (!screenShareConsumerId || !videoEl || !roomClient) return;
+    const track = roomClient.getConsumerTrack(screenShareConsumerId);
+    if (!track) return;
+    videoEl.srcObject = new MediaStream([track]);
+    try {
+      const started = videoEl.play() as Promise<void> | undefined;
+      started?.catch((error: unknown) => console.warn('Video play() failed:', error));
+    } catch (error) {
+      console.warn('Video play() failed:', error);
+    }
+    const consumerId = screenShareConsumerId;
+    const onMetadata = (): void => {
+      relay(setScreenShareStreamReady, true);
+      roomClient.requestConsumerKeyFrame(consumerId);
+    };
+    videoEl.addEventListener('loadedmetadata', onMetadata);
+    applyStale(false);
+    return () => videoEl.removeEventListener('loadedmetadata', onMetadata);
+  }, [screenShareConsumerId, roomClient, videoGeneration, applyStale, relay]);
+
+  // Never leave the sender's last frame frozen on screen.
+  useEffect(() => {
+    const videoEl = videoRef.current;
+    if (!screenShareConsumerId && videoEl?.srcObject) videoEl.srcObject = null;
+  }, [screenShareConsumerId, videoGeneration]);
+
+  const pollStall = screenShareConsumerId !== null;
+  useEffect(() => {
+    if (!pollStall) return;
+    let lastPosition = -1;
+    let unchangedMs = 0;
+    const timer = setInterval(() => {
+      const video = videoRef.current;
+      if (!video) return;
+      const position = video.currentTime;
+      if (position === lastPosition) {
+        unchangedMs += POLL_MS;
+        if (unchangedMs >= VIDEO_STALE_AFTER_MS) applyStale(true);
+      } else {
+        lastPosition = position;
+        unchangedMs = 0;
+        applyStale(false);
+      }
+    }, POLL_MS);
+    return () => {
+      clearInterval(timer);
+      applyStale(false);
+    };
+  }, [pollStall, screenShareConsumerId, applyStale]);
+
+  const awaitingStream = screenSharePeerId !== '' && !screenShareStreamReady;
+  useEffect(() => {
+    if (!awaitingStream) return;
+    const timer = setTimeout(() => showError(CONNECT_WARNING_TEXT), CONNECT_WARNING_MS);
+    return () => clearTimeout(timer);
+  }, [awaitingStream, screenSharePeerId, showError]);
+
+  return attachVideoElement;
+}

@@ -200,12 +200,44 @@ describe('executing events', () => {
     expect(host.registry.getSession('c1-p1')?.eventCount).toBe(1);
   });
 
-  it('judges a key with the modifiers this machine really holds', async () => {
+  it('judges a key with exactly what will be down once it is synthesised', async () => {
     await host.open();
     await expect(host.call('remote-control:execute-event', keyDown('Control', { ctrl: true }))).resolves.toEqual({ success: true });
-    // The controller leaves the flag off; Control is still down here.
-    await expect(host.call('remote-control:execute-event', keyDown('q'))).resolves.toEqual({ success: false, error: 'Key combination is globally blacklisted' });
-    expect(host.fake.take()).toEqual(['press LeftControl']);
+    // The controller says Control is up: it goes up before the Q, so the OS gets a plain Q.
+    await expect(host.call('remote-control:execute-event', keyDown('q'))).resolves.toEqual({ success: true });
+    expect(host.fake.take()).toEqual(['press LeftControl', 'release LeftControl', 'press Q']);
+    // Control pressed while the Q is held would make Ctrl+Q.
+    await expect(host.call('remote-control:execute-event', keyDown('Control', { ctrl: true }))).resolves.toEqual({ success: false, error: 'Key combination is globally blacklisted' });
+    expect(host.fake.take()).toEqual([]);
+  });
+
+  it('lets a held key go before the key up of a modifier that would leave it in a refused combination', async () => {
+    await host.open();
+    for (const [key, mods] of [
+      ['Control', { ctrl: true }],
+      ['Shift', { ctrl: true, shift: true }],
+      ['q', { ctrl: true, shift: true }],
+    ] as const) {
+      await expect(host.call('remote-control:execute-event', keyDown(key, mods))).resolves.toEqual({ success: true });
+    }
+    host.fake.take();
+    await expect(host.call('remote-control:execute-event', { ...keyDown('Shift', { ctrl: true }), type: 'key-up' })).resolves.toEqual({ success: true });
+    expect(host.fake.take()).toEqual(['release Q', 'release LeftShift']);
+    expect(host.injection.heldInput().keys).toEqual(['LeftControl']);
+  });
+
+  it('lets a held key go after the key bound even while refused events keep coming: only input synthesised is a sign of life', async () => {
+    await host.open();
+    await expect(host.call('remote-control:execute-event', keyDown('q'))).resolves.toEqual({ success: true });
+    // The controller presses Control over its Q: refused, and so is every repeat of Ctrl+Q.
+    await expect(host.call('remote-control:execute-event', keyDown('Control', { ctrl: true }))).resolves.toMatchObject({ success: false });
+    for (let i = 0; i < 45; i++) {
+      await vi.advanceTimersByTimeAsync(40);
+      await expect(host.call('remote-control:execute-event', keyDown('q', { ctrl: true }))).resolves.toMatchObject({ success: false });
+    }
+    expect(host.fake.os.keys).toEqual(new Set(['Q']));
+    await vi.advanceTimersByTimeAsync(200);
+    expect(host.fake.os.keys).toEqual(new Set());
   });
 
   it.each([
@@ -379,7 +411,7 @@ describe('every request that stops a session', () => {
 });
 
 describe('the inactivity sweep', () => {
-  it('ends an idle session one interval after the hour, releasing what it held, and spares a paused one', async () => {
+  it('ends an idle session one interval after the hour, releasing held input, and spares a paused one', async () => {
     const release = vi.spyOn(host.injection, 'forceReleaseAllInput');
     await host.open('c1-p1', 'c1');
     await host.open('c2-p1', 'c2');
@@ -388,16 +420,19 @@ describe('the inactivity sweep', () => {
     release.mockClear();
     host.fake.take();
 
-    vi.advanceTimersByTime(3_600_000);
+    // A controller that holds a key and goes quiet has it let go long before the hour.
+    vi.advanceTimersByTime(2_000);
+    expect(host.fake.take()).toEqual(['release A']);
+    vi.advanceTimersByTime(3_598_000);
     expect(host.registry.isSessionActive('c1-p1')).toBe(true);
     vi.advanceTimersByTime(60_000);
     expect(host.registry.getSession('c1-p1')?.status).toBe('terminated');
     expect(host.registry.getSession('c2-p1')?.status).toBe('paused');
-    expect(release).toHaveBeenCalledTimes(1);
-    expect(host.fake.calls).toEqual(['release A']);
+    expect(release).toHaveBeenCalledTimes(2);
+    expect(host.fake.calls).toEqual([]);
 
     vi.advanceTimersByTime(60_000);
-    expect(release).toHaveBeenCalledTimes(1);
+    expect(release).toHaveBeenCalledTimes(2);
   });
 
   it('leaves a session whose event just failed fatally to the page for 10 s', async () => {

@@ -22,9 +22,14 @@ export function unicodeEscape(character: string): string {
   return `\\u${character.charCodeAt(0).toString(16).padStart(4, '0')}`;
 }
 
-/** Ids, reasons and types come from the page or the controller: a line break in them must not forge a console line. */
+/**
+ * Ids, reasons, types and key names come from the page or the controller: a
+ * line break in them must not forge a console line, nor a control character
+ * (a terminal's escape sequences move the cursor and rewrite lines).
+ */
 export function forConsole(value: unknown): string {
-  return textOf(value).replace(/[\r\n\u0085\u2028\u2029]/g, unicodeEscape);
+  // eslint-disable-next-line no-control-regex -- these are the characters it exists to escape
+  return textOf(value).replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, unicodeEscape);
 }
 
 /** A value in text form; never fails (parsed JSON can carry a `toString` that is no function). */

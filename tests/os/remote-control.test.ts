@@ -219,3 +219,27 @@ describe('every ending releases what the session held, as the X server reports',
     expect(inputState()).toEqual(NOTHING_DOWN);
   });
 });
+
+describe('a controller that goes quiet', () => {
+  it('holding Shift+B and the left button has all of it let go within the key bound, as the X server reports', async () => {
+    const { KEY_SILENCE_MS } = await import('../../src/host/silence-watchdog');
+    await openSession();
+    await expect(execute(mouse('mouse-down', 500, 400))).resolves.toEqual({ success: true });
+    await expect(execute(key('key-down', 'Shift', { shift: true }))).resolves.toEqual({ success: true });
+    await expect(execute(key('key-down', 'b', { shift: true }))).resolves.toEqual({ success: true });
+    const quietFrom = performance.now();
+    expect(inputState()).toEqual({ keysDown: [keycodeOf('Shift_L'), keycodeOf('b')].sort((a, b) => a - b), buttonsDown: [1] });
+
+    // Nothing more comes from the controller.
+    await new Promise((resolve) => setTimeout(resolve, KEY_SILENCE_MS / 2));
+    expect(inputState().buttonsDown).toEqual([1]);
+    await vi.waitFor(() => expect(inputState()).toEqual(NOTHING_DOWN), { timeout: KEY_SILENCE_MS * 2, interval: 20 });
+    const quietFor = performance.now() - quietFrom;
+    expect(quietFor).toBeGreaterThanOrEqual(KEY_SILENCE_MS - 50);
+    expect(quietFor).toBeLessThan(KEY_SILENCE_MS + 1000);
+
+    // The session goes on: the controller's next events act as before.
+    await expect(execute(mouse('mouse-move', 300, 200))).resolves.toEqual({ success: true });
+    expect(pointerPosition()).toEqual({ x: 300, y: 200 });
+  });
+});

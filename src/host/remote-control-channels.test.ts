@@ -54,7 +54,7 @@ beforeEach(async () => {
 afterEach(() => vi.useRealTimers());
 
 describe('registration', () => {
-  it('registers the fourteen request channels in order', () => {
+  it('registers the fifteen request channels in order', () => {
     const inOrder = [
       'remote-control:execute-event',
       'remote-control:get-screen-size',
@@ -70,9 +70,10 @@ describe('registration', () => {
       'permission:pause-session',
       'permission:resume-session',
       'permission:terminate-session',
+      'remote-control:withdraw-approval',
     ];
     expect(host.electron.ipcMain.registrations).toEqual(host.channels.REMOTE_CONTROL_CHANNELS.map((channel) => ({ channel, kind: 'handle' })));
-    expect(host.channels.REMOTE_CONTROL_CHANNELS).toHaveLength(14);
+    expect(host.channels.REMOTE_CONTROL_CHANNELS).toHaveLength(15);
     expect(host.channels.REMOTE_CONTROL_CHANNELS).toEqual(inOrder);
   });
 
@@ -88,6 +89,7 @@ describe('registration', () => {
       'remote-control:create-session': [sessionData('c2-p1', 'c2')],
       'remote-control:end-session': ['c1-p1'],
       'remote-control:approve-controller': ['c3'],
+      'remote-control:withdraw-approval': ['c2'],
       'remote-control:revoke-all': [],
       'remote-control:set-injection-enabled': [false],
       'permission:pause-session': ['c1-p1'],
@@ -175,6 +177,27 @@ describe('approving a controller and opening its session', () => {
   it.each([[''], [42], [undefined], [null], [{ id: 'c1' }]])('answers approve-controller with %j as invalid and records nothing', async (arg) => {
     await expect(host.call('remote-control:approve-controller', arg)).resolves.toEqual({ success: false, error: 'Invalid controllerPeerId' });
     await expect(host.call('remote-control:create-session', { ...sessionData('x', ''), controllerPeerId: arg })).resolves.toEqual({ success: false, error: NOT_APPROVED });
+  });
+
+  it('withdraws a waiting approval when the local user refuses that controller later: a session start then finds none', async () => {
+    await host.call('remote-control:approve-controller', 'c1');
+    await host.call('remote-control:approve-controller', 'c2');
+    vi.advanceTimersByTime(30_000);
+    await expect(host.call('remote-control:withdraw-approval', 'c1')).resolves.toEqual({ success: true });
+    expect(printed('log')).toContain('[RemoteControl] Local user refused controller c1: no approval of it stands');
+    await expect(host.call('remote-control:create-session', sessionData('c1-p1', 'c1'))).resolves.toEqual({ success: false, error: NOT_APPROVED });
+    // Another controller's approval stands, and so does a session already running.
+    await expect(host.call('remote-control:create-session', sessionData('c2-p1', 'c2'))).resolves.toMatchObject({ success: true });
+    await expect(host.call('remote-control:withdraw-approval', 'c2')).resolves.toEqual({ success: true });
+    expect(host.registry.isSessionActive('c2-p1')).toBe(true);
+    // Withdrawing what was never approved changes nothing; a later acceptance counts again.
+    await expect(host.call('remote-control:withdraw-approval', 'c3')).resolves.toEqual({ success: true });
+    await host.call('remote-control:approve-controller', 'c1');
+    await expect(host.call('remote-control:create-session', sessionData('c1-p1', 'c1'))).resolves.toMatchObject({ success: true });
+  });
+
+  it.each([[''], [42], [undefined], [{ id: 'c1' }]])('answers withdraw-approval with %j as invalid', async (arg) => {
+    await expect(host.call('remote-control:withdraw-approval', arg)).resolves.toEqual({ success: false, error: 'Invalid controllerPeerId' });
   });
 
   it.each([[null], [undefined], ['c1'], [7]])('answers a create-session payload of %j with a failed result', async (payload) => {

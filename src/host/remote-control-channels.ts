@@ -157,9 +157,17 @@ const handlers: Handlers = {
   'permission:resume-session': (sessionId) => registry().resumeSession(sessionId),
 
   'permission:terminate-session': (sessionId, reason) => endThenRelease(() => registry().terminateSession(sessionId, reason)),
+
+  // The local user's latest answer counts: a rejection or a timed-out request withdraws an approval still waiting.
+  'remote-control:withdraw-approval': (controllerPeerId) => {
+    if (typeof controllerPeerId !== 'string' || controllerPeerId === '') return { success: false, error: INVALID_CONTROLLER_ERROR };
+    registry().revokeControllerApproval(controllerPeerId);
+    console.log(`[RemoteControl] Local user refused controller ${forConsole(controllerPeerId)}: no approval of it stands`);
+    return { success: true };
+  },
 };
 
-/** The fourteen channels, in the order they are registered (the handlers' order). */
+/** The fifteen channels, in the order they are registered (the handlers' order). */
 export const REMOTE_CONTROL_CHANNELS = Object.keys(handlers) as readonly RemoteControlChannel[];
 
 /** Ends idle sessions; what they held is released, since no release can come from them any more. */
@@ -174,7 +182,7 @@ export function sweepInactiveSessions(): void {
   }
 }
 
-/** Registers the fourteen channels, then starts the inactivity sweep. Called once, at ready. */
+/** Registers the fifteen channels, then starts the inactivity sweep. Called once, at ready. */
 export function setupRemoteControlHandlers(): void {
   for (const channel of REMOTE_CONTROL_CHANNELS) ipcHostHandle(channel, handlers[channel] as never);
   unref(setInterval(sweepInactiveSessions, SWEEP_INTERVAL_MS));

@@ -50,7 +50,11 @@ function parseAppPageUrl(address: string, dev: boolean): boolean {
   return url.href === appPageAddress();
 }
 
-/** Admits only the application's own page (any route): the entry file, or the dev server in development mode. */
+/**
+ * Admits only the application's own page (any route): the entry file, or the
+ * dev server in development mode, in the window's top frame. A frame inside
+ * it may show any address, the page's own included: it never speaks for it.
+ */
 export function validateEventFrame(frame: WebFrameMain | null | undefined, dev: boolean = isDev): boolean {
   if (!frame) return false;
   let address: string;
@@ -58,6 +62,7 @@ export function validateEventFrame(frame: WebFrameMain | null | undefined, dev: 
     // A frame disposed since it sent throws on access; one whose document has
     // been replaced in the frame tree (still running its unload) is gone too.
     if (frame.detached) return false;
+    if (frame.parent) return false;
     address = frame.url;
   } catch {
     return false;

@@ -48,6 +48,7 @@ export interface HostApi {
   terminateSession: Invoke<'permission:terminate-session'>;
   setRemoteControlActive: (active: boolean) => void;
   onSystemKeyEvent: Subscribe<'system-key-event'>;
+  withdrawRemoteControllerApproval: Invoke<'remote-control:withdraw-approval'>;
 }
 
 export interface PageBridge {

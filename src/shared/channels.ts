@@ -57,6 +57,7 @@ export interface RequestChannels {
   'permission:pause-session': { args: [sessionId: string]; reply: boolean };
   'permission:resume-session': { args: [sessionId: string]; reply: boolean };
   'permission:terminate-session': { args: [sessionId: string, reason: string]; reply: boolean };
+  'remote-control:withdraw-approval': { args: [controllerPeerId: string]; reply: OperationResult };
 }
 
 /** Host-to-page events: channel → payload. */
@@ -119,6 +120,7 @@ export const CHANNELS = [
   { channel: 'permission:terminate-session', kind: 'request', object: 'hostApi', method: 'terminateSession' },
   { channel: 'remote-control:set-active', kind: 'one-way', object: 'hostApi', method: 'setRemoteControlActive' },
   { channel: 'system-key-event', kind: 'event', object: 'hostApi', method: 'onSystemKeyEvent' },
+  { channel: 'remote-control:withdraw-approval', kind: 'request', object: 'hostApi', method: 'withdrawRemoteControllerApproval' },
 ] as const satisfies readonly { channel: Channel; kind: Kind; object: BridgeObjectName; method: string }[];
 
 export type BridgeObjectName = 'stateRelay' | 'windowControl' | 'captureSources' | 'hostApi';

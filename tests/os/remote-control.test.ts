@@ -125,8 +125,12 @@ describe('an approved session drives the real X server', () => {
 
     // An iframe inside the page, and a frame the page has left, are not the page.
     const foreign = page().webContents.mainFrame.addChild('https://example.com/');
-    for (const event of [key('key-down', 'x'), mouse('mouse-move', 10, 10)]) {
-      await expect(callFrom(foreign, 'remote-control:execute-event', event)).rejects.toThrow(/Malicious event$/);
+    // A frame inside the page showing the page's own address is no more the page.
+    const inner = page().webContents.mainFrame.addChild(page().webContents.getURL());
+    for (const frame of [foreign, inner]) {
+      for (const event of [key('key-down', 'x'), mouse('mouse-move', 10, 10)]) {
+        await expect(callFrom(frame, 'remote-control:execute-event', event)).rejects.toThrow(/Malicious event$/);
+      }
     }
     expect(inputState().keysDown).not.toContain(x);
     expect(pointerPosition()).toEqual(pointer);

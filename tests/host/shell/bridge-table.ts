@@ -57,6 +57,7 @@ export const BRIDGE_ROWS: BridgeRow[] = [
   { object: 'hostApi', method: 'terminateSession', channel: 'permission:terminate-session', kind: 'request', args: ['a-b', 'Ended by host'] },
   { object: 'hostApi', method: 'setRemoteControlActive', channel: 'remote-control:set-active', kind: 'one-way', args: [true] },
   { object: 'hostApi', method: 'onSystemKeyEvent', channel: 'system-key-event', kind: 'event', args: [] },
+  { object: 'hostApi', method: 'withdrawRemoteControllerApproval', channel: 'remote-control:withdraw-approval', kind: 'request', args: ['a'] },
 ];
 
-export const BRIDGE_OBJECTS = { stateRelay: 2, windowControl: 5, captureSources: 1, hostApi: 25 } as const;
+export const BRIDGE_OBJECTS = { stateRelay: 2, windowControl: 5, captureSources: 1, hostApi: 26 } as const;

@@ -66,6 +66,7 @@ class FakeHost {
   api(omit: (keyof HostApi)[] = []): Partial<HostApi> {
     const defaults: { [K in keyof HostApi]?: (...args: unknown[]) => unknown } = {
       approveRemoteController: () => ({ success: true }),
+      withdrawRemoteControllerApproval: () => ({ success: true }),
       createRemoteControlSession: () => ({ success: true }),
       endRemoteControlSession: () => ({ success: true }),
       revokeAllRemoteControl: () => ({ success: true, terminated: 1 }),
@@ -285,11 +286,41 @@ describe('an incoming request and the answer (controlled)', () => {
     expect(rcState().pendingRequest).toBeNull();
   });
 
-  it('declines without asking the host', async () => {
+  it('declines after the host has withdrawn any approval of that controller still waiting, then clears the request', async () => {
     notify('remoteControlRequest', { requesterPeerId: BOB, requesterDisplayName: 'Bob' });
-    await rc.respondRemoteControlRequest(BOB, false);
-    expect(host.calls).toEqual([]);
+    let requestedWhileWithdrawing = -1;
+    host.answers.withdrawRemoteControllerApproval = () => {
+      requestedWhileWithdrawing = peer.sent.length;
+      return { success: true };
+    };
+    const answered = rc.respondRemoteControlRequest(BOB, false);
+    await settle();
+    await answered;
+    expect(host.calls).toEqual([{ method: 'withdrawRemoteControllerApproval', args: [BOB] }]);
+    expect(requestedWhileWithdrawing).toBe(0);
     expect(peer.requests('respondRemoteControlRequest')).toEqual([{ requesterPeerId: BOB, accepted: false }]);
+    expect(rcState().pendingRequest).toBeNull();
+  });
+
+  it.each([
+    { what: 'refuses to withdraw', withdraw: () => ({ success: false, error: 'Invalid controllerPeerId' }) },
+    { what: 'fails to withdraw', withdraw: () => { throw new Error('bridge gone'); } },
+  ])('still tells the server of a refusal when the host $what, and says so', async ({ withdraw }) => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    host.answers.withdrawRemoteControllerApproval = withdraw;
+    const answered = rc.respondRemoteControlRequest(BOB, false);
+    await settle();
+    await answered;
+    expect(peer.requests('respondRemoteControlRequest')).toEqual([{ requesterPeerId: BOB, accepted: false }]);
+    expect(error).toHaveBeenCalled();
+  });
+
+  it('withdraws the approval even without a connection, then fails with "Not connected to server"', async () => {
+    context.signalingPeer = null;
+    const answered = expect(rc.respondRemoteControlRequest(BOB, false)).rejects.toThrow('Not connected to server');
+    await settle();
+    await answered;
+    expect(host.named('withdrawRemoteControllerApproval')).toEqual([[BOB]]);
   });
 
   it.each([

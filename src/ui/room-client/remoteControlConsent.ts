@@ -51,13 +51,17 @@ export class RemoteControlConsent {
   /**
    * The local user's answer. An acceptance first records the user's approval
    * of that controller in the host, which the host requires before it opens
-   * an injection session; only then is the server answered.
+   * an injection session; only then is the server answered. A refusal (the
+   * dialog's time-out sends one too) first withdraws in the host any
+   * approval of that controller still waiting, connected or not: the latest
+   * answer counts, so a server that announces a start anyway gets no session.
    */
   async respond(requesterPeerId: string, accepted: boolean): Promise<void> {
     console.debug(`respondRemoteControlRequest() [requesterPeerId:${requesterPeerId}, accepted:${String(accepted)}]`);
+    const approve = accepted === true;
+    if (!approve) await this.withdrawApproval(requesterPeerId);
     const peer = this.context.signalingPeer;
     if (!peer) throw new Error(NOT_CONNECTED_TEXT);
-    const approve = accepted === true;
     try {
       const approveController = approve ? hostMethod('approveRemoteController') : undefined;
       if (approveController) {
@@ -70,6 +74,18 @@ export class RemoteControlConsent {
     } catch (error) {
       console.error('respondRemoteControlRequest() failed:%o', error);
       throw error;
+    }
+  }
+
+  /** A failure is logged: the refusal must still reach the server. */
+  private async withdrawApproval(requesterPeerId: string): Promise<void> {
+    const withdraw = hostMethod('withdrawRemoteControllerApproval');
+    if (!withdraw) return;
+    try {
+      const result = await callHost(() => withdraw(requesterPeerId));
+      if (!result?.success) console.error(`[RoomClient] The host did not withdraw the approval of ${requesterPeerId}: ${result?.error ?? 'no answer'}`);
+    } catch (error) {
+      console.error('[RoomClient] withdrawRemoteControllerApproval failed:', error);
     }
   }
 

@@ -18,14 +18,14 @@ describe('development mode', () => {
     const saved = { ...process.env };
     afterEach(async () => {
       process.env = saved;
-      (await import('electron')).app.isPackaged = false;
+      (await import('../../tests/support/electron')).app.isPackaged = false;
       vi.resetModules();
     });
 
     it('loads the packaged page, refuses the development server as the sender, and keeps the audit trail off', async () => {
       vi.resetModules();
       process.env = { ...saved, NODE_ENV: 'development', ELECTRON_RENDERER_URL: 'http://localhost:5555' };
-      const electron = await import('electron');
+      const electron = await import('../../tests/support/electron');
       electron.app.isPackaged = true;
       const { pageAddress } = await import('./window');
       const { validateEventFrame } = await import('./util');

@@ -3,6 +3,7 @@ import { BrowserWindow } from 'electron';
 import { DEV_SERVER_PORT, isDev } from './devMode';
 import { createMenu } from './menu';
 import { getAppIconPath, getBridgeScriptPath, getUIPath } from './pathResolver';
+import { installPermissionHandlers } from './permissions';
 import { PermissionManager } from './security/PermissionManager';
 import { hostState, liveWindow } from './state';
 import { runTeardown } from './teardown';
@@ -68,6 +69,8 @@ export function createWindow(route = '/'): BrowserWindow {
     },
   });
   hostState.mainWindow = window;
+  // Before the page loads: it gets only the permissions the application needs.
+  installPermissionHandlers(window.webContents.session);
 
   window.once('ready-to-show', () => {
     if (liveWindow() === window) window.show();

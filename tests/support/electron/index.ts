@@ -34,6 +34,59 @@ export class WebFrameMain {
   }
 }
 
+/* ---------------------------------------------------------------- session */
+
+/** What a page's permission request tells the handler (Electron's PermissionRequest and MediaAccessPermissionRequest). */
+export interface PermissionRequest {
+  requestingUrl: string;
+  isMainFrame: boolean;
+  mediaTypes?: ('video' | 'audio')[];
+  securityOrigin?: string;
+}
+
+/** What a page's permission check tells the handler. */
+export interface PermissionCheckHandlerHandlerDetails {
+  requestingUrl?: string;
+  isMainFrame: boolean;
+  mediaType?: 'video' | 'audio' | 'unknown';
+  securityOrigin?: string;
+  embeddingOrigin?: string;
+}
+
+type PermissionRequestHandler = (webContents: WebContents, permission: string, callback: (permissionGranted: boolean) => void, details: PermissionRequest) => void;
+type PermissionCheckHandler = (webContents: WebContents | null, permission: string, requestingOrigin: string, details: PermissionCheckHandlerHandlerDetails) => boolean;
+
+export class Session {
+  permissionRequestHandler: PermissionRequestHandler | null = null;
+  permissionCheckHandler: PermissionCheckHandler | null = null;
+
+  setPermissionRequestHandler(handler: PermissionRequestHandler | null): void {
+    this.permissionRequestHandler = handler;
+  }
+  setPermissionCheckHandler(handler: PermissionCheckHandler | null): void {
+    this.permissionCheckHandler = handler;
+  }
+
+  readonly __test = {
+    /** A page asks for a permission; as in Electron, without a handler every request is granted. */
+    request: (contents: WebContents, permission: string, details: PermissionRequest): Promise<boolean> => {
+      const handler = this.permissionRequestHandler;
+      if (!handler) return Promise.resolve(true);
+      return new Promise((resolve) => handler(contents, permission, resolve, details));
+    },
+    /** A page checks a permission; without a handler every check passes. */
+    check: (contents: WebContents | null, permission: string, requestingOrigin: string, details: PermissionCheckHandlerHandlerDetails): boolean =>
+      this.permissionCheckHandler ? this.permissionCheckHandler(contents, permission, requestingOrigin, details) : true,
+  };
+
+  reset(): void {
+    this.permissionRequestHandler = null;
+    this.permissionCheckHandler = null;
+  }
+}
+
+export const session = { defaultSession: new Session() };
+
 /* ------------------------------------------------------------- webContents */
 
 export interface SentMessage {
@@ -46,6 +99,8 @@ type WindowOpenHandler = (details: { url: string }) => { action: 'allow' | 'deny
 export class WebContents extends EventEmitter {
   private static nextId = 1;
   readonly id = WebContents.nextId++;
+  /** Every page shows in the default session, as the application's window does. */
+  readonly session = session.defaultSession;
   mainFrame = new WebFrameMain('about:blank');
   /** Every message the host sent to this page, in order. */
   readonly sent: SentMessage[] = [];
@@ -807,6 +862,7 @@ export const standIn = {
     systemPreferences.mediaAccess = 'granted';
     systemPreferences.accessibilityPrompts = [];
     Menu.applicationMenu = null;
+    session.defaultSession.reset();
     standIn.exposed = {};
     standIn.rendererContents = undefined;
     standIn.pageHost = undefined;
@@ -825,6 +881,7 @@ export default {
   systemPreferences,
   Menu,
   nativeImage,
+  session,
 };
 
 /* ------------------------------------------------------- type-only names */

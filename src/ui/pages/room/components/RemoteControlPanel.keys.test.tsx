@@ -301,7 +301,7 @@ describe('RemoteControlPanel: what the per-key lines show', () => {
   function typeSecret(): unknown[][] {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     mount();
-    for (const [key, code] of [['p', 'KeyP'], ['w', 'KeyW']]) {
+    for (const [key, code] of [['p', 'KeyP'], ['w', 'KeyW']] as const) {
       press({ key, code });
       release({ key, code });
     }

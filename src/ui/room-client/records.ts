@@ -29,6 +29,11 @@ export function textProblem(value: unknown, name: string): string | undefined {
   return undefined;
 }
 
+/** A text a peer may send: not over-long. */
+export function isPeerText(value: unknown): value is string {
+  return textProblem(value, 'text') === undefined;
+}
+
 /** The text member `name` of a server notice; a notice without one is skipped with a warning. */
 export function textMember(data: PlainRecord, name: string, method: string): string | undefined {
   const problem = textProblem(data[name], name);

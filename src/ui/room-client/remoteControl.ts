@@ -5,6 +5,7 @@ import type { AcceptFn, RejectFn, SignallingData } from '../signalling/Signallin
 import type { RemoteControlEvent, RemoteControlSession } from '../types/remoteControl';
 import { forConsole, messageOf, nonEmptyText, ownRecord } from '../values';
 import { callHost, hostMethod } from './hostBridge';
+import { isPeerText } from './records';
 import { RemoteControlChannel } from './remoteControlChannel';
 import { RemoteControlConsent } from './remoteControlConsent';
 import { RemoteControlEvents } from './remoteControlEvents';
@@ -94,7 +95,7 @@ export class RemoteControlProtocol {
         return true;
       case 'remoteControlStopped': {
         console.log(`[RoomClient] Remote control stopped - Cleaning up session (reason: ${forConsole(data.reason)})`);
-        this.revoke(nonEmptyText(data.reason) ? data.reason : STOP_REASONS.server);
+        this.revoke(nonEmptyText(data.reason) && isPeerText(data.reason) ? data.reason : STOP_REASONS.server);
         return true;
       }
       case 'remoteControlDataChannelReady':

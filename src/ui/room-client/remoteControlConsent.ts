@@ -7,6 +7,7 @@ import type { SignallingData } from '../signalling/SignallingClient';
 import type { DeclineReason } from '../types/remoteControl';
 import { forConsole, messageOf, nonEmptyText } from '../values';
 import { callHost, hostMethod } from './hostBridge';
+import { isPeerText } from './records';
 import type { RemoteControlContext } from './remoteControlSession';
 
 export class RemoteControlConsent {
@@ -36,13 +37,13 @@ export class RemoteControlConsent {
 
   /** The server's "remoteControlRequest": someone asks to control this machine. */
   onRequest(data: SignallingData): void {
-    if (!nonEmptyText(data.requesterPeerId)) {
+    if (!nonEmptyText(data.requesterPeerId) || !isPeerText(data.requesterPeerId)) {
       console.warn('[RoomClient] ignoring "remoteControlRequest" without a requester');
       return;
     }
     dispatchWithPayload(setPendingRequest, {
       requesterPeerId: data.requesterPeerId,
-      requesterDisplayName: typeof data.requesterDisplayName === 'string' ? data.requesterDisplayName : data.requesterPeerId,
+      requesterDisplayName: isPeerText(data.requesterDisplayName) ? data.requesterDisplayName : data.requesterPeerId,
       targetPeerId: this.context.peerId,
       timestamp: Date.now(),
     });

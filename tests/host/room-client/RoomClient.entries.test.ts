@@ -190,6 +190,12 @@ describe('server notices', () => {
     expect(console.error).not.toHaveBeenCalled();
   });
 
+  it('names a requester of control by its id when its display name is of a megabyte', async () => {
+    peer.notify('remoteControlRequest', { requesterPeerId: 'p2', requesterDisplayName: MEGABYTE });
+    await storeUntil((state) => state.remoteControl.pendingRequest !== null);
+    expect(store.getState().remoteControl.pendingRequest).toMatchObject({ requesterPeerId: 'p2', requesterDisplayName: 'p2' });
+  });
+
   it('cuts a long reaction to a few graphemes before it reaches the store', async () => {
     const family = '👨‍👩‍👧‍👦';
     peer.notify('peerReaction', { peerId: 'p2', displayName: 'Bob', reaction: `${family}🎉é👍🏽HELLO WORLD` });

@@ -94,6 +94,7 @@ describe('a controlled room client', () => {
     { trigger: '"peerClosed" of the controller', reason: 'Peer left the room', run: () => peer.notify('peerClosed', { peerId: BOB }), stops: 0 },
     { trigger: 'the share stopping', reason: 'Screen sharing stopped', run: () => h.client.disableShare(), stops: 1 },
     { trigger: '"remoteControlStopped"', reason: 'Remote control stopped', run: () => peer.notify('remoteControlStopped', {}), stops: 0 },
+    { trigger: '"remoteControlStopped" with a reason of a megabyte', reason: 'Remote control stopped', run: () => peer.notify('remoteControlStopped', { reason: 'x'.repeat(1e6) }), stops: 0 },
     { trigger: 'the local Stop', reason: 'Stopped by user', run: () => h.client.stopRemoteControlSession(), stops: 1 },
   ])('$trigger revokes once with "$reason"', async ({ reason, run, stops }) => {
     await controlledByBob();

@@ -217,4 +217,3 @@ export class RoomPeers {
     this.connection.notifyInPassing('requestConsumerKeyFrame', { consumerId });
   }
 }
-

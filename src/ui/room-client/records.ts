@@ -60,13 +60,16 @@ export function codecName(rtpParameters: RtpParameters): string {
 
 /**
  * A peer of the server's records: every member as received, with `id` from
- * its `peerId` and both lists empty. Its id and display name must be texts.
+ * its `peerId` and both lists empty. Its id must be a text; so must its
+ * display name when it has one (a peer that never named itself is still in
+ * the room, and its share must still be received: it gets the empty name).
  */
 export function peerRecord(record: unknown): Parsed<Peer> {
   if (!isRecord(record)) return skipped('it is not a record');
-  const problem = textsProblem(record, ['peerId', 'displayName']);
+  const displayName = record.displayName === undefined ? '' : record.displayName;
+  const problem = textProblem(record.peerId, 'peerId') ?? textProblem(displayName, 'displayName');
   if (problem) return skipped(problem);
-  const peer: PlainRecord = { ...record, id: record.peerId, consumers: [], dataConsumers: [] };
+  const peer: PlainRecord = { ...record, id: record.peerId, displayName, consumers: [], dataConsumers: [] };
   return { ok: true, record: peer as Peer };
 }
 

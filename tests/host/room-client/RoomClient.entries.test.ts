@@ -45,11 +45,12 @@ describe('the join answer', () => {
     await h.joined();
     await storeUntil((state) => Object.hasOwn(state.peers, 'p2'));
     expect(store.getState().room.state).toBe('joined');
-    expect(Object.keys(store.getState().peers)).toEqual(['p1', 'p2']);
+    expect(Object.keys(store.getState().peers)).toEqual(['p1', 'p4', 'p2']);
+    // A peer that never named itself is kept, with the empty name.
+    expect(store.getState().peers.p4?.displayName).toBe('');
     expect(warnings().filter((line) => line.includes('of the "join" answer'))).toEqual([
       '[RoomClient] skipping peer 1 of the "join" answer: its peerId is not a text',
       '[RoomClient] skipping peer 2 of the "join" answer: its displayName is not a text',
-      '[RoomClient] skipping peer 3 of the "join" answer: its displayName is not a text',
       '[RoomClient] skipping peer 4 of the "join" answer: its displayName is longer than 2000 characters',
       '[RoomClient] skipping peer 5 of the "join" answer: its peerId is not a text',
       '[RoomClient] skipping peer 6 of the "join" answer: it is not a record',

@@ -1,5 +1,5 @@
 import { pathToFileURL } from 'node:url';
-import { app, BrowserWindow, globalShortcut, ipcMain, standIn } from 'electron';
+import { app, BrowserWindow, globalShortcut, ipcMain, Menu, standIn } from 'electron';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { startHost } from '../../../src/host/lifecycle';
 import { getUIPath } from '../../../src/host/pathResolver';
@@ -190,6 +190,25 @@ describe('teardown', () => {
     expect(globalShortcut.isRegistered('F11')).toBe(!closed);
     expect(hostState.isQuitting).toBe(closed);
     expect(BrowserWindow.getAllWindows()).toHaveLength(closed ? 0 : 1);
+  });
+
+  it.each<[string, () => void]>([
+    ['its accelerator', () => Menu.getApplicationMenu()?.__test.press('CommandOrControl+Q')],
+    [
+      'its item',
+      () => {
+        const menu = Menu.getApplicationMenu();
+        const quit = menu?.__test.allItems().find((item) => item.role === 'quit');
+        if (quit) menu?.__test.choose(quit);
+      },
+    ],
+  ])('quitting from the menu by %s runs the quit teardown, the window closing with it', async (_name, quit) => {
+    const window = await boot();
+    quit();
+    expect(log).toEqual(['tearDownRemoteControl Application quitting', 'tearDownRemoteControl Window closed', 'setRemoteControlActive false (closed window)']);
+    expect(window.isDestroyed()).toBe(true);
+    expect(app.quitCompleted).toBe(true);
+    expect(globalShortcut.isRegistered('F11')).toBe(false);
   });
 
   it('runs every step even when one fails, and keeps a failed switch-off in the host', async () => {

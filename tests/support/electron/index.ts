@@ -55,6 +55,10 @@ export class WebContents extends EventEmitter {
   pageSink: ((channel: string, args: unknown[]) => void) | undefined;
   devToolsOpened = false;
   backgroundThrottling = true;
+  /** While true, the application menu's accelerators do not act on this page. */
+  ignoreMenuShortcuts = false;
+  /** The menu's editing commands this page received, in order. */
+  readonly editCommands: string[] = [];
   windowOpenHandler: WindowOpenHandler | undefined;
   private destroyed = false;
 
@@ -84,6 +88,9 @@ export class WebContents extends EventEmitter {
   }
   setBackgroundThrottling(allowed: boolean): void {
     this.backgroundThrottling = allowed;
+  }
+  setIgnoreMenuShortcuts(ignore: boolean): void {
+    this.ignoreMenuShortcuts = ignore;
   }
   setWindowOpenHandler(handler: WindowOpenHandler): void {
     this.windowOpenHandler = handler;
@@ -151,6 +158,10 @@ export class WebContents extends EventEmitter {
       this.destroyed = true;
       this.mainFrame.detached = true;
       this.emit('destroyed');
+    },
+    /** An editing command of the menu (undo, copy, ...) reaching this page. */
+    edit: (command: string) => {
+      this.editCommands.push(command);
     },
     /** Messages sent on one channel, their first argument each. */
     sentOn: (channel: string): unknown[] => this.sent.filter((m) => m.channel === channel).map((m) => m.args[0]),
@@ -766,6 +777,33 @@ export interface MenuItemOptions {
   click?: (...args: unknown[]) => void;
 }
 
+/** The roles the host's menu uses: what Electron does when one is chosen, and its own accelerator. */
+const EDIT_ROLES = ['undo', 'redo', 'cut', 'copy', 'paste', 'selectAll'] as const;
+type EditRole = (typeof EDIT_ROLES)[number];
+const isEditRole = (role: string | undefined): role is EditRole => (EDIT_ROLES as readonly string[]).includes(role ?? '');
+
+/** Electron's default accelerators of those roles (Windows gives quit none). */
+function roleAccelerator(role: string | undefined, platform: NodeJS.Platform): string | undefined {
+  switch (role) {
+    case 'quit':
+      return platform === 'win32' ? undefined : 'CommandOrControl+Q';
+    case 'undo':
+      return 'CommandOrControl+Z';
+    case 'redo':
+      return platform === 'win32' ? 'Control+Y' : 'Shift+CommandOrControl+Z';
+    case 'cut':
+      return 'CommandOrControl+X';
+    case 'copy':
+      return 'CommandOrControl+C';
+    case 'paste':
+      return 'CommandOrControl+V';
+    case 'selectAll':
+      return 'CommandOrControl+A';
+    default:
+      return undefined;
+  }
+}
+
 export class Menu {
   static applicationMenu: Menu | null = null;
   constructor(public readonly items: MenuItemOptions[] = []) {}
@@ -778,6 +816,34 @@ export class Menu {
   static getApplicationMenu(): Menu | null {
     return Menu.applicationMenu;
   }
+
+  readonly __test = {
+    /** Every item of every submenu, depth first. */
+    allItems: (): MenuItemOptions[] => {
+      const walk = (items: MenuItemOptions[]): MenuItemOptions[] => items.flatMap((item) => [item, ...walk(item.submenu ?? [])]);
+      return walk(this.items);
+    },
+    /** The accelerator an item answers to: its own, else its role's on `platform`. */
+    acceleratorOf: (item: MenuItemOptions, platform: NodeJS.Platform = process.platform): string | undefined =>
+      item.accelerator ?? roleAccelerator(item.role, platform),
+    /** The user chooses the item: its click, or what Electron does for its role. */
+    choose: (item: MenuItemOptions): void => {
+      if (item.click) {
+        item.click(item, BrowserWindow.getFocusedWindow() ?? undefined, {});
+        return;
+      }
+      if (item.role === 'quit') app.quit();
+      else if (isEditRole(item.role)) BrowserWindow.getFocusedWindow()?.webContents.__test.edit(item.role);
+    },
+    /** The user presses an accelerator while the focused page lets menu shortcuts through; returns whether an item took it. */
+    press: (accelerator: string, platform: NodeJS.Platform = process.platform): boolean => {
+      if (BrowserWindow.getFocusedWindow()?.webContents.ignoreMenuShortcuts) return false;
+      const item = this.__test.allItems().find((i) => this.__test.acceleratorOf(i, platform) === accelerator);
+      if (!item) return false;
+      this.__test.choose(item);
+      return true;
+    },
+  };
 }
 
 /* ------------------------------------------------------------- standIn */

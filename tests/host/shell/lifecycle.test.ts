@@ -63,6 +63,7 @@ vi.mock('../../../src/host/fullscreen', async () => {
 });
 
 const appPage = () => pathToFileURL(getUIPath()).href;
+const afterThisTask = () => new Promise((resolve) => setImmediate(resolve));
 
 beforeEach(() => {
   standIn.reset();
@@ -182,6 +183,8 @@ describe('teardown', () => {
   ])('%s', async (_name, trigger, expected) => {
     const window = await boot();
     trigger(window);
+    // Nothing more comes once the navigation's own task is over.
+    await afterThisTask();
     expect(log).toEqual(expected);
     const closed = window.isDestroyed();
     // The window stays unless it closed for real, and then the quit ran to its end.
@@ -228,6 +231,47 @@ describe('teardown', () => {
     expect(hostState.mainWindow).toBeNull();
     expect(app.quitCompleted).toBe(true);
     await vi.waitFor(() => expect(error).toHaveBeenCalledTimes(5));
+  });
+});
+
+describe('navigation', () => {
+  const ended = ['tearDownRemoteControl Renderer navigated/reloaded', 'setRemoteControlActive false (window)'];
+  const FOREIGN = 'https://example.com/';
+
+  // Only a navigation that will-navigate refused keeps the page, and its sessions.
+  it.each<[string, (w: BrowserWindow) => unknown, string[], boolean]>([
+    ['a foreign address the page asks for, refused', (w) => w.webContents.__test.navigate(FOREIGN), [], true],
+    ['a reload', (w) => w.webContents.reload(), ended, false],
+    ['the page loading another document of its own', (w) => w.webContents.__test.navigate(appPage()), ended, false],
+    ['a history navigation to another document of its own', (w) => w.webContents.__test.navigate(appPage(), { history: true }), ended, false],
+    ['a history navigation to a foreign address, which will-navigate never sees', (w) => w.webContents.__test.navigate(FOREIGN, { history: true }), ended, false],
+    ['the host loading a foreign address, which will-navigate never sees', (w) => w.loadURL(FOREIGN), ended, false],
+    ['a history navigation within the page, in place', (w) => w.webContents.__test.navigate(`${appPage()}#/room`, { isInPlace: true, history: true }), [], true],
+  ])('%s', async (_name, navigate, expected, stays) => {
+    const window = await boot();
+    const page = window.webContents.mainFrame;
+    navigate(window);
+    await afterThisTask();
+    expect(log).toEqual(expected);
+    expect(window.webContents.mainFrame === page).toBe(stays);
+  });
+
+  it('a refused navigation followed by a reload in the same task ends the sessions once, for the reload', async () => {
+    const window = await boot();
+    window.webContents.__test.navigate(FOREIGN);
+    window.webContents.reload();
+    await afterThisTask();
+    expect(log).toEqual(ended);
+  });
+
+  it('a refusal that never comes ends the sessions: a foreign address started twice before will-navigate speaks', async () => {
+    const window = await boot();
+    const contents = window.webContents;
+    contents.emit('did-start-navigation', { url: FOREIGN, isMainFrame: true, isSameDocument: false });
+    contents.emit('did-start-navigation', { url: `${FOREIGN}other`, isMainFrame: true, isSameDocument: false });
+    expect(log).toEqual(ended);
+    await afterThisTask();
+    expect(log).toEqual([...ended, ...ended]);
   });
 });
 

@@ -109,7 +109,7 @@ export class WebContents extends EventEmitter {
      * unless in place or prevented, replaces the main frame document (the old
      * frame object is detached).
      */
-    navigate: (url: string, opts: { isInPlace?: boolean; frame?: WebFrameMain; byHost?: boolean } = {}): { prevented: boolean } => {
+    navigate: (url: string, opts: { isInPlace?: boolean; frame?: WebFrameMain; byHost?: boolean; history?: boolean } = {}): { prevented: boolean } => {
       const isInPlace = opts.isInPlace ?? false;
       const frame = opts.frame ?? this.mainFrame;
       const isMainFrame = frame === this.mainFrame;
@@ -127,10 +127,11 @@ export class WebContents extends EventEmitter {
       // As in Electron: did-start-navigation comes first, for every navigation
       // (its observers run before the navigation throttles); will-navigate
       // follows, only for a navigation the page starts (not loadURL, loadFile
-      // or reload), and refusing it cancels the navigation before it commits.
+      // or reload, nor a history navigation, whoever asked for it), and refusing
+      // it cancels the navigation before it commits.
       // Electron's legacy argument list: (event, url, isInPlace, isMainFrame, frameProcessId, frameRoutingId)
       this.emit('did-start-navigation', details, url, isInPlace, isMainFrame, frame.processId, frame.routingId);
-      if (!isInPlace && isMainFrame && !opts.byHost) this.emit('will-navigate', details, url);
+      if (!isInPlace && isMainFrame && !opts.byHost && !opts.history) this.emit('will-navigate', details, url);
       if (prevented) return { prevented };
       if (isInPlace) {
         frame.url = url;

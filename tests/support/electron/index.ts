@@ -563,9 +563,8 @@ class IpcMain extends EventEmitter {
       try {
         return await handler(this.eventFor(from.sender, from.frame), ...args);
       } catch (e) {
-        // Electron hands the page only the message, wrapped.
-        const message = e instanceof Error ? e.message : String(e);
-        throw new Error(`Error invoking remote method '${channel}': Error: ${message}`);
+        // Electron hands the page only the failure's string form, wrapped.
+        throw new Error(`Error invoking remote method '${channel}': ${String(e)}`);
       }
     },
     /** A page's one-way send. */

@@ -1,5 +1,4 @@
-import { execFileSync } from 'node:child_process';
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import * as electron from 'electron';
 import { BrowserWindow, ipcMain, standIn } from 'electron';
@@ -7,13 +6,13 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { RequestChannel } from '../../../src/shared/channels';
 import { getUIPath } from '../../../src/host/pathResolver';
 import { ipcHostHandle } from '../../../src/host/util';
+import { ensureBuilt } from '../../support/build';
 import { BRIDGE_OBJECTS, BRIDGE_ROWS } from './bridge-table';
 
 type Bridge = Record<string, Record<string, (...args: unknown[]) => unknown>>;
 
 const root = resolve(__dirname, '../../..');
 const bundle = resolve(root, 'out/preload/index.cjs');
-const bundleSources = ['src/host/preload.ts', 'src/shared/channels.ts', 'src/shared/request-failure.ts'].map((f) => resolve(root, f));
 
 /** The application's page, whose bridge speaks; returns its webContents. */
 function page() {
@@ -148,8 +147,7 @@ describe('the page bridge (source)', () => {
 
 describe('the built bridge (out/preload/index.cjs)', () => {
   describeBridge(() => {
-    const stale = !existsSync(bundle) || bundleSources.some((f) => statSync(f).mtimeMs > statSync(bundle).mtimeMs);
-    if (stale) execFileSync('npx', ['electron-vite', 'build'], { cwd: root, stdio: 'ignore', timeout: 120_000 });
+    ensureBuilt(['out/preload/index.cjs'], ['src/host/preload.ts', 'src/shared/channels.ts', 'src/shared/request-failure.ts']);
     // A sandboxed preload gets a CommonJS wrapper whose require knows only electron's page modules.
     const sandboxRequire = (id: string): unknown => {
       if (id === 'electron') return electron;

@@ -7,6 +7,7 @@
  * Test-only controls live on `standIn` and on the `__test` members of the
  * classes; host code never touches them.
  */
+import { fork } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { pathToFileURL } from 'node:url';
 import { makeTempDir } from '../temp-dir';
@@ -846,6 +847,64 @@ export class Menu {
   };
 }
 
+/* -------------------------------------------------------- utilityProcess */
+
+export interface ForkOptions {
+  env?: NodeJS.ProcessEnv;
+  execArgv?: string[];
+  cwd?: string;
+  stdio?: 'pipe' | 'ignore' | 'inherit' | ('pipe' | 'ignore' | 'inherit')[];
+  serviceName?: string;
+}
+
+/**
+ * A utility process: a Node process of Electron's own running one module,
+ * with no need for ELECTRON_RUN_AS_NODE. Here a plain Node child stands for
+ * it. Emits 'spawn', then 'exit' with the exit code (a process ended by a
+ * signal, such as an abort, reports a non-zero code).
+ */
+export class UtilityProcess extends EventEmitter {
+  /** Every module a utility process was started for, in order (test control). */
+  static readonly forked: string[] = [];
+  pid: number | undefined;
+  private readonly child: ReturnType<typeof fork>;
+
+  private constructor(modulePath: string, args: string[], options: ForkOptions) {
+    super();
+    UtilityProcess.forked.push(modulePath);
+    const io = options.stdio ?? 'inherit';
+    const stdio = typeof io === 'string' ? [io, io, io] : io;
+    this.child = fork(modulePath, args, {
+      env: options.env ?? process.env,
+      execArgv: options.execArgv ?? [],
+      ...(options.cwd !== undefined ? { cwd: options.cwd } : {}),
+      stdio: [...stdio, 'ipc'],
+    });
+    this.pid = this.child.pid;
+    let ended = false;
+    const end = (code: number) => {
+      if (ended) return;
+      ended = true;
+      this.pid = undefined;
+      this.emit('exit', code);
+    };
+    this.child.once('spawn', () => this.emit('spawn'));
+    this.child.once('exit', (code, signal) => end(code ?? (signal ? 128 : 1)));
+    // A process that cannot be started at all ends the same way.
+    this.child.once('error', () => end(1));
+  }
+
+  static fork(modulePath: string, args: string[] = [], options: ForkOptions = {}): UtilityProcess {
+    return new UtilityProcess(modulePath, args, options);
+  }
+
+  kill(): boolean {
+    return this.child.kill();
+  }
+}
+
+export const utilityProcess = { fork: (modulePath: string, args?: string[], options?: ForkOptions) => UtilityProcess.fork(modulePath, args, options) };
+
 /* ------------------------------------------------------------- standIn */
 
 /** Opens a real page for a window when the host loads one (the host-in-Node harness). */
@@ -873,6 +932,7 @@ export const standIn = {
     systemPreferences.mediaAccess = 'granted';
     systemPreferences.accessibilityPrompts = [];
     Menu.applicationMenu = null;
+    UtilityProcess.forked.length = 0;
     standIn.exposed = {};
     standIn.rendererContents = undefined;
     standIn.pageHost = undefined;
@@ -891,6 +951,7 @@ export default {
   systemPreferences,
   Menu,
   nativeImage,
+  utilityProcess,
 };
 
 /* ------------------------------------------------------- type-only names */

@@ -6,7 +6,7 @@ import { NavigationGuard } from './navigation-guard';
 import { getAppIconPath, getBridgeScriptPath, getUIPath } from './pathResolver';
 import { PermissionManager } from './security/PermissionManager';
 import { hostState, liveWindow } from './state';
-import { runTeardown } from './teardown';
+import { hideEndingControl, runTeardown } from './teardown';
 import { ipcHostOn, isAppPageUrl } from './util';
 
 export const WINDOW_TITLE = 'Zembrani Remote Desktop';
@@ -74,12 +74,14 @@ export function createWindow(route = '/'): BrowserWindow {
     if (liveWindow() === window) window.show();
   });
 
-  // The native close gesture only hides the window; sessions and held input go on.
+  // The native close gesture only hides the window, and ends remote control first.
+  let hiding: Promise<void> | null = null;
   window.on('close', (event) => {
-    if (!hostState.isQuitting && !window.isDestroyed()) {
-      event.preventDefault();
-      window.hide();
-    }
+    if (hostState.isQuitting || window.isDestroyed()) return;
+    event.preventDefault();
+    hiding ??= hideEndingControl(window)
+      .catch((error: unknown) => console.error('[main] Hiding the window failed:', error))
+      .finally(() => (hiding = null));
   });
 
   // The application never opens a second window, and the page never leaves itself:

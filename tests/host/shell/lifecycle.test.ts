@@ -166,7 +166,15 @@ describe('teardown', () => {
     ],
     ['a route change in place', (w) => appContents(w).__test.navigate(`${appPage()}#/room?roomId=abc`, { isInPlace: true }), []],
     ['a subframe navigating', (w) => appContents(w).__test.navigate('https://example.com/embed', { frame: appContents(w).mainFrame.addChild('about:blank') }), []],
-    ['the native close gesture', (w) => w.close(), []],
+    ['the native close gesture', (w) => w.close(), ['tearDownRemoteControl Window hidden']],
+    [
+      'the native close gesture while this machine controls another',
+      (w) => {
+        hostState.remoteControlActive = true;
+        w.close();
+      },
+      ['tearDownRemoteControl Window hidden', 'setRemoteControlActive false (window)'],
+    ],
     [
       '"closeWindow" from the page',
       (w) => ipcMain.__test.send('closeWindow', { sender: appContents(w) }, ''),
@@ -175,10 +183,18 @@ describe('teardown', () => {
     [
       'a quit from outside while the window is hidden',
       (w) => {
-        w.close();
+        w.hide();
         app.quit();
       },
       ['tearDownRemoteControl Application quitting', 'tearDownRemoteControl Window closed', 'setRemoteControlActive false (closed window)'],
+    ],
+    [
+      'a quit from outside while the close gesture is hiding the window',
+      (w) => {
+        w.close();
+        app.quit();
+      },
+      ['tearDownRemoteControl Window hidden', 'tearDownRemoteControl Application quitting', 'tearDownRemoteControl Window closed', 'setRemoteControlActive false (closed window)'],
     ],
   ])('%s', async (_name, trigger, expected) => {
     const window = await boot();

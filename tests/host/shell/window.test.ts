@@ -116,10 +116,11 @@ describe('createWindow', () => {
 });
 
 describe('closing', () => {
-  it('a close gesture hides the window: not minimised, not closed', () => {
+  it('a close gesture hides the window: not minimised, not closed', async () => {
     const window = open();
     window.__test.readyToShow();
     window.close();
+    await vi.waitFor(() => expect(window.isVisible()).toBe(false));
     expect(window).toMatchObject({ visible: false, minimized: false });
     expect(window.isDestroyed()).toBe(false);
     expect(hostState.mainWindow).toBe(window);

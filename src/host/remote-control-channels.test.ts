@@ -10,7 +10,7 @@ import { bootRemoteControlHost, type RemoteControlHostOptions } from '../../test
 async function boot(options: RemoteControlHostOptions = {}) {
   const host = await bootRemoteControlHost(options);
   const open = async (sessionId = 'c1-p1', controller = 'c1', level = 'full-access') => {
-    await host.call('remote-control:approve-controller', controller);
+    await expect(host.call('remote-control:approve-controller', controller)).resolves.toStrictEqual({ success: true });
     return (await host.call('remote-control:create-session', sessionData(sessionId, controller, level))) as { success: boolean; session?: HostRemoteControlSession; error?: string };
   };
   return { ...host, open };
@@ -368,6 +368,11 @@ describe('every request that stops a session', () => {
 
   it('pause and resume: events refused while paused and let through again; pausing a session not active answers false', async () => {
     await host.open();
+    await host.call('remote-control:execute-event', keyDown('a'));
+    host.fake.take();
+    // A pause that pauses nothing lets go of nothing.
+    await expect(host.call('permission:pause-session', 'nobody')).resolves.toBe(false);
+    expect(host.fake.calls).toEqual([]);
     await expect(host.call('permission:pause-session', 'c1-p1')).resolves.toBe(true);
     await expect(host.call('permission:pause-session', 'c1-p1')).resolves.toBe(false);
     await expect(host.call('permission:get-active-sessions')).resolves.toEqual([]);
@@ -444,6 +449,14 @@ describe('display and status requests', () => {
     host = await boot({ platform: 'darwin' });
     await expect(host.call('remote-control:get-injection-status', prompt)).resolves.toMatchObject({ enabled: true, platform: 'darwin', accessibilityGranted: true });
     expect(host.electron.systemPreferences.accessibilityPrompts).toEqual(prompts);
+  });
+
+  it('asks the status without prompting when a session opens and when an event fails', async () => {
+    host = await boot({ platform: 'darwin' });
+    await host.open();
+    host.fake.fail('move 1 1');
+    await expect(host.call('remote-control:execute-event', move(1, 1))).resolves.toEqual({ success: false, error: 'move 1 1 failed' });
+    expect(host.electron.systemPreferences.accessibilityPrompts).toEqual([false, false]);
   });
 });
 

@@ -377,8 +377,9 @@ describe('queries', () => {
     mkdirSync(auditDir(), { recursive: true });
     const line = (ts: string, id: string) => JSON.stringify({ timestamp: ts, sessionId: id });
     writeFileSync(join(auditDir(), 'audit-2024-01-01.log'), [line('2024-01-01T00:00:00.000Z', 'start'), 'not json', '', line('2023-12-31T23:59:59.999Z', 'before')].join('\n'));
-    writeFileSync(join(auditDir(), 'audit-2024-01-02.log'), `${line('2024-01-02T00:00:00.000Z', 'end')}\n${line('nonsense', 'bad')}\n`);
+    writeFileSync(join(auditDir(), 'audit-2024-01-02.log'), `${line('2024-01-02T00:00:00.000Z', 'end')}\n${line('nonsense', 'bad')}\n${line('2024-01-02T00:00:00.001Z', 'after')}\n`);
     writeFileSync(join(auditDir(), 'other.log'), `${line('2024-01-01T12:00:00.000Z', 'other')}\n`);
+    writeFileSync(join(auditDir(), 'audit-2024-01-01.log.bak'), `${line('2024-01-01T12:00:00.000Z', 'backup')}\n`);
     const logger = makeLogger();
     const found = await logger.queryLogsByDateRange(new Date('2024-01-01T00:00:00.000Z'), new Date('2024-01-02T00:00:00.000Z'));
     expect(found.map((e) => e.sessionId).sort()).toEqual(['end', 'start']);
@@ -402,6 +403,7 @@ describe('retention', () => {
       ['audit-2024-03-09.log', now - 91 * day],
       ['audit-2023-01-01.log', now - 89 * day],
       ['notes-2020-01-01.log', now - 400 * day],
+      ['audit-2020-01-01.log.bak', now - 400 * day],
     ];
     for (const [name, mtime] of files) {
       const path = join(auditDir(), name);
@@ -410,7 +412,7 @@ describe('retention', () => {
     }
     await logger.cleanupOldLogs();
     expect(existsSync(join(auditDir(), 'audit-2024-03-09.log'))).toBe(false);
-    expect(readdirSync(auditDir()).sort()).toEqual(['audit-2023-01-01.log', 'audit-2024-03-10.log', 'notes-2020-01-01.log']);
+    expect(readdirSync(auditDir()).sort()).toEqual(['audit-2020-01-01.log.bak', 'audit-2023-01-01.log', 'audit-2024-03-10.log', 'notes-2020-01-01.log']);
     expect(log).toHaveBeenCalledWith('Deleted old audit log: audit-2024-03-09.log');
   });
 });

@@ -47,6 +47,8 @@ const LAYERS: [string, Flag[], [string | null, string | null, string | null, str
   ['F٣', ['ctrl'], [VIEW_ONLY, null, null, null], 'Ctrl+F٣'],
   ['Power', ['ctrl'], [VIEW_ONLY, POWER, POWER, null], 'Ctrl+Power'],
   ['Sleep', [], [VIEW_ONLY, POWER, POWER, null], 'Sleep'],
+  ['WakeUp', [], [VIEW_ONLY, POWER, POWER, null], 'WakeUp'],
+  ['Eject', ['shift'], [VIEW_ONLY, POWER, POWER, null], 'Shift+Eject'],
   ['power', [], [VIEW_ONLY, null, null, null], 'power'],
 ];
 
@@ -80,6 +82,8 @@ describe('DangerousKeyFilter', () => {
     expect(f.checkKey('F4', m(), 'full-access', 'key-down')).toEqual({ allowed: false, reason: GLOBAL, blockedCombination: 'Alt+F4' });
     heldNow = m('ctrl', 'shift');
     expect(f.checkKey('x', m('alt'), 'control', 'key-down')).toEqual({ allowed: false, reason: TOO_MANY, blockedCombination: 'Ctrl+Alt+Shift+x' });
+    heldNow = m('meta');
+    expect(f.checkKey('l', m(), 'full-access', 'key-down')).toEqual({ allowed: false, reason: GLOBAL, blockedCombination: 'Meta+l' });
   });
 
   it('treats an injector that cannot answer as holding nothing', () => {
@@ -162,6 +166,12 @@ describe('DangerousKeyFilter', () => {
     f.removeDangerousKey('K');
     expect(list()).not.toContain('K');
     expect(f.checkKey('k', m(), 'full-access', 'key-down').allowed).toBe(true);
+
+    // Removing one default entry leaves the other eleven in force.
+    const fresh = setup();
+    fresh.filter.removeDangerousKey('Meta+L');
+    expect(fresh.config.getSettings().dangerousKeyBlacklist).toHaveLength(11);
+    expect(fresh.filter.checkKey('q', m('ctrl'), 'full-access', 'key-down')).toMatchObject({ allowed: false, reason: GLOBAL });
   });
 
   it('matches the level lists\' plus and minus entries by the texts the page sends', () => {

@@ -7,23 +7,7 @@ import type { Consumer } from '../contexts/slices/consumerSlice';
 import type { Peer } from '../contexts/slices/peerSlice';
 import type { Producer } from '../contexts/slices/producerSlice';
 import type { Reaction } from '../contexts/slices/reactionSlice';
-
-export type PlainRecord = Record<string, unknown>;
-
-export function isRecord(value: unknown): value is PlainRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** A failure's message, or the failure as text when it is no error object. */
-export function messageOf(failure: unknown): string {
-  if (failure instanceof Error) return failure.message;
-  if (isRecord(failure) && typeof failure.message === 'string') return failure.message;
-  return String(failure);
-}
-
-export function toError(failure: unknown): Error {
-  return failure instanceof Error ? failure : new Error(messageOf(failure));
-}
+import { isRecord, type PlainRecord } from '../values';
 
 /** "VP8" from "video/VP8": the first codec of the parameters; empty when there is none. */
 export function codecName(rtpParameters: RtpParameters): string {

@@ -15,6 +15,7 @@ import {
   type SignallingMessage,
 } from './frames';
 import { TypedEventEmitter } from './TypedEventEmitter';
+import { messageOf } from '../values';
 
 export type { SignallingData, SignallingMessage } from './frames';
 
@@ -379,12 +380,4 @@ function detach(socket: SignallingSocket): void {
 function reasonText(reason: unknown): string {
   if (typeof reason === 'string') return reason;
   return reason === undefined || reason === null ? '' : String(reason);
-}
-
-function messageOf(failure: unknown): string {
-  if (failure instanceof Error) return failure.message;
-  if (typeof failure === 'object' && failure !== null && typeof (failure as { message?: unknown }).message === 'string') {
-    return (failure as { message: string }).message;
-  }
-  return String(failure);
 }

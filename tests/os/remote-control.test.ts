@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BrowserWindow, WebFrameMain } from '../support/electron';
 import { buttonPressesDuring, inputState, keycodeOf, pointerPosition } from '../support/xstate';
+import { SESSION, SESSION_DATA } from '../support/session-fixture';
 
 // The whole host, as it starts (services, channels, window, lifecycle), over
 // the Electron stand-in, driving real input into the X server and reading it
@@ -11,16 +12,7 @@ const NOT_APPROVED = 'Remote control was not approved by the local user (or the 
 const PIPELINE_OFF = 'OS input injection is disabled on this computer (ZEMBRANI_REMOTE_CONTROL_INJECTION / in-app setting).';
 const TERMINATED = { success: false, fatal: true, error: 'Session is terminated' };
 const NOTHING_DOWN = { keysDown: [], buttonsDown: [] };
-const SESSION = 'c1-p1';
 const SCREEN = { screenWidth: 1280, screenHeight: 800 };
-const SESSION_DATA = {
-  sessionId: SESSION,
-  controllerUserId: 'user-c1',
-  controlledUserId: 'user-p1',
-  controllerPeerId: 'c1',
-  controlledPeerId: 'p1',
-  permissionLevel: 'full-access',
-};
 
 type Electron = typeof import('../support/electron');
 type HostState = (typeof import('../../src/host/state'))['hostState'];

@@ -4,19 +4,11 @@
 import type { BrowserWindow } from 'electron';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeInjector } from '../support/fake-injector';
+import { SESSION, SESSION_DATA } from '../../support/session-fixture';
 
 type Electron = typeof import('../../support/electron');
 type HostState = (typeof import('../../../src/host/state'))['hostState'];
 
-const SESSION = 'c1-p1';
-const SESSION_DATA = {
-  sessionId: SESSION,
-  controllerUserId: 'user-c1',
-  controlledUserId: 'user-p1',
-  controllerPeerId: 'c1',
-  controlledPeerId: 'p1',
-  permissionLevel: 'full-access',
-};
 const NO_MODS = { ctrl: false, alt: false, shift: false, meta: false };
 
 const fake = fakeInjector();

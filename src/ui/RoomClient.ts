@@ -5,6 +5,7 @@ import { step } from './room-client/cleanupStep';
 import { RoomConnection, type ConnectionEdges } from './room-client/connection';
 import { MeetingFeatures } from './room-client/meeting';
 import { RoomPeers } from './room-client/peers';
+import { textMember } from './room-client/records';
 import { RemoteControlProtocol } from './room-client/remoteControl';
 import { STOP_REASONS } from './room-client/remoteControlSession';
 import {
@@ -18,6 +19,7 @@ import {
 import type { AcceptFn, RejectFn, SignallingData, SignallingMessage } from './signalling/SignallingClient';
 import { getIceServers, SIGNALING_BASE_URL } from './signalling/settings';
 import type { RemoteControlEvent } from './types/remoteControl';
+import { forConsole } from './values';
 
 export { getIceServers, SIGNALING_BASE_URL };
 export { SCTP_CAPABILITIES } from './room-client/connection';
@@ -103,7 +105,10 @@ export class RoomClient {
     const peers = this._peers;
     const meeting = this._meeting;
     this._notificationHandlers = new Map<string, NotificationHandler>([
-      ['mediasoupVersion', (data) => dispatchWithPayload(setSfuVersion, String(data.version ?? ''))],
+      ['mediasoupVersion', (data) => {
+        const version = textMember(data, 'version', 'mediasoupVersion');
+        if (version !== undefined) dispatchWithPayload(setSfuVersion, version);
+      }],
       ['newPeer', (data) => peers.onNewPeer(data)],
       ['peerClosed', (data) => peers.onPeerClosed(data)],
       ['peerReaction', (data) => meeting.onPeerReaction(data)],
@@ -176,7 +181,7 @@ export class RoomClient {
   }
 
   private _handleSignalingRequest(request: SignallingMessage, accept: AcceptFn, reject: RejectFn): void | Promise<void> {
-    console.debug(`request [method:${request.method}]`);
+    console.debug(`request [method:${forConsole(request.method)}]`);
     const handler = this._requestHandlers.get(request.method);
     if (handler) return handler(request.data, accept, reject);
     if (this._remoteControl.handleRequest(request.method, request.data, accept, reject)) return;
@@ -186,14 +191,14 @@ export class RoomClient {
   private _handleSignalingNotification(notification: SignallingMessage): void {
     const { method } = notification;
     const data = notification.data ?? {};
-    console.debug(`notification [method:${method}]`);
+    console.debug(`notification [method:${forConsole(method)}]`);
     const handler = this._notificationHandlers.get(method);
     if (handler) {
       handler(data);
       return;
     }
     if (this._remoteControl.handleNotification(method, data)) return;
-    console.debug(`Unknown notification method: "${method}"`);
+    console.debug(`Unknown notification method: "${forConsole(method)}"`);
   }
 
   // ----------------------------------------------------------- screen share

@@ -815,3 +815,23 @@ describe('pause and resume (controlled)', () => {
     expect(rcState().isPaused).toBe(false);
   });
 });
+
+describe('a channel message that is not JSON', () => {
+  afterEach(() => {
+    vi.unstubAllEnvs();
+  });
+
+  it.each([
+    { dev: false, shown: '(hidden)' },
+    { dev: true, shown: expect.stringContaining('\\u000a') },
+  ])('is logged with what the parser quoted only in development mode ($dev)', async ({ dev, shown }) => {
+    vi.stubEnv('DEV', dev);
+    const channel = await startControlled();
+    // The parser quotes the start of the text: here what the controller typed.
+    channel?.message('hunter2\nhunter3');
+    await settle();
+    expect(host.executed()).toEqual([]);
+    expect(console.error).toHaveBeenCalledWith('[RoomClient] failed to parse remote-control data channel message:', shown);
+    expect(JSON.stringify(vi.mocked(console.error).mock.calls).includes('hunter2')).toBe(dev);
+  });
+});

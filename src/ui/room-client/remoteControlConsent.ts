@@ -5,8 +5,9 @@ import { dispatchWithoutPayload, dispatchWithPayload } from '../contexts/store';
 import { NOT_CONNECTED_TEXT } from '../signalling/errors';
 import type { SignallingData } from '../signalling/SignallingClient';
 import type { DeclineReason } from '../types/remoteControl';
-import { messageOf, nonEmptyText } from '../values';
+import { forConsole, messageOf, nonEmptyText } from '../values';
 import { callHost, hostMethod } from './hostBridge';
+import { isPeerText } from './records';
 import type { RemoteControlContext } from './remoteControlSession';
 
 export class RemoteControlConsent {
@@ -14,7 +15,7 @@ export class RemoteControlConsent {
 
   /** Asks the server for control of the sharer's machine; completes when the server has answered. */
   async request(targetPeerId: string): Promise<void> {
-    console.debug(`requestRemoteControl() [targetPeerId:${targetPeerId}]`);
+    console.debug(`requestRemoteControl() [targetPeerId:${forConsole(targetPeerId)}]`);
     const peer = this.context.signalingPeer;
     if (!peer) throw new Error(NOT_CONNECTED_TEXT);
     dispatchWithPayload(setOutgoingRequestStatus, 'pending');
@@ -36,13 +37,13 @@ export class RemoteControlConsent {
 
   /** The server's "remoteControlRequest": someone asks to control this machine. */
   onRequest(data: SignallingData): void {
-    if (!nonEmptyText(data.requesterPeerId)) {
+    if (!nonEmptyText(data.requesterPeerId) || !isPeerText(data.requesterPeerId)) {
       console.warn('[RoomClient] ignoring "remoteControlRequest" without a requester');
       return;
     }
     dispatchWithPayload(setPendingRequest, {
       requesterPeerId: data.requesterPeerId,
-      requesterDisplayName: typeof data.requesterDisplayName === 'string' ? data.requesterDisplayName : data.requesterPeerId,
+      requesterDisplayName: isPeerText(data.requesterDisplayName) ? data.requesterDisplayName : data.requesterPeerId,
       targetPeerId: this.context.peerId,
       timestamp: Date.now(),
     });
@@ -54,7 +55,7 @@ export class RemoteControlConsent {
    * an injection session; only then is the server answered.
    */
   async respond(requesterPeerId: string, accepted: boolean): Promise<void> {
-    console.debug(`respondRemoteControlRequest() [requesterPeerId:${requesterPeerId}, accepted:${String(accepted)}]`);
+    console.debug(`respondRemoteControlRequest() [requesterPeerId:${forConsole(requesterPeerId)}, accepted:${String(accepted)}]`);
     const peer = this.context.signalingPeer;
     if (!peer) throw new Error(NOT_CONNECTED_TEXT);
     const approve = accepted === true;

@@ -527,26 +527,34 @@ describe('permission prompts', () => {
 });
 
 describe('tearDownRemoteControl', () => {
-  it('ends every session with the reason and starts the release without waiting for it', async () => {
+  it('ends every session with the reason at once and starts the release, completing when the release is done', async () => {
     const logSessionEnd = vi.spyOn(host.audit, 'logSessionEnd');
     await host.open();
     await host.call('remote-control:execute-event', keyDown('a'));
     host.fake.take();
     const openRelease = host.fake.hold('release A');
-    expect(host.channels.tearDownRemoteControl('Window closed')).toBeUndefined();
+    let done = false;
+    const ending = host.channels.tearDownRemoteControl('Window closed').then(() => (done = true));
     expect(logSessionEnd).toHaveBeenCalledWith('c1-p1', 'Window closed', 1);
     expect(host.fake.calls).toEqual(['release A']);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(done).toBe(false);
     openRelease();
+    await ending;
+    expect(done).toBe(true);
   });
 
-  it('starts the release even when ending the sessions fails', async () => {
+  it('starts the release even when ending the sessions fails, and logs that failure', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     await host.open();
     await host.call('remote-control:execute-event', keyDown('a'));
     host.fake.take();
+    const broke = new Error('registry broke');
     vi.spyOn(host.registry, 'terminateAllSessions').mockImplementation(() => {
-      throw new Error('registry broke');
+      throw broke;
     });
-    expect(() => host.channels.tearDownRemoteControl('Application quitting')).toThrow('registry broke');
+    await expect(host.channels.tearDownRemoteControl('Application quitting')).resolves.toBeUndefined();
     expect(host.fake.calls).toEqual(['release A']);
+    expect(error).toHaveBeenCalledWith('[RemoteControl] Ending the sessions failed:', broke);
   });
 });

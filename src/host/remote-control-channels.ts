@@ -190,15 +190,17 @@ export function setupRemoteControlHandlers(): void {
 
 /**
  * The page or the window went away, or the application is quitting: ends
- * every session with the reason and starts releasing held input without
- * waiting. The release starts even when ending the sessions failed.
+ * every session with the reason and starts releasing held input, even when
+ * ending the sessions failed. Completes when the release is done; never
+ * fails (each step logs its own troubles).
  */
-export function tearDownRemoteControl(reason: string): void {
+export function tearDownRemoteControl(reason: string): Promise<void> {
   try {
     registry().terminateAllSessions(reason);
-  } finally {
-    injection()
-      .forceReleaseAllInput()
-      .catch((error: unknown) => console.error('[RemoteControl] Release of held input failed:', error));
+  } catch (error) {
+    console.error('[RemoteControl] Ending the sessions failed:', error);
   }
+  return injection()
+    .forceReleaseAllInput()
+    .catch((error: unknown) => console.error('[RemoteControl] Release of held input failed:', error));
 }

@@ -3,8 +3,10 @@
 import { pathToFileURL } from 'node:url';
 import { ipcMain, type IpcMainEvent, type IpcMainInvokeEvent, type WebContents, type WebFrameMain } from 'electron';
 import type { EventChannels, EventPayloadMapping, OneWayChannels, RequestArgs, RequestChannel, RequestReply } from '../shared/channels';
+import { RequestFailure } from '../shared/request-failure';
 import { DEV_SERVER_PORT, isDev } from './devMode';
 import { getUIPath } from './pathResolver';
+import { messageOf } from './values';
 
 const LOCAL_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
 
@@ -87,14 +89,24 @@ export function ipcHostOn<C extends keyof OneWayChannels>(
   });
 }
 
-/** Registers the handler of a request channel; refused senders get "Malicious event". */
+export const MALICIOUS_EVENT = 'Malicious event';
+
+/**
+ * Registers the handler of a request channel; refused senders get "Malicious
+ * event". Every failure leaves as a `RequestFailure`, so that the page gets
+ * the host's own message (see `request-failure`).
+ */
 export function ipcHostHandle<C extends RequestChannel>(
   channel: C,
   handler: (...args: RequestArgs<C>) => RequestReply<C> | Promise<RequestReply<C>>,
 ): void {
-  ipcMain.handle(channel, (event: IpcMainInvokeEvent, ...args: unknown[]) => {
-    if (!validateEventFrame(event.senderFrame)) throw new Error('Malicious event');
-    return handler(...(args as RequestArgs<C>));
+  ipcMain.handle(channel, async (event: IpcMainInvokeEvent, ...args: unknown[]) => {
+    if (!validateEventFrame(event.senderFrame)) throw new RequestFailure(MALICIOUS_EVENT);
+    try {
+      return await handler(...(args as RequestArgs<C>));
+    } catch (error) {
+      throw error instanceof RequestFailure ? error : new RequestFailure(messageOf(error));
+    }
   });
 }
 

@@ -16,6 +16,8 @@ export interface WindowControl {
   minimize: () => void;
   maximize: () => void;
   resize: (route: WindowRoute) => void;
+  /** The close gesture hid the window, ending remote control with the reason given. */
+  onHidden: Subscribe<'window:hidden'>;
 }
 
 export interface CaptureSourcesApi {

@@ -63,6 +63,8 @@ export interface RequestChannels {
 /** Host-to-page events: channel → payload. */
 export interface EventChannels {
   dispatchEvent: DispatchEvent;
+  /** The close gesture hid the window; the reason with which it ended remote control. */
+  'window:hidden': string;
   'fullscreen:changed': boolean;
   'permission:request': PermissionRequest;
   'system-key-event': SystemKeyEvent;
@@ -94,6 +96,7 @@ export const CHANNELS = [
   { channel: 'minimizeWindow', kind: 'one-way', object: 'windowControl', method: 'minimize' },
   { channel: 'maximizeWindow', kind: 'one-way', object: 'windowControl', method: 'maximize' },
   { channel: 'resizeWindow', kind: 'one-way', object: 'windowControl', method: 'resize' },
+  { channel: 'window:hidden', kind: 'event', object: 'windowControl', method: 'onHidden' },
   { channel: 'getDesktopSources', kind: 'request', object: 'captureSources', method: 'getSources' },
   { channel: 'remote-control:execute-event', kind: 'request', object: 'hostApi', method: 'executeRemoteControlEvent' },
   { channel: 'remote-control:get-screen-size', kind: 'request', object: 'hostApi', method: 'getScreenSize' },

@@ -67,6 +67,8 @@ export class RoomClient {
   private readonly _peers: RoomPeers;
   private readonly _meeting: MeetingFeatures;
 
+  /** Ends the subscription to the host's notice that the window was hidden. */
+  private readonly _unsubscribeWindowHidden: () => void;
   private readonly _notificationHandlers: ReadonlyMap<string, NotificationHandler>;
   private readonly _requestHandlers: ReadonlyMap<string, RequestHandler>;
 
@@ -122,6 +124,8 @@ export class RoomClient {
     this._requestHandlers = new Map<string, RequestHandler>([
       ['newConsumer', (data, accept, reject) => peers.onNewConsumer(data, accept, reject)],
     ]);
+    const onHidden = window.windowControl?.onHidden;
+    this._unsubscribeWindowHidden = typeof onHidden === 'function' ? onHidden((reason) => this._onWindowHidden(reason)) : () => undefined;
   }
 
   get shareProducer(): SfuProducer | null {
@@ -156,9 +160,24 @@ export class RoomClient {
     if (this._closed) return;
     this._closed = true;
     console.debug('close()');
+    step('unsubscribing from the window', () => this._unsubscribeWindowHidden());
     // First, so that the host's input injection never outlives the room connection.
     this._revokeRemoteControl(STOP_REASONS.roomClosed);
     this._connection.close();
+  }
+
+  /**
+   * The host hid the window (its close gesture) and ended its sessions with
+   * `reason`. Nobody can see the window now: control ends on this side too,
+   * the other party is told, and a share stops. The room itself stays, so a
+   * later show finds it as it was.
+   */
+  private _onWindowHidden(reason: unknown): void {
+    if (this._closed) return;
+    const text = typeof reason === 'string' && reason !== '' ? reason : STOP_REASONS.windowHidden;
+    console.log(`[RoomClient] Window hidden - ending remote control and screen sharing (reason: ${text})`);
+    step('ending remote control', () => this._remoteControl.endActiveSession(text));
+    void this._share.disable();
   }
 
   private _handleSignalingRequest(request: SignallingMessage, accept: AcceptFn, reject: RejectFn): void | Promise<void> {

@@ -299,6 +299,18 @@ export class RemoteControlProtocol {
     dispatchWithPayload(stopRemoteControl, reason);
   }
 
+  /**
+   * Ends the running session, on either side, with `reason`: the one
+   * revocation here, and the other party's end owed to the server until it
+   * has been told. Without a session it does what the revocation does.
+   */
+  endActiveSession(reason: string): void {
+    const { activeSession } = remoteControlState();
+    const own = this.context.peerId;
+    const farPeerId = activeSession ? (activeSession.controllerPeerId === own ? activeSession.controlledPeerId : activeSession.controllerPeerId) : undefined;
+    this._endSession(reason, farPeerId);
+  }
+
   onPeerLeft(peerId: string): void {
     const { activeSession } = remoteControlState();
     if (activeSession && (activeSession.controllerPeerId === peerId || activeSession.controlledPeerId === peerId)) {

@@ -158,6 +158,75 @@ describe('a controlling room client', () => {
   });
 });
 
+describe('the host hiding the window', () => {
+  let hidden: ((reason: string) => void)[];
+
+  beforeEach(() => {
+    hidden = [];
+    window.windowControl = {
+      onHidden: (callback) => {
+        hidden.push(callback);
+        return () => (hidden = hidden.filter((c) => c !== callback));
+      },
+    };
+  });
+  afterEach(() => {
+    delete window.windowControl;
+  });
+
+  const hide = () => {
+    for (const callback of [...hidden]) callback('Window hidden');
+  };
+  const closedProducers = () => server.notifications.items.filter((n) => n.notification.method === 'closeProducer').map((n) => n.notification.data.producerId);
+
+  it('while shared and controlled: one revocation with its reason, the controller told once, the share stopped, the room kept', async () => {
+    await controlledByBob();
+    const producer = h.client.shareProducer;
+    hide();
+    await vi.waitFor(() => expect(rcState().lastStopReason).toBe('Window hidden'));
+    expect(named('endRemoteControlSession')).toEqual([[AS_CONTROLLED, 'Window hidden']]);
+    expect(named('revokeAllRemoteControl')).toEqual([['Window hidden']]);
+    expect((await peer.nextRequest('stopRemoteControl')).data).toEqual({ targetPeerId: BOB });
+    await vi.waitFor(() => expect(closedProducers()).toEqual([producer?.id]));
+    expect(h.client.shareProducer).toBeNull();
+    expect(producer?.closed).toBe(true);
+    expect(named('setSharedDisplayId').at(-1)).toEqual([null]);
+    expect(stopRequests(peer)).toEqual([{ targetPeerId: BOB }]);
+    expect(rcState()).toMatchObject({ isBeingControlled: false, activeSession: null });
+    expect(store.getState().room.state).toBe('joined');
+  });
+
+  it('while controlling: ends the session with its reason and tells the controlled side', async () => {
+    h = makeClient(server, relayed, { role: 'controller' });
+    clients.push(h.client);
+    peer = await h.joined();
+    peer.notify('remoteControlStarted', { controllerPeerId: ME, controlledPeerId: BOB });
+    await vi.waitFor(() => expect(rcState().isControlling).toBe(true));
+    hide();
+    expect((await peer.nextRequest('stopRemoteControl')).data).toEqual({ targetPeerId: BOB });
+    expect(rcState()).toMatchObject({ isControlling: false, lastStopReason: 'Window hidden' });
+  });
+
+  it('while only sharing: the share stops and no one is told of a session', async () => {
+    h = makeClient(server, relayed);
+    clients.push(h.client);
+    peer = await h.joined();
+    await h.client.enableShare();
+    hide();
+    await vi.waitFor(() => expect(h.client.shareProducer).toBeNull());
+    expect(stopRequests(peer)).toEqual([]);
+    expect(named('endRemoteControlSession')).toEqual([]);
+    expect(rcState().lastStopReason).toBeNull();
+  });
+
+  it('a closed client no longer listens', async () => {
+    h = makeClient(server, relayed);
+    expect(hidden).toHaveLength(1);
+    h.client.close();
+    expect(hidden).toHaveLength(0);
+  });
+});
+
 describe('the controlled side\'s console lines', () => {
   afterEach(() => {
     vi.unstubAllEnvs();

@@ -136,10 +136,11 @@ describe('createWindow', () => {
 });
 
 describe('closing', () => {
-  it('a close gesture hides the window: not minimised, not closed', () => {
+  it('a close gesture hides the window: not minimised, not closed', async () => {
     const window = open();
     window.__test.readyToShow();
     window.close();
+    await vi.waitFor(() => expect(window.isVisible()).toBe(false));
     expect(window).toMatchObject({ visible: false, minimized: false });
     expect(window.isDestroyed()).toBe(false);
     expect(hostState.mainWindow).toBe(window);
@@ -218,16 +219,16 @@ describe('the window channels', () => {
 
 describe('createMenu', () => {
   it.each([
-    ['linux', 'App'],
-    ['win32', 'App'],
-    ['darwin', undefined],
-  ] as const)('on %s: one submenu labelled %s with the DevTools item only', (platform, label) => {
+    ['linux', 'App', ['App']],
+    ['win32', 'App', ['App']],
+    ['darwin', undefined, [undefined, 'Edit']],
+  ] as const)('on %s: the application submenu labelled %s leads with the DevTools item', (platform, label, menus) => {
     const window = new BrowserWindow({ show: false });
     createMenu(window as never, platform);
     const items = Menu.getApplicationMenu()?.items as MenuItemOptions[];
-    expect(items).toHaveLength(1);
+    expect(items.map((i) => i.label)).toEqual(menus);
     expect(items[0]?.label).toBe(label);
-    expect(items[0]?.submenu?.map((i) => i.label)).toEqual(['DevTools']);
+    expect(items[0]?.submenu?.map((i) => i.label ?? i.role ?? i.type)).toEqual(['DevTools', 'separator', 'quit']);
     items[0]?.submenu?.[0]?.click?.();
     expect(window.webContents.isDevToolsOpened()).toBe(true);
   });

@@ -55,6 +55,9 @@ function fakePlatform(displays: DisplayLike[] = [], physical?: (rect: Rect) => R
         press: (k: string) => void calls.push(`x11 press ${k}`),
         release: (k: string) => void calls.push(`x11 release ${k}`),
         restore: () => void calls.push('x11 restore'),
+        // A layout with the menu key and without Pause; "@" goes by the Q key with Shift lifted.
+        canSend: (k: string) => k === 'Menu',
+        strokeOf: (c: string, shift: boolean) => (c === '@' ? { shift: false, base: 'q' } : { shift }),
       }) as unknown as X11Keyboard,
   };
   return { platform, calls };
@@ -98,6 +101,13 @@ describe('the library injector', () => {
     expect(injector.holdsCharacters).toBe(true);
   });
 
+  it('on X11 asks its own keyboard which keys the layout has and how a character goes down', () => {
+    const { nut } = fakeLibrary();
+    const injector = createNutInjector(nut, 'linux', fakePlatform().platform);
+    expect([injector.canSend('Menu'), injector.canSend('Pause')]).toEqual([true, false]);
+    expect(injector.characterStroke?.('@', true)).toEqual({ shift: false, base: 'q' });
+  });
+
   it.each([
     ['linux', ['scrollDown 2', 'scrollUp 1', 'scrollRight 3', 'scrollLeft 4']],
     ['win32', ['scrollDown 2', 'scrollUp 1', 'scrollLeft 3', 'scrollRight 4']],
@@ -111,6 +121,34 @@ describe('the library injector', () => {
     await injector.scroll('left', 3);
     await injector.scroll('right', 4);
     expect(calls).toEqual(expected);
+  });
+
+  it('refuses a key the library maps to nothing, and one its native layer has no code for, with a clear error', async () => {
+    const { nut, calls } = fakeLibrary();
+    // The library's own table: a key it maps to nothing it would skip without a word.
+    class Keyboard {
+      static KeyLookupMap = new Map<number, string | null>([
+        [104, 'control'],
+        [19, null],
+        [7, 'menu'],
+      ]);
+      setKeyboardDelay = (delay: number) => calls.push(`keyboardDelay ${delay}`);
+      pressKey = (key: number) => (key === 7 ? Promise.reject(new Error('Invalid key code specified.')) : Promise.resolve(calls.push(`pressKey ${key}`)).then(() => undefined));
+      releaseKey = (key: number) => Promise.resolve(calls.push(`releaseKey ${key}`)).then(() => undefined);
+      type = () => Promise.resolve();
+    }
+    const keyboard = new Keyboard();
+    const library = { ...nut, providerRegistry: { ...nut.providerRegistry, getKeyboard: () => keyboard }, Key: { LeftControl: 104, Pause: 19, Menu: 7 } } as unknown as typeof nut;
+    const injector = createNutInjector(library, 'win32');
+    calls.length = 0;
+    expect([injector.canSend('LeftControl'), injector.canSend('Pause'), injector.canSend('Menu')]).toEqual([true, false, true]);
+    await expect(injector.pressKey('Pause')).rejects.toThrow('The key Pause cannot be sent on this computer');
+    await expect(injector.releaseKey('Pause')).resolves.toBeUndefined();
+    await expect(injector.pressKey('Menu')).rejects.toThrow('The key Menu cannot be sent on this computer');
+    await injector.pressKey('LeftControl');
+    expect(calls).toEqual(['pressKey 104']);
+    // Where the library itself types on X11 (no keyboard of our own), its native layer has no code for the menu key.
+    expect(createNutInjector(library, 'linux', { displays: fakeScreen([]) }).canSend('Menu')).toBe(false);
   });
 
   it('an installed injector replaces the library until it is removed', () => {

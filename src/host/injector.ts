@@ -9,11 +9,11 @@ import type { DisplayLike } from './shared-display';
 import { openWindowsCursor, type SetCursor } from './win32-cursor';
 import { X11Keyboard } from './x11-keyboard';
 import { openXKeyboard } from './xlib';
-import { characterKey, characterOf, type HeldKey, type KeyId } from './key-ids';
+import { characterKey, characterOf, KEY_IDS, type CharacterStroke, type HeldKey, type KeyId } from './key-ids';
 
 type NutJs = typeof import('@nut-tree-fork/nut-js');
 
-export { KEY_IDS, characterKey, characterOf, type CharacterKey, type HeldKey, type KeyId } from './key-ids';
+export { KEY_IDS, characterKey, characterOf, type CharacterKey, type CharacterStroke, type HeldKey, type KeyId } from './key-ids';
 
 export type InjectorButton = 'left' | 'right' | 'middle';
 export type ScrollDirection = 'up' | 'down' | 'left' | 'right';
@@ -35,6 +35,8 @@ export interface Injector {
   /** A named key, or where `holdsCharacters` is set, the key of a character. */
   pressKey(key: HeldKey): Promise<void>;
   releaseKey(key: HeldKey): Promise<void>;
+  /** Whether this named key can be sent here (the X11 layout has it, or the library's table does); one that cannot is never pressed. */
+  canSend(key: KeyId): boolean;
   /** Types text through the machine's own keyboard layout; holds nothing down. */
   type(text: string): Promise<void>;
   /**
@@ -44,6 +46,8 @@ export interface Injector {
   readonly holdsCharacters?: boolean;
   /** Undoes what typing changed on the machine (X11's spare key codes); run after every release of all held input. */
   restore?(): Promise<void>;
+  /** Where characters are held by their keys: how a character's key would go down now (see `CharacterStroke`). Sends nothing. */
+  characterStroke?(character: string, shift: boolean): CharacterStroke;
 }
 
 /** The platform's own pieces the injector uses; each is opened on first need. */
@@ -89,7 +93,7 @@ export function createNutInjector(
   // On X11 the library sends button 6 for "right" and 7 for "left", the wrong
   // way round for every X client (6 scrolls left, 7 right).
   const swapHorizontal = platform === 'linux';
-  const keys = platform === 'linux' && os.x11Keyboard ? x11Keys(os.x11Keyboard) : nutKeys(keyboard, key);
+  const keys = platform === 'linux' && os.x11Keyboard ? x11Keys(os.x11Keyboard) : nutKeys(keyboard, key, unsendableKeys(nut, keyboard, platform));
 
   return {
     moveTo: (x, y, display) => {
@@ -118,18 +122,23 @@ export function createNutInjector(
   };
 }
 
-type KeyOperations = Pick<Injector, 'pressKey' | 'releaseKey' | 'type' | 'holdsCharacters' | 'restore'>;
+type KeyOperations = Pick<Injector, 'pressKey' | 'releaseKey' | 'canSend' | 'type' | 'holdsCharacters' | 'restore' | 'characterStroke'>;
 
 type NutKeyboard = ReturnType<NutJs['providerRegistry']['getKeyboard']>;
 
-function nutKeys(keyboard: NutKeyboard, key: (id: KeyId) => number): KeyOperations {
+function nutKeys(keyboard: NutKeyboard, key: (id: KeyId) => number, missing: ReadonlySet<KeyId>): KeyOperations {
+  const canSend = (id: KeyId): boolean => !missing.has(id);
   return {
     // A character's key, should one be asked for, types the character: nothing stays down.
     pressKey: (k) => {
       const character = characterOf(k);
-      return character === undefined ? keyboard.pressKey(key(k as KeyId)) : keyboard.type(character);
+      if (character !== undefined) return keyboard.type(character);
+      const id = k as KeyId;
+      return canSend(id) ? keyboard.pressKey(key(id)).catch((error: unknown) => Promise.reject(cannotSendError(id, error))) : Promise.reject(cannotSend(id));
     },
-    releaseKey: (k) => (characterOf(k) === undefined ? keyboard.releaseKey(key(k as KeyId)) : Promise.resolve()),
+    // Nothing can be down of a key the library cannot send.
+    releaseKey: (k) => (characterOf(k) === undefined && canSend(k as KeyId) ? keyboard.releaseKey(key(k as KeyId)) : Promise.resolve()),
+    canSend,
     type: (text) => keyboard.type(text),
   };
 }
@@ -141,6 +150,8 @@ function x11Keys(x11: () => X11Keyboard): KeyOperations {
     holdsCharacters: true,
     pressKey: (k) => run((kb) => kb.press(k)),
     releaseKey: (k) => run((kb) => kb.release(k)),
+    // Asked of the layout in force: Pause and the menu key go by their symbols like any key.
+    canSend: (k) => x11().canSend(k),
     type: (text) =>
       run((kb) => {
         for (const c of text) {
@@ -149,7 +160,30 @@ function x11Keys(x11: () => X11Keyboard): KeyOperations {
         }
       }),
     restore: () => run((kb) => kb.restore()),
+    characterStroke: (character, shift) => x11().strokeOf(character, shift),
   };
+}
+
+/** The refusal of a key that cannot be sent on this machine. */
+export function cannotSend(id: KeyId): Error {
+  return new Error(`The key ${id} cannot be sent on this computer`);
+}
+
+// The library's native layer refuses a key it has no code for with this text.
+const NO_KEY_CODE = 'Invalid key code specified.';
+
+function cannotSendError(id: KeyId, error: unknown): unknown {
+  return error instanceof Error && error.message === NO_KEY_CODE ? cannotSend(id) : error;
+}
+
+// Keys the library maps to nothing: it would skip them without a word, so a
+// press would be answered as done and recorded as held. On X11 its native
+// layer has no code for the menu key either.
+function unsendableKeys(nut: NutJs, keyboard: object, platform: string): ReadonlySet<KeyId> {
+  const lookup = (keyboard.constructor as { KeyLookupMap?: unknown }).KeyLookupMap;
+  const missing = new Set<KeyId>(platform === 'linux' ? ['Menu'] : []);
+  if (lookup instanceof Map) for (const id of KEY_IDS) if (lookup.get(nut.Key[id]) == null) missing.add(id);
+  return missing;
 }
 
 let current: Injector | undefined;

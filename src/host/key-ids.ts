@@ -25,3 +25,15 @@ export const characterKey = (character: string): CharacterKey => `char:${charact
 export function characterOf(key: HeldKey): string | undefined {
   return key.startsWith('char:') ? key.slice(5) : undefined;
 }
+
+/** How a character's key goes down where characters are held by their keys (X11). */
+export interface CharacterStroke {
+  /** Whether Shift is down at the moment of its press (its level may need Shift pressed or lifted). */
+  shift: boolean;
+  /**
+   * The character on the first level of the key it goes down by, when that is
+   * one: what the OS holds once its level is put back ("@" on a German layout
+   * leaves the Q key down).
+   */
+  base?: string;
+}

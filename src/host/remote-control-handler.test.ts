@@ -9,6 +9,10 @@ import type { DisplayLike } from './shared-display';
 
 /* ---------------------------------------------------------------- fakes */
 
+const raise = (_: unknown): never => {
+  throw new Error('the X display is gone');
+};
+
 const mouse = (type: SanitizedMouseEvent['type'], x: number, y: number, extra: Partial<SanitizedMouseEvent> = {}): SanitizedMouseEvent => ({
   type,
   x,
@@ -184,14 +188,39 @@ describe('key synthesis', () => {
     expect(console.log).toHaveBeenCalledWith('[RemoteControl] key-press received but ignored (handled by key-down).');
   });
 
-  it('a key name without a key is ignored with a warning after the modifiers are reconciled', async () => {
+  it.each([
+    ['in development mode, with its text escaped', true, ["[RemoteControl] executeKeyDown() | no key for 'Dead\\u000a[RemoteControl] forged', ignored"]],
+    ['silently outside development mode', false, []],
+  ])('a key name without a key is ignored %s, after the modifiers are reconciled', async (_name, isDev, warnings) => {
+    make(undefined, undefined, isDev);
     await holding('Shift');
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    await rc.executeKeyDown(keyDown('Dead', 'ctrl'));
-    await rc.executeKeyUp(keyUp('Dead'));
+    await rc.executeKeyDown(keyDown('Dead\n[RemoteControl] forged', 'ctrl'));
+    await rc.executeKeyUp(keyUp('Dead\n[RemoteControl] forged'));
     expect(fake.calls).toEqual(['release LeftShift']);
     expect(rc.heldInput().keys).toEqual([]);
-    expect(warn).toHaveBeenCalledWith("[RemoteControl] executeKeyDown() | no key for 'Dead', ignored");
+    expect(warn.mock.calls.map((c) => c.join(' '))).toEqual(warnings);
+  });
+
+  it.each([
+    ['Pause', 'Pause'],
+    ['ContextMenu', 'Menu'],
+  ] as const)('%s, which the library cannot send, fails the key down before anything is pressed and is never held', async (name, key) => {
+    fake.cannotSend(key);
+    await expect(rc.executeKeyDown(keyDown(name, 'ctrl'))).rejects.toThrow(`The key ${key} cannot be sent on this computer`);
+    expect(fake.calls).toEqual([]);
+    expect(rc.heldInput().keys).toEqual([]);
+    await rc.executeKeyUp(keyUp(name));
+    expect(rc.heldInput().keys).toEqual([]);
+  });
+
+  it('a modifier that cannot be let go of fails the key down before the key goes down, and stays held', async () => {
+    await holding('Alt');
+    fake.fail('release LeftAlt');
+    await expect(rc.executeKeyDown(keyDown('F4'))).rejects.toThrow('Could not release LeftAlt before the key press: release LeftAlt failed');
+    expect(fake.calls).toEqual(['release LeftAlt']);
+    expect(fake.os.keys).toEqual(new Set(['LeftAlt']));
+    expect(rc.heldInput().keys).toEqual(['LeftAlt']);
   });
 
   it('a failed key press lets the modifiers of its flags go and fails', async () => {
@@ -293,6 +322,18 @@ describe('characters from any controller layout', () => {
       await expect(rc.executeKeyDown(keyDown('中', 'ctrl'))).rejects.toThrow('press char:中 failed');
       expect(fake.calls).toEqual(['press LeftControl', 'press char:中', 'release LeftControl']);
       expect(rc.heldInput().keys).toEqual([]);
+    });
+
+    it('tells how characters go down, as the layout says, and never fails for a layout that cannot be read', () => {
+      fake = fakeInjector({ holdsCharacters: true, characterStroke: (c, shift) => (c === '@' ? { shift: false, base: 'q' } : c === '!' ? { shift: true } : raise(shift)) });
+      const typing = rc.keyTyping();
+      expect(typing.holdsCharacters).toBe(true);
+      expect(typing.characterStroke?.('@', true)).toEqual({ shift: false, base: 'q' });
+      expect(typing.characterStroke?.('x', false)).toBeUndefined();
+      fake = fakeInjector();
+      expect(rc.keyTyping()).toEqual({ holdsCharacters: false });
+      rc = new RemoteControlInjection({ injector: () => raise(false), isDev: false });
+      expect(rc.keyTyping()).toEqual({ holdsCharacters: false });
     });
 
     it('a character pressed after a release of all input began is let go at once', async () => {

@@ -7,11 +7,15 @@
 import type { Modifiers } from '../shared/types';
 import { isDev } from './devMode';
 import { HeldInput, type HeldSnapshot } from './held-input';
-import { characterKey, getInjector, loadInjector, type HeldKey, type Injector, type InjectorButton, type KeyId } from './injector';
-import { keyMap, MODIFIER_PAIRS, symbolMap, type ModifierFlag } from './key-tables';
+import { cannotSend, characterOf, getInjector, loadInjector, type HeldKey, type Injector, type InjectorButton, type KeyId } from './injector';
+import { isModifierKey, modifiersHeld, NO_TYPING, planKeyDown, type KeyTyping } from './key-outcome';
+import { keysNamedBy, keyStrokeOf } from './key-resolution';
 import type { HeldInputQuery, SanitizedEvent, SanitizedKeyEvent, SanitizedMouseEvent, SanitizedScrollEvent } from './security/eventTypes';
 import { SharedDisplay, type DisplaySource } from './shared-display';
-import { messageOf } from './values';
+import { SilenceWatchdog, type HeldNow } from './silence-watchdog';
+import { forConsole, messageOf } from './values';
+
+export { getKeyFromString, keyStrokeOf, type KeyResolution, type KeyStroke } from './key-resolution';
 
 /* ------------------------------------------------------------------ names */
 
@@ -20,53 +24,6 @@ const buttonMap: Readonly<Record<NonNullable<SanitizedMouseEvent['button']>, Inj
 
 function buttonOf(event: SanitizedMouseEvent): InjectorButton {
   return event.button === undefined ? 'left' : buttonMap[event.button];
-}
-
-/** A key to press, a text to type, or a name with no key that is ignored. */
-export type KeyResolution = { kind: 'key'; key: KeyId } | { kind: 'text'; text: string } | { kind: 'unsupported' };
-
-export function getKeyFromString(name: string): KeyResolution {
-  const named = Object.hasOwn(keyMap, name) ? keyMap[name] : undefined;
-  if (named) return { kind: 'key', key: named };
-  if (name.length === 1) {
-    const upper = name.toUpperCase();
-    if (/^[A-Z]$/.test(upper)) return { kind: 'key', key: upper as KeyId };
-    if (/^[0-9]$/.test(name)) return { kind: 'key', key: `Num${name}` as KeyId };
-    const symbol = Object.hasOwn(symbolMap, name) ? symbolMap[name] : undefined;
-    if (symbol) return { kind: 'key', key: symbol };
-    return { kind: 'text', text: name };
-  }
-  // One character outside the basic plane (an emoji) is still a character to type;
-  // longer names ("Dead", "Unidentified", "F13") name keys we have no key for.
-  if ([...name].length === 1) return { kind: 'text', text: name };
-  return { kind: 'unsupported' };
-}
-
-/** Characters that a US layout types with Shift; the symbol table names their unshifted keys. */
-const SHIFTED_SYMBOLS: ReadonlySet<string> = new Set('~!@#$%^&*()_+{}|:"<>?');
-
-/**
- * What a key event's name presses, once resolved: a key (with the Shift that
- * its character needs, for a digit or symbol), a text to type at once, or
- * nothing.
- */
-export type KeyStroke = { key: HeldKey; shift?: boolean } | { text: string } | undefined;
-
-/**
- * Where the injector types characters by their own keys (X11), a single
- * character goes as itself and the machine's layout decides its key and
- * levels. Elsewhere a digit or symbol goes by its key on a US layout with the
- * Shift it needs there, whatever the controller's own layout needed for it
- * (a French "1" comes with Shift held); a letter takes its case from the flag.
- */
-export function keyStrokeOf(name: string, holdsCharacters = false): KeyStroke {
-  const resolved = getKeyFromString(name);
-  if (resolved.kind === 'unsupported') return undefined;
-  const named = Object.hasOwn(keyMap, name);
-  if (holdsCharacters && !named && [...name].length === 1) return { key: characterKey(name) };
-  if (resolved.kind === 'text') return { text: resolved.text };
-  if (!named && (Object.hasOwn(symbolMap, name) || /^[0-9]$/.test(name))) return { key: resolved.key, shift: SHIFTED_SYMBOLS.has(name) };
-  return { key: resolved.key };
 }
 
 /* ---------------------------------------------------------------- service */
@@ -93,6 +50,8 @@ export class RemoteControlInjection implements HeldInputQuery {
   private readonly isProd: boolean;
 
   private readonly held = new HeldInput();
+  /** Lets go of what is held once the controller has been quiet too long. */
+  private readonly watchdog = new SilenceWatchdog((silentForMs) => this.releaseAfterSilence(silentForMs));
   /** Wheel delta not yet sent as whole steps; never reset. */
   private scrollAccumX = 0;
   private scrollAccumY = 0;
@@ -111,21 +70,34 @@ export class RemoteControlInjection implements HeldInputQuery {
 
   /** The held key that a key event of this name lets go of: its character's key or its table key. */
   private heldKeyOf(name: string): HeldKey | undefined {
-    const stroke = keyStrokeOf(name, this.holdsCharacters());
-    const resolved = getKeyFromString(name);
-    // A character's key comes up under its other case too ("É" lets go of "é"): one key makes both.
-    const characters = [...name].length === 1 ? [name, name.toLowerCase(), name.toUpperCase()].map(characterKey) : [];
-    const candidates = [stroke && 'key' in stroke ? stroke.key : undefined, ...characters, resolved.kind === 'key' ? resolved.key : undefined];
-    return candidates.find((k): k is HeldKey => k !== undefined && this.held.has('key', k));
+    return keysNamedBy(name, this.keyTyping().holdsCharacters).find((k) => this.held.has('key', k));
   }
 
-  /** Whether the injector types characters by keys it holds; asking never fails, even when the input library has gone. */
-  private holdsCharacters(): boolean {
+  /**
+   * How the injector types, for key down and the dangerous-key filter alike.
+   * Asking never fails, even when the input library has gone: a layout that
+   * cannot be read leaves a character's Shift unknown.
+   */
+  keyTyping(): KeyTyping {
+    let injector: Injector;
     try {
-      return this.injector().holdsCharacters === true;
+      injector = this.injector();
     } catch {
-      return false;
+      return NO_TYPING;
     }
+    if (injector.holdsCharacters !== true) return NO_TYPING;
+    const stroke = injector.characterStroke?.bind(injector);
+    if (!stroke) return { holdsCharacters: true };
+    return {
+      holdsCharacters: true,
+      characterStroke: (character, shift) => {
+        try {
+          return stroke(character, shift);
+        } catch {
+          return undefined;
+        }
+      },
+    };
   }
 
   isButtonHeld(button: string | undefined): boolean {
@@ -134,8 +106,11 @@ export class RemoteControlInjection implements HeldInputQuery {
   }
 
   heldModifiers(): Modifiers {
-    const down = (flag: ModifierFlag) => MODIFIER_PAIRS.some((p) => p.flag === flag && (this.held.has('key', p.left) || this.held.has('key', p.right)));
-    return { ctrl: down('ctrl'), alt: down('alt'), shift: down('shift'), meta: down('meta') };
+    return modifiersHeld(this.held.snapshot().keys);
+  }
+
+  heldKeys(): readonly HeldKey[] {
+    return this.held.snapshot().keys;
   }
 
   /** Snapshot of what is held: keys in the order they went down. */
@@ -212,35 +187,43 @@ export class RemoteControlInjection implements HeldInputQuery {
 
   /**
    * The event's modifier flags are authoritative: held modifiers it says are
-   * up go up first, then the flagged modifiers and the key go down.
+   * up go up first, then the flagged modifiers and the key go down (a digit
+   * or symbol typed by its US key brings the Shift that key needs instead).
+   * The plan is the one the dangerous-key filter judged: a modifier that
+   * cannot be let go of fails the event before anything is pressed, as it
+   * would still be down with the key; so does a key that cannot be sent here.
    */
   async executeKeyDown(event: SanitizedKeyEvent): Promise<void> {
     const generation = this.held.generation;
-    const resolved = getKeyFromString(event.key);
-    const stroke = keyStrokeOf(event.key, this.holdsCharacters());
-    // A digit or symbol brings the Shift its key needs; the event's other flags stand.
-    const modifiers = stroke && 'shift' in stroke && stroke.shift !== undefined ? { ...event.modifiers, shift: stroke.shift } : event.modifiers;
-    for (const pair of MODIFIER_PAIRS) {
-      if (modifiers[pair.flag]) continue;
-      for (const key of [pair.left, pair.right]) if (this.held.has('key', key)) await this.releaseKeyQuietly(key);
-    }
+    const typing = this.keyTyping();
+    const stroke = keyStrokeOf(event.key, typing.holdsCharacters);
 
     if (!this.isProd) {
-      const shown = resolved.kind === 'key' ? resolved.key : resolved.kind === 'text' ? resolved.text : '';
-      const type = resolved.kind === 'text' ? 'string' : resolved.kind;
+      const shown = !stroke ? '' : 'key' in stroke ? stroke.key : stroke.text;
+      const type = !stroke ? 'unsupported' : 'key' in stroke ? 'key' : 'string';
       const m = event.modifiers;
       const flags = JSON.stringify({ ctrl: m.ctrl, alt: m.alt, shift: m.shift, meta: m.meta });
-      console.log(`[RemoteControl] executeKeyDown: key='${event.key}' resolved='${shown}' type=${type} modifiers=${flags}`);
+      console.log(`[RemoteControl] executeKeyDown: key='${forConsole(event.key)}' resolved='${forConsole(shown)}' type=${type} modifiers=${flags}`);
+    }
+    const named = stroke && 'key' in stroke && characterOf(stroke.key) === undefined ? (stroke.key as KeyId) : undefined;
+    if (named !== undefined && !this.injector().canSend(named)) throw cannotSend(named);
+
+    const plan = planKeyDown(stroke, event.modifiers, typing);
+    for (const key of plan.release) {
+      if (!this.held.has('key', key)) continue;
+      try {
+        await this.held.releaseOrKeep(generation, 'key', key, () => this.injector().releaseKey(key));
+      } catch (error) {
+        throw new Error(`Could not release ${key} before the key press: ${messageOf(error)}`);
+      }
     }
     if (!stroke) {
-      console.warn(`[RemoteControl] executeKeyDown() | no key for '${event.key}', ignored`);
+      // Names such as "Process" (every keystroke of an IME) or "Dead" come all the time; a warning for each would drown the log.
+      if (!this.isProd) console.warn(`[RemoteControl] executeKeyDown() | no key for '${forConsole(event.key)}', ignored`);
       return;
     }
-
-    const self = 'key' in stroke ? stroke.key : undefined;
-    const collected = MODIFIER_PAIRS.filter((p) => modifiers[p.flag] && self !== p.left && self !== p.right).map((p) => p.left);
     try {
-      for (const key of collected) await this.pressKey(generation, key);
+      for (const key of plan.press) await this.pressKey(generation, key);
       if ('key' in stroke) {
         await this.pressKey(generation, stroke.key);
       } else {
@@ -248,23 +231,31 @@ export class RemoteControlInjection implements HeldInputQuery {
         await this.injector().type(stroke.text);
       }
     } catch (error) {
-      for (const key of collected) if (this.held.has('key', key)) await this.releaseKeyQuietly(key);
+      for (const key of plan.press) if (this.held.has('key', key)) await this.releaseKeyQuietly(key);
       throw error;
     }
     // A Shift that only this character needed goes up again: the controller holds none.
-    if (modifiers.shift && !event.modifiers.shift && this.held.has('key', 'LeftShift')) await this.releaseKeyQuietly('LeftShift');
+    for (const key of plan.releaseAfter) if (this.held.has('key', key)) await this.releaseKeyQuietly(key);
   }
 
-  /** Releases the event's own key only; the flags tell which modifiers are still down, not what to release. */
-  async executeKeyUp(event: SanitizedKeyEvent, sessionId?: string): Promise<void> {
+  /**
+   * Releases the event's own key only; the flags tell which modifiers are
+   * still down, not what to release. `releaseFirst` are held keys that would
+   * make a refused combination with what stays down once this key is up:
+   * they go up first, and if one cannot, this key stays down too.
+   */
+  async executeKeyUp(event: SanitizedKeyEvent, sessionId?: string, releaseFirst: readonly HeldKey[] = []): Promise<void> {
     try {
-      const stroke = keyStrokeOf(event.key, this.holdsCharacters());
+      for (const key of releaseFirst) {
+        if (this.held.has('key', key)) await this.held.letGo('key', key, () => this.injector().releaseKey(key));
+      }
+      const stroke = keyStrokeOf(event.key, this.keyTyping().holdsCharacters);
       const key = this.heldKeyOf(event.key) ?? (stroke && 'key' in stroke ? stroke.key : undefined);
       if (key === undefined) return;
       await this.held.letGo('key', key, () => this.injector().releaseKey(key));
     } catch (error) {
       console.warn(
-        `[RemoteControl] executeKeyUp() | releaseKey failed (may already be released) - SessionId: ${sessionId || '(none)'}, Key: ${event.key}: ${messageOf(error)}`,
+        `[RemoteControl] executeKeyUp() | releaseKey failed (may already be released) - SessionId: ${forConsole(sessionId || '(none)')}, Key: ${forConsole(event.key)}: ${messageOf(error)}`,
       );
     }
   }
@@ -328,10 +319,32 @@ export class RemoteControlInjection implements HeldInputQuery {
     }
   }
 
+  /* ------------------------------------------------------------- silence */
+
+  private heldNow(): HeldNow {
+    const { keys, buttons } = this.held.snapshot();
+    if (keys.some((key) => !isModifierKey(key))) return 'repeating-key';
+    return keys.length > 0 || buttons.length > 0 ? 'modifiers-or-buttons' : 'nothing';
+  }
+
+  private releaseAfterSilence(silentForMs: number): void {
+    if (this.heldNow() === 'nothing') return;
+    console.warn(`[RemoteControl] No input from the controller for ${silentForMs} ms while input is held; releasing it`);
+    void this.forceReleaseAllInput();
+  }
+
   /* -------------------------------------------------------------- dispatch */
 
-  /** Synthesises one sanitised event; completes when its last step has. */
-  executeEventByType(event: SanitizedEvent, sessionId?: string): Promise<void> {
+  /**
+   * Synthesises one sanitised event; completes when its last step has. Every
+   * event, done or failed, restarts the watch for a silent controller.
+   * `releaseFirst` goes to a key up (see `executeKeyUp`).
+   */
+  executeEventByType(event: SanitizedEvent, sessionId?: string, releaseFirst?: readonly HeldKey[]): Promise<void> {
+    return this.dispatch(event, sessionId, releaseFirst).finally(() => this.watchdog.activity(this.heldNow()));
+  }
+
+  private dispatch(event: SanitizedEvent, sessionId: string | undefined, releaseFirst: readonly HeldKey[] | undefined): Promise<void> {
     switch (event.type) {
       case 'mouse-move':
         return this.executeMouseMove(event);
@@ -348,7 +361,7 @@ export class RemoteControlInjection implements HeldInputQuery {
       case 'key-down':
         return this.executeKeyDown(event);
       case 'key-up':
-        return this.executeKeyUp(event, sessionId);
+        return this.executeKeyUp(event, sessionId, releaseFirst);
       case 'key-press':
         return this.executeKeyPress(event);
       default:

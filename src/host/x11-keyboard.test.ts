@@ -206,7 +206,38 @@ describe('a character the layout has no key for', () => {
   });
 });
 
+describe('how a character would go down', () => {
+  it.each<[string, Layout, string, boolean, { shift: boolean; base?: string }]>([
+    ['at the Shift level: Shift for its press, and the key of its first level', us, '&', false, { shift: true, base: '7' }],
+    ['at the first level with Shift in force: Shift lifted', us, '1', true, { shift: false, base: '1' }],
+    ['at the AltGr level: the key of its first level', de, '€', false, { shift: false, base: 'e' }],
+    ['a letter: the Shift in force', us, 'a', true, { shift: true, base: 'a' }],
+    ['without a key on the layout: by itself, at the Shift in force', us, 'é', true, { shift: true, base: 'é' }],
+    ['without a key symbol: at the Shift in force', us, '\u0007', false, { shift: false, base: '\u0007' }],
+  ])('%s', (_name, layout, character, shift, stroke) => {
+    use(layout);
+    expect(keyboard.strokeOf(character, shift)).toEqual(stroke);
+    expect(server.log).toEqual([]);
+  });
+
+  it('one held answers as it went down', () => {
+    keyboard.press(characterKey('&'));
+    server.log.length = 0;
+    expect(keyboard.strokeOf('&', false)).toEqual({ shift: true, base: '7' });
+    keyboard.press(characterKey('é'));
+    expect(keyboard.strokeOf('é', false)).toEqual({ shift: false, base: 'é' });
+  });
+});
+
 describe('named keys', () => {
+  it('can be sent where the layout has them', () => {
+    expect([keyboard.canSend('Tab'), keyboard.canSend('RightAlt'), keyboard.canSend('Pause')]).toEqual([true, true, false]);
+    use(de);
+    expect(keyboard.canSend('RightAlt')).toBe(true);
+    expect(server.log).toEqual([]);
+  });
+
+
   it('go by their symbol in the current map', () => {
     keyboard.press('LeftShift');
     keyboard.press('Tab');

@@ -5,9 +5,9 @@
 // character the layout has no key for is bound to a spare key code first, as
 // X tools do. Either way its key stays down until its release, like any key,
 // so whoever holds the books can let everything go.
-import { characterOf, type HeldKey, type KeyId } from './key-ids';
+import { characterKey, characterOf, type CharacterStroke, type HeldKey, type KeyId } from './key-ids';
 import { unref } from './values';
-import { ISO_LEVEL3_SHIFT, keySymbols, SHIFT_L } from './x11-keysyms';
+import { characterOfKeysym, ISO_LEVEL3_SHIFT, keySymbols, SHIFT_L } from './x11-keysyms';
 import type { XKeyboardPort } from './xlib';
 
 const SHIFT = 1;
@@ -164,6 +164,12 @@ export class X11Keyboard {
     this.spares = [...new Set([...empty, ...this.bound.keys()])].sort((a, b) => a - b);
   }
 
+  /** Whether the current layout has a key for this named key. */
+  canSend(key: KeyId): boolean {
+    const map = this.keymap(this.port.state().group);
+    return keySymbols(key).some((keysym) => (map.codes.get(keysym)?.length ?? 0) > 0);
+  }
+
   private namedKeycode(key: HeldKey): number {
     const map = this.keymap(this.port.state().group);
     for (const keysym of keySymbols(key as KeyId)) {
@@ -194,29 +200,58 @@ export class X11Keyboard {
 
   private pressCharacter(character: string): Pressed {
     const port = this.port;
-    const codePoint = character.codePointAt(0) ?? 0;
-    const keysym = [...character].length === 1 ? port.keysymOfCharacter(codePoint) : 0;
+    const keysym = this.keysymOf(character);
     if (keysym === 0) throw new Error(`Cannot type ${show(character)}: it has no X key symbol`);
     const { mods, group } = port.state();
     const map = this.keymap(group);
-    if (isAsciiLetter(character)) {
-      // A letter goes by its key, and its case comes from the Shift and Caps Lock in force; a held AltGr is lifted for it.
-      const keycode = map.codes.get(keysym)?.[0] ?? map.codes.get(keysym ^ 0x20)?.[0];
-      if (keycode !== undefined) {
-        if (!(mods & map.level3)) {
-          port.fakeKey(keycode, true);
-          return { keycode };
-        }
-        if (this.pressWithLevels(keycode, mods & SHIFT, map, mods)) return { keycode, mods: mods & SHIFT };
+    const chosen = this.choose(map, character, keysym, mods, group);
+    if (chosen?.mods === undefined) {
+      if (chosen) {
+        port.fakeKey(chosen.keycode, true);
+        return chosen;
       }
-    } else {
-      const planned = this.plan(map, keysym, codePoint, mods, group);
-      // A modifier that cannot be lifted (held on a real keyboard, or locked) leaves the spare key code.
-      if (planned && this.pressWithLevels(planned.keycode, planned.mods ?? 0, map, mods)) return planned;
+    } else if (this.pressWithLevels(chosen.keycode, chosen.mods, map, mods)) {
+      return chosen;
     }
+    // No key of the layout makes it, or a modifier that cannot be lifted (held on a real keyboard, or locked) leaves the spare key code.
     const keycode = this.bindSpare(character, keysym);
     port.fakeKey(keycode, true);
     return { keycode };
+  }
+
+  /**
+   * How the character's key would go down now, with Shift in force before it
+   * or not: the Shift at its press, and the character its key makes on the
+   * first level. One already down answers as it went down. Sends nothing.
+   */
+  strokeOf(character: string, shift: boolean): CharacterStroke {
+    const port = this.port;
+    const { mods: now, group } = port.state();
+    const map = this.keymap(group);
+    const mods = (now & ~SHIFT) | (shift ? SHIFT : 0);
+    const keysym = this.keysymOf(character);
+    const chosen = this.pressed.get(characterKey(character)) ?? (keysym === 0 ? undefined : this.choose(map, character, keysym, mods, group));
+    // A spare key code carries the character on both levels, whatever the Shift.
+    if (!chosen || this.bound.has(chosen.keycode)) return { shift, base: character };
+    const base = characterOfKeysym(port.keysymOf(chosen.keycode, 0, group));
+    return { shift: chosen.mods === undefined ? shift : (chosen.mods & SHIFT) !== 0, ...(base === undefined ? {} : { base }) };
+  }
+
+  private keysymOf(character: string): number {
+    return [...character].length === 1 ? this.port.keysymOfCharacter(character.codePointAt(0) ?? 0) : 0;
+  }
+
+  /**
+   * The key of the layout that types the character with the modifiers in
+   * force, and the Shift and level-3 bits to press it with where they must
+   * change. A letter goes by its key, and its case comes from the Shift and
+   * Caps Lock in force; a held AltGr is lifted for it.
+   */
+  private choose(map: Keymap, character: string, keysym: number, mods: number, group: number): Pressed | undefined {
+    if (!isAsciiLetter(character)) return this.plan(map, keysym, character.codePointAt(0) ?? 0, mods, group);
+    const keycode = map.codes.get(keysym)?.[0] ?? map.codes.get(keysym ^ 0x20)?.[0];
+    if (keycode === undefined) return undefined;
+    return mods & map.level3 ? { keycode, mods: mods & SHIFT } : { keycode };
   }
 
   /** The key of the layout that gives the symbol with the fewest changes of Shift and level 3. */

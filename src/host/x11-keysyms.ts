@@ -65,3 +65,10 @@ export function keySymbols(id: KeyId): readonly number[] {
   if (digit) return [0x30 + Number(digit[1])];
   return [];
 }
+
+/** The character a key symbol stands for, where it stands for one: Latin-1 by its code point, Unicode ones by theirs. */
+export function characterOfKeysym(keysym: number): string | undefined {
+  if ((keysym >= 0x20 && keysym <= 0x7e) || (keysym >= 0xa0 && keysym <= 0xff)) return String.fromCodePoint(keysym);
+  if (keysym >= 0x01000100 && keysym <= 0x0110ffff) return String.fromCodePoint(keysym - 0x01000000);
+  return undefined;
+}

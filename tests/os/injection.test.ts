@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { getInjector } from '../../src/host/injector';
 import { InputReleasedError } from '../../src/host/held-input';
@@ -87,6 +88,33 @@ describe('keys in the X server', () => {
   ] as const)('%s', async (_name, events, keysyms) => {
     await run([...events]);
     expect(inputState().keysDown).toEqual(keysDown(...keysyms));
+  });
+});
+
+describe('keys by their symbols on the layout in force', () => {
+  const KEYS = [
+    ['Pause', 'Pause', 'Pause'],
+    ['ContextMenu', 'Menu', 'Menu'],
+  ] as const;
+
+  it.each(KEYS)('%s goes down as its key symbol and stays down until its key up', async (name, _key, keysym) => {
+    await rc.executeKeyDown(down(name));
+    expect(inputState().keysDown).toEqual(keysDown(keysym));
+    await rc.executeKeyUp(up(name));
+    expect(inputState().keysDown).toEqual([]);
+  });
+
+  it.each(KEYS)('%s, on a layout without it, fails its key down with a clear error, presses nothing and is never held', async (name, key, keysym) => {
+    execFileSync('xmodmap', ['-e', `keycode ${keycodeOf(keysym)} =`], { env: process.env });
+    try {
+      await expect(rc.executeKeyDown(down(name, 'ctrl'))).rejects.toThrow(`The key ${key} cannot be sent on this computer`);
+      expect(rc.heldInput().keys).toEqual([]);
+      expect(inputState()).toEqual({ keysDown: [], buttonsDown: [] });
+      await rc.executeKeyUp(up(name));
+      expect(inputState()).toEqual({ keysDown: [], buttonsDown: [] });
+    } finally {
+      execFileSync('setxkbmap', ['us'], { env: process.env });
+    }
   });
 });
 

@@ -10,6 +10,8 @@ export function withHeldStep(isHeld: (method: keyof Injector, arg: unknown) => b
     (Object.keys(real) as (keyof Injector)[]).map((method) => {
       const value = real[method];
       if (typeof value !== 'function') return [method, value];
+      // Questions answered at once are no steps.
+      if (method === 'canSend' || method === 'characterStroke') return [method, (value as (...a: unknown[]) => unknown).bind(real)];
       return [
         method,
         async (...args: unknown[]) => {

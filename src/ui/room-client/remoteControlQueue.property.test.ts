@@ -9,16 +9,19 @@
 // the held bound wait behind it; a release that comes after its place was
 // given up still goes, anything else late is dropped; nothing goes twice;
 // events without a number go at once.
-import type { DataConsumer, DataProducer, Transport } from 'mediasoup-client/types';
+import type { Transport } from 'mediasoup-client/types';
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeDataConsumer, fakeTransport } from '../../../tests/support/data-channel-fakes';
 import type { HostApi } from '../../shared/bridge';
 import type { DispatchEvent, ExecuteEventResult, SessionData } from '../../shared/types';
 import { addPeer } from '../contexts/slices/peerSlice';
 import { resetRoomState, store } from '../contexts/store';
 import type { SignallingClient, SignallingData } from '../signalling/SignallingClient';
 import type { RemoteControlEvent } from '../types/remoteControl';
-import { EVENT_GAP_TIMEOUT_MS, EVENT_MAX_HELD, RemoteControlProtocol, STOP_REASONS } from './remoteControl';
+import { RemoteControlProtocol } from './remoteControl';
+import { EVENT_GAP_TIMEOUT_MS, EVENT_MAX_HELD } from './remoteControlEvents';
+import { STOP_REASONS } from './remoteControlSession';
 import { EventSequencer } from './remoteControlQueue';
 
 type Kind = 'press' | 'release' | 'move';
@@ -412,39 +415,6 @@ const ME = 'me';
 const BOB = 'bob';
 const AS_CONTROLLED = `${BOB}-${ME}`;
 
-type Listener = (...args: unknown[]) => void;
-
-/** The receiving end of the control channel, as in remoteControl.test.ts. */
-class FakeDataConsumer {
-  closed = false;
-  private readonly listeners = new Map<string, Listener[]>();
-  constructor(readonly id: string) {}
-  on(event: string, listener: Listener): this {
-    this.listeners.set(event, [...(this.listeners.get(event) ?? []), listener]);
-    return this;
-  }
-  close(): void {
-    this.closed = true;
-  }
-  message(data: unknown): void {
-    for (const listener of this.listeners.get('message') ?? []) listener(data);
-  }
-}
-
-function fakeRecvTransport() {
-  const consumers: FakeDataConsumer[] = [];
-  const transport = {
-    closed: false,
-    produceData: vi.fn(async () => ({}) as DataProducer),
-    consumeData: vi.fn(async (options: { id: string }) => {
-      const consumer = new FakeDataConsumer(options.id);
-      consumers.push(consumer);
-      return consumer as unknown as DataConsumer;
-    }),
-  };
-  return { transport, consumers };
-}
-
 /** The signalling client as the protocol sees it; every request is answered at once. */
 class FakePeer {
   closed = false;
@@ -555,7 +525,7 @@ interface ProtoReal {
   rc: RemoteControlProtocol;
   host: ScheduledHost;
   scheduler: fc.Scheduler;
-  recv: ReturnType<typeof fakeRecvTransport>;
+  recv: ReturnType<typeof fakeTransport>;
 }
 
 /** Node's own, taken before the fake timers replace it: one turn of it runs every pending continuation. */
@@ -826,7 +796,7 @@ describe('RemoteControlProtocol receiving over a host that answers late and out 
           store.dispatch(addPeer({ id: BOB, displayName: 'Bob', device: { flag: 'chrome', name: 'Chrome', version: '1' }, consumers: [], dataConsumers: [] }));
           const host = new ScheduledHost(scheduler, plan);
           window.hostApi = host.api();
-          const recv = fakeRecvTransport();
+          const recv = fakeTransport();
           const rc = new RemoteControlProtocol({
             peerId: ME,
             displayName: 'Me',

@@ -15,6 +15,7 @@ import {
   type SignallingMessage,
 } from './frames';
 import { TypedEventEmitter } from './TypedEventEmitter';
+import { forConsole, messageOf } from '../values';
 
 export type { SignallingData, SignallingMessage } from './frames';
 
@@ -306,7 +307,8 @@ export class SignallingClient extends TypedEventEmitter<SignallingClientEvents> 
     const frame = readFrame(raw);
     switch (frame.kind) {
       case 'unreadable':
-        console.error(`${TAG} dropped an unreadable frame (${frame.reason})`, ...(frame.cause ? [frame.cause] : []));
+        // The parser's message quotes the frame's text, which the server chose.
+        console.error(`${TAG} dropped an unreadable frame (${frame.reason})`, ...(frame.cause ? [forConsole(messageOf(frame.cause))] : []));
         return;
       case 'request':
         this._onServerRequest(socket, frame.id, { method: frame.method, data: frame.data });
@@ -334,7 +336,7 @@ export class SignallingClient extends TypedEventEmitter<SignallingClientEvents> 
     let answered = false;
     const answer = (text: () => string): void => {
       if (answered) {
-        console.warn(`${TAG} request "${request.method}" was already answered`);
+        console.warn(`${TAG} request "${forConsole(request.method)}" was already answered`);
         return;
       }
       answered = true;
@@ -379,12 +381,4 @@ function detach(socket: SignallingSocket): void {
 function reasonText(reason: unknown): string {
   if (typeof reason === 'string') return reason;
   return reason === undefined || reason === null ? '' : String(reason);
-}
-
-function messageOf(failure: unknown): string {
-  if (failure instanceof Error) return failure.message;
-  if (typeof failure === 'object' && failure !== null && typeof (failure as { message?: unknown }).message === 'string') {
-    return (failure as { message: string }).message;
-  }
-  return String(failure);
 }

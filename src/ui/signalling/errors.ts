@@ -1,3 +1,6 @@
+/** What a request of the room client fails with while it has no signalling client. */
+export const NOT_CONNECTED_TEXT = 'Not connected to server';
+
 /** The server answered a request with an error response. */
 export class SignallingResponseError extends Error {
   override readonly name = 'SignallingResponseError';
@@ -10,37 +13,27 @@ export class SignallingResponseError extends Error {
   }
 }
 
-/** No answer came within the request's time-out. */
-export class RequestTimeoutError extends Error {
-  override readonly name = 'RequestTimeoutError';
-  constructor() {
-    super('request timeout');
-  }
+/** A failure of one kind that always says the same: each kind below is its own class, told apart by `instanceof`. */
+function fixedFailure(name: string, message: string) {
+  return class extends Error {
+    override readonly name = name;
+    constructor() {
+      super(message);
+    }
+  };
 }
+
+/** No answer came within the request's time-out. */
+export class RequestTimeoutError extends fixedFailure('RequestTimeoutError', 'request timeout') {}
 
 /** The client was closed while the request waited for its answer. */
-export class PeerClosedError extends Error {
-  override readonly name = 'PeerClosedError';
-  constructor() {
-    super('peer closed');
-  }
-}
+export class PeerClosedError extends fixedFailure('PeerClosedError', 'peer closed') {}
 
 /** The client is closed for good: nothing can be sent any more. */
-export class TransportClosedError extends Error {
-  override readonly name = 'TransportClosedError';
-  constructor() {
-    super('transport closed');
-  }
-}
+export class TransportClosedError extends fixedFailure('TransportClosedError', 'transport closed') {}
 
 /**
  * No socket is open at this moment (an attempt is under way, a retry is
  * waiting, or the socket just dropped). Nothing is queued for a later socket.
  */
-export class SocketNotOpenError extends Error {
-  override readonly name = 'SocketNotOpenError';
-  constructor() {
-    super('signalling socket is not open');
-  }
-}
+export class SocketNotOpenError extends fixedFailure('SocketNotOpenError', 'signalling socket is not open') {}

@@ -1,3 +1,5 @@
+import { isRecord } from '../values';
+
 /** The `data` member of a frame: always an object on the wire. */
 export type SignallingData = Record<string, unknown>;
 
@@ -43,10 +45,8 @@ export function readFrame(raw: unknown): IncomingFrame {
   } catch (cause) {
     return { kind: 'unreadable', reason: 'not JSON', cause };
   }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    return { kind: 'unreadable', reason: 'not a JSON object' };
-  }
-  const frame = value as Record<string, unknown>;
+  if (!isRecord(value)) return { kind: 'unreadable', reason: 'not a JSON object' };
+  const frame = value;
   if (frame.request) {
     if (typeof frame.method !== 'string' || typeof frame.id !== 'number') {
       return { kind: 'unreadable', reason: 'request without a text method and a numeric id' };

@@ -150,7 +150,7 @@ describe('drops and reconnection', () => {
   it('closes and clears both transports before "disconnected", then joins again with the same peer id', async () => {
     const h = client();
     const first = await h.joined();
-    const transports = [h.client['_sendTransport'], h.client['_recvTransport']];
+    const transports = [h.client['_connection'].sendTransport, h.client['_connection'].recvTransport];
     const closedAtDisconnect: boolean[] = [];
     (window.stateRelay.dispatchEvent as ReturnType<typeof vi.fn>).mockImplementation((e: DispatchEvent) => {
       relayed.push(e);
@@ -170,7 +170,7 @@ describe('drops and reconnection', () => {
     expect(states(h)).toEqual(['connecting', 'joined', 'joined', 'disconnected', 'joined', 'joined']);
     // A peer that left during the outage is not told by the new answer: it stays.
     expect(Object.keys(store.getState().peers)).toEqual(['p2']);
-    expect(h.client['_sendTransport']).not.toBe(transports[0]);
+    expect(h.client['_connection'].sendTransport).not.toBe(transports[0]);
   });
 
   it('closes for good when the server closes with 4000', async () => {
@@ -220,9 +220,9 @@ describe('close()', () => {
     const h = client();
     const peer = await h.joined();
     const order: string[] = [];
-    const send = h.client['_sendTransport'];
+    const send = h.client['_connection'].sendTransport;
     vi.spyOn(RemoteControlProtocol.prototype, 'revoke').mockImplementation((reason) => {
-      order.push(`revoke ${reason} (signalling closed: ${h.client['_signalingPeer']?.closed}, transport closed: ${send?.closed})`);
+      order.push(`revoke ${reason} (signalling closed: ${h.client['_connection'].signalingPeer?.closed}, transport closed: ${send?.closed})`);
     });
     (window.stateRelay.dispatchEvent as ReturnType<typeof vi.fn>).mockImplementation((e: DispatchEvent) => {
       if (e.type === 'room/setRoomState') order.push(`${e.payload} (transport closed: ${send?.closed})`);
@@ -230,8 +230,8 @@ describe('close()', () => {
     h.client.close();
     h.client.close();
     expect(order).toEqual(['revoke Room closed (signalling closed: false, transport closed: false)', 'closed (transport closed: true)']);
-    expect(h.client['_signalingPeer']?.closed).toBe(true);
-    expect(h.client['_sendTransport']).toBe(send);
+    expect(h.client['_connection'].signalingPeer?.closed).toBe(true);
+    expect(h.client['_connection'].sendTransport).toBe(send);
     await peer.closed;
   });
 

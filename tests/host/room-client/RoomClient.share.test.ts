@@ -143,7 +143,7 @@ describe('enableShare', () => {
     await h.client.enableShare();
     expect(shareError()).toBe(NO_VIDEO);
     expect(console.error).toHaveBeenCalledWith('enableShare() | cannot produce video — negotiated video codecs: (none negotiated)');
-    expect(h.client['_shareStarting']).toBe(false);
+    expect(h.client['_share']['_shareStarting']).toBe(false);
   });
 
   it.each([
@@ -306,7 +306,7 @@ describe('capture watchdog', () => {
     expect(h.capture.getUserMedia).toHaveBeenLastCalledWith(desktopCaptureConstraints('screen:2:0'));
     expect(produced(peer)).toHaveLength(2);
     expect(revoke).not.toHaveBeenCalled();
-    expect(h.client['_captureRestarting']).toBe(false);
+    expect(h.client['_share']['_captureRestarting']).toBe(false);
     expect(h.tickers).toHaveLength(2);
   });
 
@@ -359,7 +359,7 @@ describe('capture watchdog', () => {
     await h.client.enableShare();
     freeze();
     h.client.close();
-    await vi.waitFor(() => expect(h.client['_captureRestarting']).toBe(false));
+    await vi.waitFor(() => expect(h.client['_share']['_captureRestarting']).toBe(false));
     expect(h.capture.getDisplayMedia).toHaveBeenCalledTimes(1);
   });
 });

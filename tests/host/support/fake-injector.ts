@@ -1,4 +1,4 @@
-import type { HeldKey, Injector, InjectorButton } from '../../../src/host/injector';
+import type { HeldKey, Injector, InjectorButton, KeyId } from '../../../src/host/injector';
 
 /** When a held step acts on the OS: as soon as it is called, or only when it is let go. */
 export type Landing = 'start' | 'end';
@@ -18,7 +18,7 @@ export interface HeldStep {
  *
  * With `holdsCharacters` it stands for X11's keyboard, where a character's
  * key ("char:é") is pressed and released like any key and a release of all
- * held input ends with "restore".
+ * held input ends with "restore"; `characterStroke` stands for its layout.
  *
  * It also models the OS itself: `os` holds the keys and buttons down, changed
  * by the press and release steps alone (a click or a double click leaves
@@ -26,9 +26,10 @@ export interface HeldStep {
  * OS when it is let go, unless it was held to land at its start. A failing
  * step changes nothing.
  */
-export function fakeInjector(options: { holdsCharacters?: boolean } = {}) {
+export function fakeInjector(options: { holdsCharacters?: boolean; characterStroke?: Injector['characterStroke'] } = {}) {
   const calls: string[] = [];
   const failing = new Set<string>();
+  const unsendable = new Set<KeyId>();
   const gates = new Map<string, { gate: Promise<void>; lands: Landing }>();
   const os = { keys: new Set<HeldKey>(), buttons: new Set<InjectorButton>() };
   const held: HeldStep[] = [];
@@ -83,8 +84,10 @@ export function fakeInjector(options: { holdsCharacters?: boolean } = {}) {
     pressKey: step('press', (k: HeldKey) => os.keys.add(k)),
     releaseKey: step('release', (k: HeldKey) => os.keys.delete(k)),
     type: step('type'),
+    canSend: (k: KeyId) => !unsendable.has(k),
     // Like X11's keyboard: a character's key is held from its press to its release, and typing leaves a map to restore.
     ...(options.holdsCharacters ? { holdsCharacters: true, restore: step('restore') } : {}),
+    ...(options.characterStroke ? { characterStroke: options.characterStroke } : {}),
   };
   return {
     injector,
@@ -96,6 +99,8 @@ export function fakeInjector(options: { holdsCharacters?: boolean } = {}) {
     take: () => calls.splice(0),
     /** Every such step fails from now on. */
     fail: (call: string) => failing.add(call),
+    /** The library has no way to send this key, as it has none for Pause. */
+    cannotSend: (key: KeyId) => unsendable.add(key),
     hold(call: string, lands: Landing = 'end'): () => void {
       let open!: () => void;
       gates.set(call, { gate: new Promise<void>((resolve) => (open = resolve)), lands });

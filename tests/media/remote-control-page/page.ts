@@ -104,7 +104,7 @@ function until(check: () => boolean, what: string, timeoutMs = 15_000): Promise<
   });
 }
 
-interface ProtocolInternals {
+interface ChannelInternals {
   _remoteControlDataChannelReady: boolean;
   _remoteControlDataProducer: { label: string; sctpStreamParameters: { ordered?: boolean }; readyState: string; closed: boolean } | null;
   _remoteControlDataConsumer: { consumer: { label: string; closed: boolean }; producerPeerId: string } | null;
@@ -120,8 +120,8 @@ function theClient(): RoomClient {
   return client;
 }
 
-function internals(): ProtocolInternals {
-  return (theClient() as unknown as { _remoteControl: ProtocolInternals })._remoteControl;
+function internals(): ChannelInternals {
+  return (theClient() as unknown as { _remoteControl: { _channel: ChannelInternals } })._remoteControl._channel;
 }
 
 function channelState(): ChannelState {

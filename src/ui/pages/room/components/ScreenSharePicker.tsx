@@ -4,6 +4,7 @@ import type { CaptureSource } from '../../../../shared/types';
 import { useRoomClient } from '../../../contexts/RoomClientContext';
 import { useToast } from '../../../contexts/ToastContext';
 import { cn } from '../../../utils/cn';
+import { messageOf } from '../../../values';
 
 export interface ScreenSharePickerProps {
   isOpen: boolean;
@@ -13,10 +14,6 @@ export interface ScreenSharePickerProps {
 const THUMBNAIL_SIZE = { width: 320, height: 180 };
 const NOT_AVAILABLE = "Screen sharing isn't available in this build.";
 const NOTHING_TO_SHARE = 'No screens or windows are available to share.';
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function SourceGroup({
   title,

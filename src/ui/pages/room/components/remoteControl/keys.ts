@@ -3,6 +3,7 @@
 // and whatever is pressed with them; the window's own key events carry the rest.
 import type { Modifiers, RemoteKeyEvent } from '../../../../types/remoteControl';
 import type { SystemKeyEvent } from '../../../../../shared/types';
+import { inputForConsole } from '../../../../devMode';
 import { isComposingKey, type Composition } from './composition';
 import { NO_MODIFIERS, type HeldInput } from './heldInput';
 
@@ -33,7 +34,7 @@ export const ALLOW_KEY_REPEAT = true;
 
 export function validateKey(key: unknown, code: unknown): key is string {
   if (typeof key === 'string' && key.length > 0) return true;
-  console.warn('[RemoteControl] Invalid key:', { key, code });
+  console.warn('[RemoteControl] Invalid key:', inputForConsole({ key, code }));
   return false;
 }
 

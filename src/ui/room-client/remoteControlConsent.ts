@@ -1,0 +1,97 @@
+// Asking for control and granting it: the controller's request, the request
+// shown on the controlled machine, and the local user's answer.
+import { clearPendingRequest, setDeclineReason, setOutgoingRequestStatus, setPendingRequest, setRequestError } from '../contexts/slices/remoteControlSlice';
+import { dispatchWithoutPayload, dispatchWithPayload } from '../contexts/store';
+import { NOT_CONNECTED_TEXT } from '../signalling/errors';
+import type { SignallingData } from '../signalling/SignallingClient';
+import type { DeclineReason } from '../types/remoteControl';
+import { forConsole, messageOf, nonEmptyText } from '../values';
+import { callHost, hostMethod } from './hostBridge';
+import { isPeerText } from './records';
+import type { RemoteControlContext } from './remoteControlSession';
+
+export class RemoteControlConsent {
+  constructor(private readonly context: Pick<RemoteControlContext, 'peerId' | 'signalingPeer'>) {}
+
+  /** Asks the server for control of the sharer's machine; completes when the server has answered. */
+  async request(targetPeerId: string): Promise<void> {
+    console.debug(`requestRemoteControl() [targetPeerId:${forConsole(targetPeerId)}]`);
+    const peer = this.context.signalingPeer;
+    if (!peer) throw new Error(NOT_CONNECTED_TEXT);
+    dispatchWithPayload(setOutgoingRequestStatus, 'pending');
+    let answer: SignallingData;
+    try {
+      answer = await peer.request('requestRemoteControl', { targetPeerId });
+    } catch (error) {
+      console.error('requestRemoteControl() failed:%o', error);
+      dispatchWithPayload(setOutgoingRequestStatus, 'declined');
+      dispatchWithPayload(setRequestError, messageOf(error));
+      throw error;
+    }
+    // Accepted: "remoteControlStarted" makes the status idle, in whichever order the two arrive.
+    if (answer.accepted === true) return;
+    dispatchWithPayload(setOutgoingRequestStatus, 'declined');
+    // A reason the server invents is kept as it came.
+    dispatchWithPayload(setDeclineReason, (nonEmptyText(answer.reason) ? answer.reason : 'declined') as DeclineReason);
+  }
+
+  /** The server's "remoteControlRequest": someone asks to control this machine. */
+  onRequest(data: SignallingData): void {
+    if (!nonEmptyText(data.requesterPeerId) || !isPeerText(data.requesterPeerId)) {
+      console.warn('[RoomClient] ignoring "remoteControlRequest" without a requester');
+      return;
+    }
+    dispatchWithPayload(setPendingRequest, {
+      requesterPeerId: data.requesterPeerId,
+      requesterDisplayName: isPeerText(data.requesterDisplayName) ? data.requesterDisplayName : data.requesterPeerId,
+      targetPeerId: this.context.peerId,
+      timestamp: Date.now(),
+    });
+  }
+
+  /**
+   * The local user's answer. An acceptance first records the user's approval
+   * of that controller in the host, which the host requires before it opens
+   * an injection session; only then is the server answered. A refusal (the
+   * dialog's time-out sends one too) first withdraws in the host any
+   * approval of that controller still waiting, connected or not: the latest
+   * answer counts, so a server that announces a start anyway gets no session.
+   */
+  async respond(requesterPeerId: string, accepted: boolean): Promise<void> {
+    console.debug(`respondRemoteControlRequest() [requesterPeerId:${forConsole(requesterPeerId)}, accepted:${String(accepted)}]`);
+    const approve = accepted === true;
+    if (!approve) await this.withdrawApproval(requesterPeerId);
+    const peer = this.context.signalingPeer;
+    if (!peer) throw new Error(NOT_CONNECTED_TEXT);
+    try {
+      const approveController = approve ? hostMethod('approveRemoteController') : undefined;
+      if (approveController) {
+        const result = await callHost(() => approveController(requesterPeerId));
+        // An approval the host did not record is no approval: the server must not hear an acceptance.
+        if (!result?.success) throw new Error(result?.error || 'The host did not record the approval');
+      }
+      await peer.request('respondRemoteControlRequest', { requesterPeerId, accepted: approve });
+      dispatchWithoutPayload(clearPendingRequest);
+    } catch (error) {
+      console.error('respondRemoteControlRequest() failed:%o', error);
+      throw error;
+    }
+  }
+
+  /** A failure is logged: the refusal must still reach the server. */
+  private async withdrawApproval(requesterPeerId: string): Promise<void> {
+    const withdraw = hostMethod('withdrawRemoteControllerApproval');
+    if (!withdraw) return;
+    try {
+      const result = await callHost(() => withdraw(requesterPeerId));
+      if (!result?.success) console.error(`[RoomClient] The host did not withdraw the approval of ${forConsole(requesterPeerId)}: ${forConsole(result?.error ?? 'no answer')}`);
+    } catch (error) {
+      console.error('[RoomClient] withdrawRemoteControllerApproval failed:', error);
+    }
+  }
+
+  /** The server's answer to a request this machine made; an acceptance is followed by "remoteControlStarted". */
+  onResponse(data: SignallingData): void {
+    if (data.accepted !== true) dispatchWithoutPayload(clearPendingRequest);
+  }
+}

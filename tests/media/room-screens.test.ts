@@ -66,7 +66,7 @@ describe('the room screen in Chromium', () => {
     }
     await page.goto(`${server.url}/index.html?picture=${picture.width}x${picture.height}#/`);
     await page.getByRole('heading', { name: 'Remote Control' }).waitFor();
-    await page.evaluate((r) => window.roomTest.enter(r), role);
+    await page.evaluate((r) => window.roomScreen.enter(r), role);
     if (role === 'controller') await page.getByRole('button', { name: 'Request Control' }).waitFor();
     else await page.getByText('Ready to share your screen').waitFor();
     return page;
@@ -75,7 +75,7 @@ describe('the room screen in Chromium', () => {
   async function controlInFullscreen(page: Page): Promise<void> {
     await page.getByRole('button', { name: 'Request Control' }).click();
     await page.locator(OVERLAY).waitFor();
-    await page.evaluate(() => window.roomTest.setHostFullscreen(true));
+    await page.evaluate(() => window.roomScreen.setHostFullscreen(true));
     await page.locator(TOOLBAR).waitFor();
   }
 
@@ -128,7 +128,7 @@ describe('the room screen in Chromium', () => {
       await expectOnScreenAndClickable(page, picker, size);
       await snap(page, `fullscreen-toolbar-reactions-${tag}`);
       await page.getByRole('button', { name: 'Send 🎉 reaction' }).click();
-      expect((await page.evaluate(() => window.roomTest.calls())).filter((c) => c.method === 'sendReaction')).toEqual([{ method: 'sendReaction', args: ['🎉'] }]);
+      expect((await page.evaluate(() => window.roomScreen.calls())).filter((c) => c.method === 'sendReaction')).toEqual([{ method: 'sendReaction', args: ['🎉'] }]);
       expect(await page.locator(picker).count()).toBe(0);
     });
 
@@ -143,13 +143,13 @@ describe('the room screen in Chromium', () => {
       await expectOnScreenAndClickable(page, '[role="alertdialog"]', size);
       await page.getByRole('alertdialog').getByRole('button', { name: 'End for everyone' }).click();
       await page.getByText('Meeting ended by host').waitFor();
-      expect((await page.evaluate(() => window.roomTest.calls())).map((c) => c.method)).toContain('endMeetingForAll');
+      expect((await page.evaluate(() => window.roomScreen.calls())).map((c) => c.method)).toContain('endMeetingForAll');
     });
 
     it('keeps the toolbar to one row, clear of the stall notice', async () => {
       const page = await openRoom(size, { clock: true });
       await controlInFullscreen(page);
-      await page.evaluate(() => window.roomTest.stall());
+      await page.evaluate(() => window.roomScreen.stall());
       const notice = page.getByText('Reconnecting video…');
       await notice.waitFor();
       const rows = await page.$eval(TOOLBAR, (bar) =>
@@ -202,7 +202,7 @@ describe('the room screen in Chromium', () => {
       await page.getByRole('button', { name: 'Request Control' }).click();
       const pill = '[data-testid="controlling-pill"]';
       await page.locator(pill).waitFor();
-      await page.evaluate(() => window.roomTest.stall());
+      await page.evaluate(() => window.roomScreen.stall());
       const notice = page.getByText('Reconnecting video…');
       await notice.waitFor();
       const noticeBox = await notice.evaluate((el) => {
@@ -214,14 +214,14 @@ describe('the room screen in Chromium', () => {
     });
 
     it.each<{ name: string; grant: (page: Page) => Promise<void> }>([
-      { name: 'a pointer move just before', grant: (page) => page.evaluate(() => window.roomTest.grant()) },
+      { name: 'a pointer move just before', grant: (page) => page.evaluate(() => window.roomScreen.grant()) },
       {
         name: 'moves around the grant',
         grant: (page) =>
           page.evaluate(() => {
             const move = (y: number) => window.dispatchEvent(new MouseEvent('mousemove', { clientX: 300, clientY: y, bubbles: true }));
             move(300);
-            window.roomTest.grant();
+            window.roomScreen.grant();
             move(301);
             // Moves that arrive after the grant's render and before its effects.
             queueMicrotask(() => move(302));
@@ -252,12 +252,7 @@ describe('the room screen in Chromium', () => {
       const page = await openRoom(size, { picture });
       await controlInFullscreen(page);
       await page.getByLabel('Scaling:').selectOption('actual');
-      await page.getByLabel('Zoom:').selectOption('200');
       const container = page.getByTestId('video-container');
-      // The zoom's transition ends before the picture is measured.
-      await vi.waitFor(async () => expect(await container.evaluate((el) => el.scrollWidth)).toBeGreaterThanOrEqual(picture.width * 2), { timeout: 5000 });
-      const toolbarBottom = (await boxOf(page, TOOLBAR)).bottom;
-
       const edges = [
         { name: 'top left', scroll: [0, 0] },
         { name: 'top right', scroll: [Infinity, 0] },
@@ -265,48 +260,69 @@ describe('the room screen in Chromium', () => {
         { name: 'bottom right', scroll: [Infinity, Infinity] },
         { name: 'middle', scroll: [0.5, 0.5] },
       ] as const;
-      for (const edge of edges) {
-        const view = await container.evaluate((el, [sx, sy]) => {
-          const maxX = el.scrollWidth - el.clientWidth;
-          const maxY = el.scrollHeight - el.clientHeight;
-          const to = (s: number, max: number) => (s === Infinity ? max : s < 1 ? Math.round(s * max) : s);
-          el.scrollTo(to(sx, maxX), to(sy, maxY));
-          const r = el.getBoundingClientRect();
-          return { left: r.left + el.clientLeft, top: r.top + el.clientTop, width: el.clientWidth, height: el.clientHeight, scrollLeft: el.scrollLeft, scrollTop: el.scrollTop };
-        }, edge.scroll);
-        const points = [
-          [view.left + 1, Math.max(view.top + 1, toolbarBottom + 1)],
-          [view.left + view.width - 1, view.top + view.height - 1],
-          [view.left + view.width / 2, view.top + view.height / 2],
-        ];
-        for (const [x, y] of points) {
-          await page.evaluate(() => window.roomTest.clear());
-          await page.mouse.move(x, y);
-          const sent = await vi.waitFor(
-            async () => {
-              const last = (await page.evaluate(() => window.roomTest.events())).at(-1);
-              if (!last) throw new Error('no event yet');
-              return last;
-            },
-            { timeout: 5000 },
-          );
-          // The picture's pixel under the pointer: its distance into the scrolled picture, halved by the zoom.
-          const expected = {
-            x: Math.min(picture.width - 1, Math.round((x - view.left + view.scrollLeft) / 2)),
-            y: Math.min(picture.height - 1, Math.round((y - view.top + view.scrollTop) / 2)),
-          };
-          expect(sent, `${edge.name} at ${x},${y}`).toMatchObject({ type: 'mouse-move', ...expected, screenWidth: picture.width, screenHeight: picture.height });
-          expect(Math.abs((sent?.x ?? -9) - expected.x)).toBeLessThanOrEqual(1);
+
+      /** Scrolls to each edge and moves the pointer over the corners and the middle of what is in view. */
+      async function expectCapturedEverywhere(zoom: number): Promise<void> {
+        await page.getByLabel('Zoom:').selectOption(String(zoom));
+        // The zoom's transition ends before the picture is measured.
+        await vi.waitFor(async () => expect(await container.evaluate((el) => el.scrollWidth)).toBe(picture.width * (zoom / 100)), { timeout: 5000 });
+        await page.waitForTimeout(400);
+        const toolbarBottom = (await boxOf(page, TOOLBAR)).bottom;
+        for (const edge of edges) {
+          const view = await container.evaluate((el, [sx, sy]) => {
+            const to = (s: number, max: number) => (s === Infinity ? max : Math.round(s * max));
+            el.scrollTo(to(sx, el.scrollWidth - el.clientWidth), to(sy, el.scrollHeight - el.clientHeight));
+            const r = el.getBoundingClientRect();
+            const o = el.querySelector('[role="application"]')?.getBoundingClientRect();
+            return {
+              left: r.left + el.clientLeft,
+              top: r.top + el.clientTop,
+              width: el.clientWidth,
+              height: el.clientHeight,
+              scrollLeft: el.scrollLeft,
+              scrollTop: el.scrollTop,
+              maxLeft: el.scrollWidth - el.clientWidth,
+              maxTop: el.scrollHeight - el.clientHeight,
+              surface: o && { left: o.left, top: o.top, width: o.width, height: o.height },
+            };
+          }, edge.scroll);
+          const where = `${edge.name} at zoom ${zoom}`;
+          expect(view.maxLeft, where).toBeGreaterThan(0);
+          expect(view.maxTop, where).toBeGreaterThan(0);
+          // The capture surface lies over exactly what is in view, the scrollbars left to the viewer.
+          expect(view.surface, where).toEqual({ left: view.left, top: view.top, width: view.width, height: view.height });
+          const points = [
+            [view.left + 1, Math.ceil(Math.max(view.top + 1, toolbarBottom + 1))],
+            [view.left + view.width - 1, view.top + view.height - 1],
+            [Math.round(view.left + view.width / 2), Math.round(view.top + view.height / 2)],
+          ] as const;
+          for (const [x, y] of points) {
+            await page.evaluate(() => window.roomScreen.clear());
+            await page.mouse.move(x, y);
+            const sent = await vi.waitFor(
+              async () => {
+                const last = (await page.evaluate(() => window.roomScreen.events())).at(-1);
+                if (!last) throw new Error('no event yet');
+                return last;
+              },
+              { timeout: 5000 },
+            );
+            // The picture's pixel under the pointer: its distance into the scrolled picture, divided by the zoom.
+            const expected = {
+              x: Math.min(picture.width - 1, Math.round(((x - view.left + view.scrollLeft) * 100) / zoom)),
+              y: Math.min(picture.height - 1, Math.round(((y - view.top + view.scrollTop) * 100) / zoom)),
+            };
+            expect(sent, `${where}, pointer at ${x},${y}`).toEqual({ type: 'mouse-move', ...expected, screenWidth: picture.width, screenHeight: picture.height, sessionId: 'me-tgt' });
+          }
+          // At a far edge the picture's own last pixel is under the far corner.
+          if (view.scrollLeft === view.maxLeft) expect(view.scrollLeft + view.width, where).toBe((picture.width * zoom) / 100);
         }
       }
-      // The scrollbars stay with the viewer: the capture surface does not cover them.
-      const scrollbar = await container.evaluate((el) => {
-        const r = el.getBoundingClientRect();
-        const hit = document.elementFromPoint(r.left + el.clientLeft + el.clientWidth + 2, r.top + r.height / 2);
-        return hit === el;
-      });
-      expect(scrollbar).toBe(true);
-      await snap(page, `actual-size-zoomed-${size.width}x${size.height}`);
+
+      await expectCapturedEverywhere(200);
+      await snap(page, `actual-size-zoom-200-${size.width}x${size.height}`);
+      // Zooming out again shrinks what scrolls, and the surface follows.
+      await expectCapturedEverywhere(125);
     });
   });
 
@@ -336,18 +352,18 @@ describe('the room screen in Chromium', () => {
         name: 'a closed room',
         role: 'controller',
         leave: async (page) => {
-          await page.evaluate(() => window.roomTest.closeRoom());
+          await page.evaluate(() => window.roomScreen.closeRoom());
           await page.getByRole('button', { name: 'Go Back to Home' }).click();
         },
       },
     ])('by $name ends fullscreen and goes home', async ({ role, leave }) => {
       const page = await openRoom(size, { role });
-      await page.evaluate(() => window.roomTest.setHostFullscreen(true));
+      await page.evaluate(() => window.roomScreen.setHostFullscreen(true));
       if (role === 'controller') await page.locator(TOOLBAR).waitFor();
       await leave(page);
       await page.getByRole('heading', { name: 'Remote Control' }).waitFor();
-      expect(await page.evaluate(() => window.roomTest.route())).toBe('#/');
-      expect(await page.evaluate(() => window.roomTest.isFullscreen())).toBe(false);
+      expect(await page.evaluate(() => window.roomScreen.route())).toBe('#/');
+      expect(await page.evaluate(() => window.roomScreen.isFullscreen())).toBe(false);
     });
   });
 
@@ -355,9 +371,9 @@ describe('the room screen in Chromium', () => {
     const page = await openRoom(SIZES[0] as Size);
     await page.keyboard.press('F11');
     await page.locator(TOOLBAR).waitFor();
-    expect(await page.evaluate(() => window.roomTest.fullscreenRequests())).toEqual(['toggle']);
+    expect(await page.evaluate(() => window.roomScreen.fullscreenRequests())).toEqual(['toggle']);
     await page.keyboard.press('F11');
-    await vi.waitFor(async () => expect(await page.evaluate(() => window.roomTest.isFullscreen())).toBe(false), { timeout: 5000 });
+    await vi.waitFor(async () => expect(await page.evaluate(() => window.roomScreen.isFullscreen())).toBe(false), { timeout: 5000 });
     expect(await page.locator(TOOLBAR).count()).toBe(0);
   });
 });

@@ -1,7 +1,7 @@
 /// <reference types="vite/client" />
 // The whole page (routes, room window, room screen, toolbar) on stand-ins for
 // the room client and the host's fullscreen, so Chromium lays out and hit-tests
-// the room as a user meets it. The media tests drive it through `window.roomTest`.
+// the room as a user meets it. The media tests drive it through `window.roomScreen`.
 import { StrictMode, useCallback, useMemo, useRef, useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Provider } from 'react-redux';
@@ -57,7 +57,7 @@ function FakeRoomClientProvider({ children }: { children: ReactNode }) {
   return <RoomClientContext.Provider value={value}>{children}</RoomClientContext.Provider>;
 }
 
-const roomTest = {
+const roomScreen = {
   /** Starts a flow and opens the room, as the home screen does. */
   enter(role: FlowRole): void {
     store.dispatch(initiateFlow({ flow: role === 'controller' ? 'RECEIVE_REMOTE' : 'SEND_REMOTE', roomId: ROOM_CODE, role, displayName: 'Cy' }));
@@ -94,10 +94,10 @@ const roomTest = {
 
 declare global {
   interface Window {
-    roomTest: typeof roomTest;
+    roomScreen: typeof roomScreen;
   }
 }
-window.roomTest = roomTest;
+window.roomScreen = roomScreen;
 
 const root = document.getElementById('root');
 if (root) {

@@ -155,6 +155,23 @@ export function RemoteControlPanel({ isFullscreen = false }: RemoteControlPanelP
     if (isControlling) overlayRef.current?.focus();
   }, [isControlling]);
 
+  // Chromium keeps the limits of a stuck box from before a transform transition of the
+  // picture (the zoom) until the box is laid out again, and the surface would stop short
+  // of the zoomed picture's far edges; once a zoom has settled, it is laid out afresh.
+  useEffect(() => {
+    const overlay = overlayRef.current;
+    const parent = overlay?.parentElement;
+    if (!isControlling || !overlay || !parent) return;
+    let flip = false;
+    const relayout = (e: TransitionEvent) => {
+      if (e.propertyName !== 'transform') return;
+      flip = !flip;
+      overlay.style.minWidth = flip ? '1px' : '0px';
+    };
+    parent.addEventListener('transitionend', relayout);
+    return () => parent.removeEventListener('transitionend', relayout);
+  }, [isControlling]);
+
   // Wheel, releases outside the overlay, window keys and focus loss: only while controlling.
   useEffect(() => {
     const overlay = overlayRef.current;
@@ -305,13 +322,16 @@ export function RemoteControlPanel({ isFullscreen = false }: RemoteControlPanelP
 
   if (!isControlling) return null;
 
+  // The overlay fills the part of its (flex) parent in view: stuck to the parent's scrolled
+  // corner, first in order and taking no room, it covers a zoomed picture wherever it is
+  // scrolled, leaves the scrollbars to the viewer and never enlarges what scrolls.
   return (
     <div
       ref={overlayRef}
       role="application"
       aria-label="Remote control overlay"
       tabIndex={-1}
-      className="absolute inset-0 z-10 cursor-none bg-transparent outline-none"
+      className="sticky top-0 left-0 z-10 order-first -mr-[100%] h-full w-full shrink-0 cursor-none bg-transparent outline-none"
       onMouseMove={handleMouseMove}
       onMouseDown={handleMouseDown}
       onMouseUp={handleMouseUp}

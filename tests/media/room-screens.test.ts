@@ -104,8 +104,9 @@ describe('the room screen in Chromium', () => {
     expect(box.right, `${selector} right`).toBeLessThanOrEqual(size.width);
     expect(box.bottom, `${selector} bottom`).toBeLessThanOrEqual(size.height);
     expect(await takesPointer(page, selector), `${selector} takes the pointer`).toBe(true);
-    const controls = await page.$$eval(`${selector} button`, (buttons) =>
-      buttons.map((b) => {
+    const controls = await page.$$eval(`${selector} button, ${selector} select`, (all) =>
+      // What a closed menu holds is not drawn.
+      all.filter((b) => b.getClientRects().length > 0).map((b) => {
         const r = b.getBoundingClientRect();
         const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
         return { name: b.getAttribute('aria-label') ?? b.textContent, hit: hit !== null && b.contains(hit) };
@@ -167,7 +168,30 @@ describe('the room screen in Chromium', () => {
         return { left: r.left, top: r.top, right: r.right, bottom: r.bottom };
       });
       expect(overlaps(toolbar, noticeBox)).toBe(false);
+      await expectOnScreenAndClickable(page, TOOLBAR, size);
       await snap(page, `fullscreen-toolbar-stalled-${tag}`);
+    });
+
+    it('opens the menu of the folded controls on screen, and copies the room code from it', async () => {
+      const page = await openRoom(size, { clock: true });
+      await controlInFullscreen(page);
+      const more = page.getByRole('button', { name: 'More controls' });
+      expect(await more.getAttribute('aria-expanded')).toBe('false');
+      await more.click();
+      expect(await more.getAttribute('aria-expanded')).toBe('true');
+      const menu = '[role="group"][aria-label="More"]';
+      await expectOnScreenAndClickable(page, menu, size);
+      expect(await page.locator(menu).innerText()).toMatch(/Good[\s\S]*abc-defg-hij[\s\S]*Press\s*F11\s*to toggle/);
+      await snap(page, `fullscreen-toolbar-more-${tag}`);
+      await page.getByRole('button', { name: /^Room code abc-defg-hij/ }).click();
+      await page.locator(menu).getByText('Copied!').waitFor();
+      // Its button closes it again.
+      await more.click();
+      expect(await page.locator(menu).isVisible()).toBe(false);
+      // So does a press elsewhere on the toolbar.
+      await more.click();
+      await page.getByText('Zoom:').click();
+      expect(await page.locator(menu).isVisible()).toBe(false);
     });
   });
 
@@ -197,6 +221,26 @@ describe('the room screen in Chromium', () => {
   });
 
   describe.each(SIZES)('outside fullscreen at $width×$height', (size) => {
+    it('the floating bar opens its popups above itself, on screen, clear of the request button', async () => {
+      const page = await openRoom(size, { clock: true });
+      await page.getByRole('button', { name: 'Send a reaction' }).click();
+      const picker = '[role="group"][aria-label="Reactions"]';
+      await expectOnScreenAndClickable(page, picker, size);
+      expect((await boxOf(page, picker)).bottom).toBeLessThanOrEqual((await boxOf(page, BAR)).top);
+      await page.getByRole('button', { name: 'More leave options' }).click();
+      const menu = '[role="menu"][aria-label="Leave options"]';
+      await expectOnScreenAndClickable(page, menu, size);
+      expect((await boxOf(page, menu)).bottom).toBeLessThanOrEqual((await boxOf(page, BAR)).top);
+      await page.keyboard.press('Escape');
+      await page.mouse.click(10, size.height / 2);
+      const request = await page.getByRole('button', { name: 'Request Control' }).evaluate((el) => {
+        const r = el.getBoundingClientRect();
+        return { left: r.left, top: r.top, right: r.right, bottom: r.bottom };
+      });
+      expect(overlaps(request, await boxOf(page, BAR))).toBe(false);
+      expect(await takesPointer(page, BAR)).toBe(true);
+    });
+
     it('the pill and the stall notice keep apart', async () => {
       const page = await openRoom(size, { clock: true });
       await page.getByRole('button', { name: 'Request Control' }).click();

@@ -247,7 +247,7 @@ export function MeetingControlsBar({ onLeave, session, embedded = false, activeS
       )}
 
       <Divider />
-      <div ref={leaveGroup} className="relative flex items-center">
+      <div ref={leaveGroup} className="relative flex items-center self-stretch">
         <button
           type="button"
           onClick={onLeave}

@@ -1,10 +1,8 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Page } from 'playwright-core';
-import { join, resolve } from 'node:path';
-import tailwindcss from '@tailwindcss/vite';
-import react from '@vitejs/plugin-react';
-import { artefactsDir, ChromiumHarness } from '../support/chromium';
-import { servePageBundle, type ServedPage } from '../support/page-bundle';
+import { join } from 'node:path';
+import { artefactsDir } from '../support/chromium';
+import { screensRig } from '../support/screens-rig';
 
 // The controller's room screen as Chromium lays it out, hit-tests it and runs
 // its timers, at the window sizes people use: the fullscreen toolbar and its
@@ -33,17 +31,7 @@ const BAR = '[role="toolbar"][aria-label="Meeting controls"]';
 const OVERLAY = '[role="application"][aria-label="Remote control overlay"]';
 
 describe('the room screen in Chromium', () => {
-  let server: ServedPage;
-  const chromium = new ChromiumHarness();
-
-  beforeAll(async () => {
-    server = await servePageBundle(resolve(__dirname, '../support/room-page'), { base: './', plugins: [react(), tailwindcss()] });
-    await chromium.launch();
-  }, 120_000);
-  afterAll(async () => {
-    await chromium.close();
-    await server?.close();
-  });
+  const { chromium, url } = screensRig();
   afterEach(() => {
     expect(chromium.unexpectedErrors()).toEqual([]);
   });
@@ -64,7 +52,7 @@ describe('the room screen in Chromium', () => {
       await page.clock.install({ time: 0 });
       await page.clock.pauseAt(1000);
     }
-    await page.goto(`${server.url}/index.html?picture=${picture.width}x${picture.height}#/`);
+    await page.goto(`${url()}/index.html?room&picture=${picture.width}x${picture.height}#/`);
     await page.getByRole('heading', { name: 'Remote Control' }).waitFor();
     await page.evaluate((r) => window.roomScreen.enter(r), role);
     if (role === 'controller') await page.getByRole('button', { name: 'Request Control' }).waitFor();

@@ -1,26 +1,19 @@
-/// <reference types="vite/client" />
 // The whole page (routes, room window, room screen, toolbar) on stand-ins for
 // the room client and the host's fullscreen, so Chromium lays out and hit-tests
 // the room as a user meets it. The media tests drive it through `window.roomScreen`.
-import { StrictMode, useCallback, useMemo, useRef, useState, type ReactNode } from 'react';
-import { createRoot } from 'react-dom/client';
-import { Provider } from 'react-redux';
-import { HashRouter } from 'react-router';
 import type { MonitorInfo } from '../../../src/shared/types';
 import { App } from '../../../src/ui/App';
-import { RoomClientContext, type RoomClientContextType } from '../../../src/ui/contexts/RoomClientContext';
+import { RoomClientProvider } from '../../../src/ui/contexts/RoomClientContext';
 import { initiateFlow, type FlowRole } from '../../../src/ui/contexts/slices/flowSlice';
 import { startControlling, stopRemoteControl } from '../../../src/ui/contexts/slices/remoteControlSlice';
 import { setRoomState, setVideoStale } from '../../../src/ui/contexts/slices/roomSlice';
 import { store } from '../../../src/ui/contexts/store';
-import { ToastProvider } from '../../../src/ui/contexts/ToastContext';
 import { roomRoute } from '../../../src/ui/hooks/useFlowNavigation';
-import type { RoomClient } from '../../../src/ui/RoomClient';
 import type { RemoteControlEvent } from '../../../src/ui/types/remoteControl';
 import { fakeFullscreenHost, fakeRoomClient, ME, SHARER, type RoomCall } from './fakeRoom';
-import './room.css';
+import { mountPage } from './mountPage';
 
-export const ROOM_CODE = 'abc-defg-hij';
+const ROOM_CODE = 'abc-defg-hij';
 
 const query = new URLSearchParams(location.search);
 const [pictureWidth = 1920, pictureHeight = 1080] = (query.get('picture') ?? '1920x1080').split('x').map(Number);
@@ -38,24 +31,7 @@ window.stateRelay = { dispatchEvent: () => undefined, subscribeDispatchEvent: ()
 const calls: RoomCall[] = [];
 const events: RemoteControlEvent[] = [];
 
-/** The page's one room client, made the way the real provider makes it, but a stand-in. */
-function FakeRoomClientProvider({ children }: { children: ReactNode }) {
-  const [roomClient, setRoomClient] = useState<RoomClient | null>(null);
-  const held = useRef<RoomClient | null>(null);
-  const initClient = useCallback(() => {
-    held.current?.close();
-    const client = fakeRoomClient(store, { width: pictureWidth, height: pictureHeight }, calls, events);
-    held.current = client;
-    setRoomClient(client);
-  }, []);
-  const clearClient = useCallback(() => {
-    held.current?.close();
-    held.current = null;
-    setRoomClient(null);
-  }, []);
-  const value: RoomClientContextType = useMemo(() => ({ roomClient, initClient, clearClient }), [roomClient, initClient, clearClient]);
-  return <RoomClientContext.Provider value={value}>{children}</RoomClientContext.Provider>;
-}
+const createClient = () => fakeRoomClient(store, { width: pictureWidth, height: pictureHeight }, calls, events);
 
 const roomScreen = {
   /** Starts a flow and opens the room, as the home screen does. */
@@ -99,19 +75,8 @@ declare global {
 }
 window.roomScreen = roomScreen;
 
-const root = document.getElementById('root');
-if (root) {
-  createRoot(root).render(
-    <StrictMode>
-      <HashRouter>
-        <Provider store={store}>
-          <ToastProvider>
-            <FakeRoomClientProvider>
-              <App />
-            </FakeRoomClientProvider>
-          </ToastProvider>
-        </Provider>
-      </HashRouter>
-    </StrictMode>,
-  );
-}
+mountPage(
+  <RoomClientProvider createClient={createClient}>
+    <App />
+  </RoomClientProvider>,
+);

@@ -301,9 +301,11 @@ describe('the room screen in Chromium', () => {
         await page.waitForTimeout(400);
         const toolbarBottom = (await boxOf(page, TOOLBAR)).bottom;
         for (const edge of edges) {
-          const view = await container.evaluate((el, [sx, sy]) => {
+          const view = await container.evaluate(async (el, [sx, sy]) => {
             const to = (s: number, max: number) => (s === Infinity ? max : Math.round(s * max));
             el.scrollTo(to(sx, el.scrollWidth - el.clientWidth), to(sy, el.scrollHeight - el.clientHeight));
+            // Measured in the next frame, after the scroll has been told, as the next pointer move would be.
+            await new Promise((frame) => requestAnimationFrame(frame));
             const r = el.getBoundingClientRect();
             const o = el.querySelector('[role="application"]')?.getBoundingClientRect();
             return {

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, type DragEvent, type MouseEvent as ReactMouseEvent } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type DragEvent, type MouseEvent as ReactMouseEvent } from 'react';
 import { useStore } from 'react-redux';
 import type { RootState } from '../../../contexts/store';
 import { useAppSelector } from '../../../contexts/store';
@@ -155,21 +155,34 @@ export function RemoteControlPanel({ isFullscreen = false }: RemoteControlPanelP
     if (isControlling) overlayRef.current?.focus();
   }, [isControlling]);
 
-  // Chromium keeps the limits of a stuck box from before a transform transition of the
-  // picture (the zoom) until the box is laid out again, and the surface would stop short
-  // of the zoomed picture's far edges; once a zoom has settled, it is laid out afresh.
-  useEffect(() => {
+  // A zoomed picture scrolls the overlay's parent, and the overlay moves with the scroll, so it
+  // keeps covering what is in view; being the parent's client size, it leaves the scrollbars be.
+  useLayoutEffect(() => {
     const overlay = overlayRef.current;
     const parent = overlay?.parentElement;
     if (!isControlling || !overlay || !parent) return;
-    let flip = false;
-    const relayout = (e: TransitionEvent) => {
-      if (e.propertyName !== 'transform') return;
-      flip = !flip;
-      overlay.style.minWidth = flip ? '1px' : '0px';
+    const follow = () => {
+      const { scrollLeft, scrollTop } = parent;
+      overlay.style.translate = scrollLeft || scrollTop ? `${scrollLeft}px ${scrollTop}px` : '';
     };
-    parent.addEventListener('transitionend', relayout);
-    return () => parent.removeEventListener('transitionend', relayout);
+    // What scrolls may have shrunk (a zoom settled, the picture or the window changed size): the
+    // overlay first lets go of where it was, so that it never holds a larger scroll range open.
+    const refollow = () => {
+      overlay.style.translate = '';
+      follow();
+    };
+    follow();
+    parent.addEventListener('scroll', follow, { passive: true });
+    parent.addEventListener('transitionend', refollow);
+    const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(refollow) : null;
+    observer?.observe(parent);
+    for (const child of parent.children) if (child !== overlay) observer?.observe(child);
+    return () => {
+      parent.removeEventListener('scroll', follow);
+      parent.removeEventListener('transitionend', refollow);
+      observer?.disconnect();
+      overlay.style.translate = '';
+    };
   }, [isControlling]);
 
   // Wheel, releases outside the overlay, window keys and focus loss: only while controlling.
@@ -322,16 +335,13 @@ export function RemoteControlPanel({ isFullscreen = false }: RemoteControlPanelP
 
   if (!isControlling) return null;
 
-  // The overlay fills the part of its (flex) parent in view: stuck to the parent's scrolled
-  // corner, first in order and taking no room, it covers a zoomed picture wherever it is
-  // scrolled, leaves the scrollbars to the viewer and never enlarges what scrolls.
   return (
     <div
       ref={overlayRef}
       role="application"
       aria-label="Remote control overlay"
       tabIndex={-1}
-      className="sticky top-0 left-0 z-10 order-first -mr-[100%] h-full w-full shrink-0 cursor-none bg-transparent outline-none"
+      className="absolute inset-0 z-10 cursor-none bg-transparent outline-none"
       onMouseMove={handleMouseMove}
       onMouseDown={handleMouseDown}
       onMouseUp={handleMouseUp}

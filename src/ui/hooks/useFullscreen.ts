@@ -145,17 +145,20 @@ export function useFullscreen(): UseFullscreenReturn {
     [changeFullscreen],
   );
 
-  const exitFullscreen = useCallback((): Promise<void> => {
-    const exit = window.hostApi?.exitFullscreen;
-    if (typeof exit !== 'function') return notAvailable();
-    return changeFullscreen(() => exit(), EXIT, '[useFullscreen] Exited fullscreen');
-  }, [changeFullscreen]);
-
-  // Leaving the room screen ends fullscreen: no other screen offers a way out of it.
+  // Whether the window is fullscreen and no exit has been asked for since: what going away must end.
   const fullscreenRef = useRef(false);
   useEffect(() => {
     fullscreenRef.current = isFullscreen;
   }, [isFullscreen]);
+
+  const exitFullscreen = useCallback((): Promise<void> => {
+    const exit = window.hostApi?.exitFullscreen;
+    if (typeof exit !== 'function') return notAvailable();
+    fullscreenRef.current = false;
+    return changeFullscreen(() => exit(), EXIT, '[useFullscreen] Exited fullscreen');
+  }, [changeFullscreen]);
+
+  // Leaving the room screen ends fullscreen: no other screen offers a way out of it.
   useEffect(
     () => () => {
       if (fullscreenRef.current) void exitFullscreen();

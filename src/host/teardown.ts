@@ -3,6 +3,7 @@
 // and one failing step never stops the steps after it.
 import { globalShortcut, type BrowserWindow } from 'electron';
 import { tearDownRemoteControl } from './remote-control-channels';
+import { PermissionManager } from './security/PermissionManager';
 import { setRemoteControlActive } from './shortcut-filter';
 import { hostState } from './state';
 import { ipcPageSend } from './util';
@@ -77,14 +78,45 @@ const waitAtMost = (work: Promise<unknown>, ms: number): Promise<unknown> =>
  * and the page is told, so that it stops sharing and ends control on its side
  * too. None of this waits for the page. With nothing to end, it only hides.
  */
-export async function hideEndingControl(window: BrowserWindow): Promise<void> {
+export function hideEndingControl(window: BrowserWindow): Promise<void> {
+  const running = hidings.get(window);
+  if (running) return running;
+  const hiding = hideAfterEnding(window)
+    .catch((error: unknown) => console.error('[main] Hiding the window failed:', error))
+    .finally(() => hidings.delete(window));
+  hidings.set(window, hiding);
+  return hiding;
+}
+
+/**
+ * Any other hide (a second launch): ends control first where there is any to
+ * end, as the close gesture does; otherwise hides at once. The page hears of
+ * it either way, since it may be sharing the screen.
+ */
+export function hideWindow(window: BrowserWindow): void {
+  if (hostState.remoteControlActive || PermissionManager.getInstance().hasLiveSessions()) {
+    void hideEndingControl(window);
+    return;
+  }
+  tellPageHidden(window, TEARDOWN_REASONS.windowHidden);
+  window.hide();
+}
+
+/** Hides under way, one per window: a second gesture or launch joins the first. */
+const hidings = new WeakMap<BrowserWindow, Promise<void>>();
+
+function tellPageHidden(window: BrowserWindow, reason: string): void {
+  if (!window.isDestroyed() && !window.webContents.isDestroyed()) ipcPageSend('window:hidden', window.webContents, reason);
+}
+
+async function hideAfterEnding(window: BrowserWindow): Promise<void> {
   const reason = TEARDOWN_REASONS.windowHidden;
   try {
     await waitAtMost(tearDownRemoteControl(reason), HIDE_RELEASE_WAIT_MS);
     if (hostState.remoteControlActive) {
       setRemoteControlActive(false).catch((error: unknown) => console.error('[main] Switching interception off failed:', error));
     }
-    if (!window.isDestroyed() && !window.webContents.isDestroyed()) ipcPageSend('window:hidden', window.webContents, reason);
+    tellPageHidden(window, reason);
   } finally {
     // The gesture always hides the window, whatever failed on the way.
     if (!window.isDestroyed()) window.hide();

@@ -78,13 +78,10 @@ export function createWindow(route = '/'): BrowserWindow {
   });
 
   // The native close gesture only hides the window, and ends remote control first.
-  let hiding: Promise<void> | null = null;
   window.on('close', (event) => {
     if (hostState.isQuitting || window.isDestroyed()) return;
     event.preventDefault();
-    hiding ??= hideEndingControl(window)
-      .catch((error: unknown) => console.error('[main] Hiding the window failed:', error))
-      .finally(() => (hiding = null));
+    void hideEndingControl(window);
   });
 
   // The application never opens a second window, and the page never leaves itself:

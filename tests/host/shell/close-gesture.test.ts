@@ -122,3 +122,34 @@ describe('the close gesture', () => {
     expect(toldHidden()).toEqual(['Window hidden']);
   });
 });
+
+describe('a second launch that hides the window', () => {
+  it('with a session holding a key: ends it with "Window hidden", releases all before hiding, and tells the page', async () => {
+    const logSessionEnd = vi.spyOn(audit, 'logSessionEnd');
+    await call('remote-control:approve-controller', 'c1');
+    await expect(call('remote-control:create-session', SESSION_DATA)).resolves.toMatchObject({ success: true });
+    await expect(
+      call('remote-control:execute-event', { type: 'key-down', key: 'Shift', code: '', location: 0, repeat: false, modifiers: { ...NO_MODS, shift: true }, sessionId: SESSION }),
+    ).resolves.toEqual({ success: true });
+    const w = window();
+    w.focus();
+    let atHide: string[] | undefined;
+    w.once('hide', () => (atHide = [...fake.os.keys, ...fake.os.buttons]));
+
+    electron.app.__test.secondInstance();
+
+    await vi.waitFor(() => expect(atHide).toEqual([]));
+    expect(w.isVisible()).toBe(false);
+    expect(registry.getSession(SESSION)?.status).toBe('terminated');
+    expect(logSessionEnd).toHaveBeenCalledWith(SESSION, 'Window hidden', 1);
+    expect(toldHidden()).toEqual(['Window hidden']);
+  });
+
+  it('with nothing to end hides at once and tells the page, which may be sharing', () => {
+    const w = window();
+    w.focus();
+    electron.app.__test.secondInstance();
+    expect(w.isVisible()).toBe(false);
+    expect(toldHidden()).toEqual(['Window hidden']);
+  });
+});

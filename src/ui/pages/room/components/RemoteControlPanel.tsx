@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, type DragEvent, type MouseEvent as ReactMouseEvent } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type DragEvent, type MouseEvent as ReactMouseEvent } from 'react';
 import { useStore } from 'react-redux';
 import type { RootState } from '../../../contexts/store';
 import { inputForConsole } from '../../../devMode';
@@ -156,6 +156,36 @@ export function RemoteControlPanel({ isFullscreen = false }: RemoteControlPanelP
 
   useEffect(() => {
     if (isControlling) overlayRef.current?.focus();
+  }, [isControlling]);
+
+  // A zoomed picture scrolls the overlay's parent, and the overlay moves with the scroll, so it
+  // keeps covering what is in view; being the parent's client size, it leaves the scrollbars be.
+  useLayoutEffect(() => {
+    const overlay = overlayRef.current;
+    const parent = overlay?.parentElement;
+    if (!isControlling || !overlay || !parent) return;
+    const follow = () => {
+      const { scrollLeft, scrollTop } = parent;
+      overlay.style.translate = scrollLeft || scrollTop ? `${scrollLeft}px ${scrollTop}px` : '';
+    };
+    // What scrolls may have shrunk (a zoom settled, the picture or the window changed size): the
+    // overlay first lets go of where it was, so that it never holds a larger scroll range open.
+    const refollow = () => {
+      overlay.style.translate = '';
+      follow();
+    };
+    follow();
+    parent.addEventListener('scroll', follow, { passive: true });
+    parent.addEventListener('transitionend', refollow);
+    const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(refollow) : null;
+    observer?.observe(parent);
+    for (const child of parent.children) if (child !== overlay) observer?.observe(child);
+    return () => {
+      parent.removeEventListener('scroll', follow);
+      parent.removeEventListener('transitionend', refollow);
+      observer?.disconnect();
+      overlay.style.translate = '';
+    };
   }, [isControlling]);
 
   // Wheel, releases outside the overlay, window keys and focus loss: only while controlling.

@@ -26,6 +26,32 @@ function buttonOf(event: SanitizedMouseEvent): InjectorButton {
   return event.button === undefined ? 'left' : buttonMap[event.button];
 }
 
+/**
+ * How the injector types. Asking never fails, even when the input library
+ * has gone: a layout that cannot be read leaves a character's Shift unknown.
+ */
+function typingOf(injector: () => Injector): KeyTyping {
+  let current: Injector;
+  try {
+    current = injector();
+  } catch {
+    return NO_TYPING;
+  }
+  if (current.holdsCharacters !== true) return NO_TYPING;
+  const stroke = current.characterStroke?.bind(current);
+  if (!stroke) return { holdsCharacters: true };
+  return {
+    holdsCharacters: true,
+    characterStroke: (character, shift) => {
+      try {
+        return stroke(character, shift);
+      } catch {
+        return undefined;
+      }
+    },
+  };
+}
+
 /* ---------------------------------------------------------------- service */
 
 export interface RemoteControlInjectionDeps {
@@ -73,31 +99,9 @@ export class RemoteControlInjection implements HeldInputQuery {
     return keysNamedBy(name, this.keyTyping().holdsCharacters).find((k) => this.held.has('key', k));
   }
 
-  /**
-   * How the injector types, for key down and the dangerous-key filter alike.
-   * Asking never fails, even when the input library has gone: a layout that
-   * cannot be read leaves a character's Shift unknown.
-   */
+  /** How the injector types, for key down and the dangerous-key filter alike (see `typingOf`). */
   keyTyping(): KeyTyping {
-    let injector: Injector;
-    try {
-      injector = this.injector();
-    } catch {
-      return NO_TYPING;
-    }
-    if (injector.holdsCharacters !== true) return NO_TYPING;
-    const stroke = injector.characterStroke?.bind(injector);
-    if (!stroke) return { holdsCharacters: true };
-    return {
-      holdsCharacters: true,
-      characterStroke: (character, shift) => {
-        try {
-          return stroke(character, shift);
-        } catch {
-          return undefined;
-        }
-      },
-    };
+    return typingOf(this.injector);
   }
 
   isButtonHeld(button: string | undefined): boolean {

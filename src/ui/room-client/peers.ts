@@ -26,9 +26,17 @@ interface AddedRecords {
   share: boolean;
 }
 
+/** Closes remembered for consumers not (yet) offered; the oldest is forgotten first. */
+const MAX_EARLY_CLOSES = 256;
+
 export class RoomPeers {
   /** The live consumers by id. */
   readonly consumers = new Map<string, SfuConsumer>();
+  /**
+   * Consumers the server closed before this client held them: a close that
+   * overtakes its offer, or lands while the consume runs, still wins.
+   */
+  private readonly _closedEarly = new Set<string>();
 
   constructor(
     private readonly connection: RoomConnection,
@@ -61,6 +69,11 @@ export class RoomPeers {
       reject(500, 'Receive transport not ready');
       return;
     }
+    const consumerId = String(data.consumerId);
+    if (this._takeEarlyClose(consumerId)) {
+      reject(410, 'Consumer closed before it was received');
+      return;
+    }
     const peerId = String(data.peerId ?? '');
     const offerAppData = isRecord(data.appData) ? data.appData : {};
     const isShare = offerAppData.source === 'screensharing';
@@ -69,7 +82,7 @@ export class RoomPeers {
     const added: AddedRecords = { consumer: false, peer: false, share: false };
     try {
       consumer = await transport.consume({
-        id: String(data.consumerId),
+        id: consumerId,
         producerId: String(data.producerId),
         kind: data.kind as 'audio' | 'video',
         rtpParameters: data.rtpParameters as SfuConsumer['rtpParameters'],
@@ -79,6 +92,11 @@ export class RoomPeers {
       const live = consumer;
       // A transport that closed while the consume ran would never report it.
       if (transport.closed) throw new Error('Receive transport closed');
+      if (this._takeEarlyClose(live.id)) {
+        step('closing the consumer closed during its offer', () => live.close());
+        reject(410, 'Consumer closed before it was received');
+        return;
+      }
       this.consumers.set(live.id, live);
       live.on('transportclose', () => this._onConsumerTransportClosed(live));
       const record = consumerRecord(live, { type: data.type, producerPaused: data.producerPaused });
@@ -132,7 +150,10 @@ export class RoomPeers {
   onConsumerClosed(data: SignallingData): void {
     const consumerId = String(data.consumerId ?? '');
     const consumer = this.consumers.get(consumerId);
-    if (!consumer) return;
+    if (!consumer) {
+      this._rememberEarlyClose(consumerId);
+      return;
+    }
     const appData = consumer.appData as PlainRecord;
     const forget = (): void => {
       step('closing the consumer', () => consumer.close());
@@ -149,6 +170,22 @@ export class RoomPeers {
       step('removing the peer consumer', () => dispatchWithPayload(removePeerConsumer, { peerId, consumerId }));
     }
     dispatchWithPayload(removeConsumer, consumerId);
+  }
+
+  private _rememberEarlyClose(consumerId: string): void {
+    this._closedEarly.add(consumerId);
+    if (this._closedEarly.size > MAX_EARLY_CLOSES) {
+      const oldest = this._closedEarly.values().next().value;
+      if (oldest !== undefined) this._closedEarly.delete(oldest);
+    }
+  }
+
+  /** True once for a consumer whose close came before it was held. */
+  private _takeEarlyClose(consumerId: string): boolean {
+    if (!this._closedEarly.has(consumerId)) return false;
+    this._closedEarly.delete(consumerId);
+    console.log(`[RoomClient] consumer ${consumerId} was closed by the server before it was received; not taking it`);
+    return true;
   }
 
   // ------------------------------------------------------ consumer changes

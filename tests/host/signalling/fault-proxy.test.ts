@@ -87,15 +87,15 @@ describe('signalling fault proxy', () => {
     await vi.waitFor(() => expect(events.filter((e) => e === 'open')).toHaveLength(2));
   });
 
-  it('cuts both sides at once, and a blackout refuses new connections until it is lifted', async () => {
+  it('cuts both sides at once, and refuses new connections of the peer until it is let in again', async () => {
     await connect();
     const peer = await server.connection();
-    proxy.blackout = true;
+    proxy.refuse('p');
     proxy.cut('p');
     await vi.waitFor(() => expect(events).toContain('disconnected'));
     expect((await peer.closed).code).toBe(1006);
     await vi.waitFor(() => expect(events).toContain('failed'));
-    proxy.blackout = false;
+    proxy.refuse('p', false);
     await vi.waitFor(() => expect(events.filter((e) => e === 'open')).toHaveLength(2), { timeout: 3000 });
   });
 });

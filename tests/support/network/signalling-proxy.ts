@@ -11,7 +11,7 @@
  *   message has reached its side, close the page's socket as the server would
  *   with any code and a slow or cut closing handshake, or cut both sockets
  *   without a close frame.
- * - A blackout refuses new connections, as a cut network would.
+ * - New connections of a peer can be refused, as a cut network would.
  *
  *   const proxy = await SignallingFaultProxy.start(server.wsUrl, { delayMs: 50, jitterMs: 5 });
  *   proxy.onLink((link) => link.afterDelivery('toPage', answerTo('getRouterRtpCapabilities'), () => link.closeFromServer(1001, { handshakeMs: 300 })));
@@ -353,8 +353,8 @@ export class SignallingFaultProxy {
   readonly links: ProxiedLink[] = [];
   /** Applies to every message handed on from now. */
   conditions: LinkConditions;
-  /** While true, new connections are refused (HTTP 503), as a cut network would. */
-  blackout = false;
+  /** Peers whose new connections are refused (HTTP 503), as a cut network would; "*" for everyone. */
+  private readonly refused = new Set<string>();
 
   private readonly linkHooks: ((link: ProxiedLink) => void)[] = [];
   private readonly linkWaiters: { test: (link: ProxiedLink) => boolean; resolve: (link: ProxiedLink) => void }[] = [];
@@ -410,9 +410,15 @@ export class SignallingFaultProxy {
     return this.links.filter((l) => l.peerId === peerId && l.server.readyState === WebSocket.OPEN);
   }
 
-  /** Cuts every open link of a peer (or of everyone) and, with `blackout`, refuses new ones until it is lifted. */
+  /** Cuts every open link of a peer (or of everyone). */
   cut(peerId?: string): void {
     for (const link of this.links) if (peerId === undefined || link.peerId === peerId) link.cut();
+  }
+
+  /** Refuses (or admits again) new connections of a peer, or of everyone with "*". */
+  refuse(peerId: string, refused = true): void {
+    if (refused) this.refused.add(peerId);
+    else this.refused.delete(peerId);
   }
 
   async close(): Promise<void> {
@@ -424,7 +430,8 @@ export class SignallingFaultProxy {
 
   private onUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     socket.on('error', () => {});
-    if (this.blackout) {
+    const peerId = new URL(req.url ?? '/', 'http://x').searchParams.get('peerId') ?? '';
+    if (this.refused.has('*') || this.refused.has(peerId)) {
       socket.end('HTTP/1.1 503 Network cut\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }

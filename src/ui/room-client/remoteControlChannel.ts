@@ -8,6 +8,8 @@ import { isSessionController, remoteControlState, type RemoteControlContext, typ
 
 /** The label of the one data channel that carries a session's input events. */
 export const REMOTE_CONTROL_LABEL = 'remote-control';
+/** How long the receiving end may take to open before its offer is refused (ms). */
+export const DATA_CHANNEL_OPEN_TIMEOUT_MS = 10_000;
 
 interface HeldConsumer {
   consumer: DataConsumer;
@@ -118,7 +120,16 @@ export class RemoteControlChannel {
           reject(403, 'Remote-control channel refused: its session has ended');
           return;
         }
-        this._holdDataConsumer({ consumer, producerPeerId });
+        const held: HeldConsumer = { consumer, producerPeerId };
+        this._holdDataConsumer(held);
+        // The server tells the controller the channel is ready once this answer reaches it, and
+        // what the SFU sends before this end is open is lost: a lost release would leave a key held.
+        await untilOpen(consumer, DATA_CHANNEL_OPEN_TIMEOUT_MS);
+        if (this._remoteControlDataConsumer !== held || !isSessionController(producerPeerId)) {
+          closeQuietly(consumer);
+          reject(403, 'Remote-control channel refused: its session has ended');
+          return;
+        }
       }
       accept();
     } catch (error) {
@@ -171,6 +182,30 @@ export class RemoteControlChannel {
     }
     this.deliver(parsed);
   }
+}
+
+/** Resolves once the receiving end is open; fails when it closes first or takes longer than `timeoutMs`. */
+function untilOpen(consumer: DataConsumer, timeoutMs: number): Promise<void> {
+  if (consumer.readyState === 'open') return Promise.resolve();
+  return new Promise((resolve, reject) => {
+    const finish = (failure?: Error): void => {
+      clearTimeout(timer);
+      consumer.off('open', opened);
+      consumer.off('close', closed);
+      consumer.off('transportclose', closed);
+      if (failure) reject(failure);
+      else resolve();
+    };
+    const opened = (): void => finish();
+    const closed = (): void => finish(new Error('The remote-control channel closed before it opened'));
+    const timer = setTimeout(() => {
+      closeQuietly(consumer);
+      finish(new Error(`The remote-control channel did not open within ${timeoutMs} ms`));
+    }, timeoutMs);
+    consumer.on('open', opened);
+    consumer.on('close', closed);
+    consumer.on('transportclose', closed);
+  });
 }
 
 function closeQuietly(end: { close(): void; closed: boolean }): void {

@@ -2,7 +2,7 @@ import type { BrowserWindow } from 'electron';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { spyConsole, type ConsoleSpies } from '../../tests/host/support/console';
 import { BrowserWindow as FakeWindow, ipcMain, makeDisplay, screen, standIn, WebFrameMain } from '../../tests/support/electron';
-import { fullscreenState, registerFullscreenChannels, setupFullscreenListeners } from './fullscreen';
+import { F11_ECHO_MS, F11Echo, f11Echo, fullscreenState, registerFullscreenChannels, setupFullscreenListeners, toggleFullscreen, type ToggleRoad } from './fullscreen';
 import { getUIPath } from './pathResolver';
 import { hostState } from './state';
 
@@ -29,6 +29,7 @@ beforeEach(() => {
   standIn.reset();
   screen.displays = [makeDisplay({ id: 1, bounds: LEFT }), makeDisplay({ id: 2, bounds: RIGHT, scaleFactor: 2 })];
   Object.assign(fullscreenState, { isFullscreen: false, scalingMode: 'fit', zoomLevel: 100, selectedMonitorId: null });
+  f11Echo.reset();
   log = spyConsole('log', 'warn', 'error');
   win = openWindow();
   registerFullscreenChannels();
@@ -39,6 +40,7 @@ describe('entering fullscreen', () => {
     { name: 'a known display', arg: [2], bounds: RIGHT, selected: 2, warning: undefined },
     { name: 'an unknown display', arg: [99], bounds: { x: 100, y: 100, width: 800, height: 600 }, selected: 1, warning: '[fullscreen] Monitor 99 not found, using current display' },
     { name: 'an explicit null', arg: [null], bounds: { x: 100, y: 100, width: 800, height: 600 }, selected: 1, warning: '[fullscreen] Monitor null not found, using current display' },
+    { name: 'a text with a line break', arg: ['2\n[main] forged'], bounds: { x: 100, y: 100, width: 800, height: 600 }, selected: 1, warning: '[fullscreen] Monitor 2\\u000a[main] forged not found, using current display' },
     { name: 'no display', arg: [], bounds: { x: 100, y: 100, width: 800, height: 600 }, selected: 1, warning: undefined },
   ])('on $name', async ({ arg, bounds, selected, warning }) => {
     fullscreenState.selectedMonitorId = 1;
@@ -124,6 +126,48 @@ describe('leaving and toggling', () => {
   });
 });
 
+describe('one F11 press by both roads', () => {
+  it('toggles once when the page asks right after the system-wide shortcut, and answers true', async () => {
+    await toggleFullscreen('shortcut');
+    await expect(invoke('fullscreen:toggle')).resolves.toBe(true);
+    expect(win.isFullScreen()).toBe(true);
+    expect(changes()).toEqual([true]);
+    // The next press toggles again, whichever road it takes.
+    await expect(invoke('fullscreen:toggle')).resolves.toBe(true);
+    expect(changes()).toEqual([true, false]);
+  });
+
+  it('toggles once when the shortcut fires right after the page asked', async () => {
+    await invoke('fullscreen:toggle');
+    await toggleFullscreen('shortcut');
+    expect(changes()).toEqual([true]);
+  });
+
+  it.each<[string, () => Promise<unknown>]>([
+    ['the page', () => invoke('fullscreen:toggle')],
+    ['the system-wide shortcut', () => toggleFullscreen('shortcut')],
+  ])('toggles on every press that only %s sees, held-down repeats included', async (_road, press) => {
+    for (let i = 0; i < 3; i++) await press();
+    expect(changes()).toEqual([true, false, true]);
+  });
+
+  it.each<[string, ToggleRoad[], number[], boolean[]]>([
+    ['the other road within the window is the echo', ['shortcut', 'page'], [0, F11_ECHO_MS - 1], [false, true]],
+    ['the other road after the window is a new press', ['shortcut', 'page'], [0, F11_ECHO_MS], [false, false]],
+    ['an echo is taken once', ['page', 'shortcut', 'page'], [0, 10, 20], [false, true, false]],
+    ['the same road twice is two presses', ['page', 'page', 'shortcut'], [0, 10, 20], [false, false, true]],
+  ])('%s', (_name, roads, times, echoes) => {
+    let now = 0;
+    const echo = new F11Echo(() => now);
+    expect(
+      roads.map((road, i) => {
+        now = times[i] ?? 0;
+        return echo.isEcho(road);
+      }),
+    ).toEqual(echoes);
+  });
+});
+
 describe('the window’s own changes', () => {
   it('update the record and send one event each', async () => {
     setupFullscreenListeners();
@@ -165,6 +209,9 @@ describe('view settings', () => {
     ['fullscreen:set-zoom-level', 150, 'zoomLevel', '[fullscreen] Zoom level set to: 150%'],
     ['fullscreen:set-scaling-mode', 'stretch', 'scalingMode', '[fullscreen] Scaling mode set to: stretch'],
     ['fullscreen:set-scaling-mode', 'sideways', 'scalingMode', '[fullscreen] Scaling mode set to: sideways'],
+    // A line break from the page must not forge a console line of its own.
+    ['fullscreen:set-scaling-mode', 'fit\n[main] forged', 'scalingMode', '[fullscreen] Scaling mode set to: fit\\u000a[main] forged'],
+    ['fullscreen:set-zoom-level', '150\r\n[main] forged', 'zoomLevel', '[fullscreen] Zoom level set to: 150\\u000d\\u000a[main] forged%'],
   ])('%s with %s is recorded and logged as it came', (channel, value, field, line) => {
     send(channel, value);
     expect(fullscreenState[field as keyof typeof fullscreenState]).toBe(value);

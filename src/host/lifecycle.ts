@@ -9,7 +9,7 @@ import { setupRemoteControlHandlers } from './remote-control-channels';
 import { createHostServices } from './services';
 import { registerSetActiveChannel } from './shortcut-filter';
 import { liveWindow } from './state';
-import { runTeardown } from './teardown';
+import { hideWindow, runTeardown } from './teardown';
 import { createWindow, registerWindowChannels } from './window';
 
 export const FULLSCREEN_SHORTCUT = 'F11';
@@ -32,14 +32,27 @@ export const LOAD_TIME_REGISTRATIONS: readonly (() => void)[] = [
 export const READY_STEPS: readonly (() => void)[] = [
   setupRemoteControlHandlers,
   () => void createWindow('/'),
-  () => {
-    // Taken by another application: the page's fullscreen channels still work.
-    globalShortcut.register(FULLSCREEN_SHORTCUT, () => {
-      toggleFullscreen().catch((error: unknown) => console.error('[main] Fullscreen toggle failed:', error));
-    });
-  },
+  registerFullscreenShortcut,
   setupFullscreenListeners,
 ];
+
+/**
+ * F11 as a system-wide toggle. Another application may hold it, or the desktop
+ * refuse system-wide shortcuts: then the page's own F11 handling is the only
+ * road, and the failure is told once.
+ */
+export function registerFullscreenShortcut(): void {
+  let registered = false;
+  try {
+    registered = globalShortcut.register(FULLSCREEN_SHORTCUT, () => {
+      toggleFullscreen('shortcut').catch((error: unknown) => console.error('[main] Fullscreen toggle failed:', error));
+    });
+  } catch (error) {
+    console.warn(`[fullscreen] Could not register ${FULLSCREEN_SHORTCUT} system-wide:`, error);
+    return;
+  }
+  if (!registered) console.warn(`[fullscreen] Could not register ${FULLSCREEN_SHORTCUT} system-wide; it toggles fullscreen only while the window has the focus`);
+}
 
 export function onReady(): void {
   for (const step of READY_STEPS) step();
@@ -62,12 +75,16 @@ export function onActivate(): void {
   raise(window);
 }
 
-/** Another launch while this process holds the lock: hide a focused window, raise any other. Never creates one. */
+/**
+ * Another launch while this process holds the lock: hide a focused window,
+ * raise any other. Never creates one. A hide while control runs ends it first,
+ * as the close gesture does: nobody may control a machine through a hidden window.
+ */
 export function onSecondInstance(): void {
   const window = liveWindow();
   if (!window) return;
   if (window.isVisible() && window.isFocused()) {
-    window.hide();
+    hideWindow(window);
     return;
   }
   raise(window);

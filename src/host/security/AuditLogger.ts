@@ -2,11 +2,11 @@
 // events, as JSON lines in one dated file per start under the user's data
 // folder. Entries are written only while auditing is on; the folder, the file
 // and the flush timer exist in every run.
-import { appendFileSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
-import { readdir, readFile, stat, unlink } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { app } from 'electron';
 import { isRecord, unicodeEscape, unref } from '../values';
+import { entriesMatching, entriesStampedWithin, nodeAuditFileSystem, removeFilesModifiedBefore, type AuditAppendFile, type AuditFileSystem } from './auditFiles';
+import { jsonSafe, KEEP_EVERY_KEY } from './jsonSafe';
 import { SecurityConfig } from './SecurityConfig';
 
 export enum AuditEventType {
@@ -56,22 +56,7 @@ export interface SecurityEventDetails {
   metadata?: Record<string, unknown>;
 }
 
-/** The open audit file. `append` throws when the write fails. */
-export interface AuditAppendFile {
-  append(text: string): void;
-  close(): void;
-}
-
-/** File access of the audit trail, replaceable in tests. */
-export interface AuditFileSystem {
-  exists(path: string): boolean;
-  makeDirectory(path: string): void;
-  openAppend(path: string): AuditAppendFile;
-  readText(path: string): Promise<string>;
-  list(directory: string): Promise<string[]>;
-  modifiedAtMs(path: string): Promise<number>;
-  remove(path: string): Promise<void>;
-}
+export { nodeAuditFileSystem, type AuditAppendFile, type AuditFileSystem } from './auditFiles';
 
 type AuditConfig = Pick<SecurityConfig, 'isAuditLogEnabled' | 'getSettings'>;
 
@@ -83,26 +68,6 @@ export interface AuditLoggerOptions {
   /** Where the final flush at quit is attached; by default the application's quit events. */
   onQuit?: (flush: () => void) => void;
 }
-
-// Appends are synchronous so that lines land in flush order and the last
-// flush at quit reaches the disk before the process ends.
-export const nodeAuditFileSystem: AuditFileSystem = {
-  exists: (path) => existsSync(path),
-  makeDirectory: (path) => {
-    mkdirSync(path, { recursive: true });
-  },
-  openAppend: (path) => {
-    const fd = openSync(path, 'a');
-    return {
-      append: (text) => appendFileSync(fd, text, 'utf8'),
-      close: () => closeSync(fd),
-    };
-  },
-  readText: (path) => readFile(path, 'utf8'),
-  list: (directory) => readdir(directory),
-  modifiedAtMs: async (path) => (await stat(path)).mtimeMs,
-  remove: (path) => unlink(path),
-};
 
 /** The application's quit events: where the final flush is attached unless a test says otherwise. */
 function flushAtQuit(flush: () => void): void {
@@ -124,25 +89,7 @@ const OPTIONAL_KEYS = ['sessionId', 'userId', 'peerId', 'reason', 'metadata'] as
 function toJsonLine(entry: AuditLogEntry): string {
   // A key without a value (none or null) is left out of the line.
   for (const key of OPTIONAL_KEYS) if (entry[key] === undefined || entry[key] === null) delete entry[key];
-  return JSON.stringify(entry).replace(LINE_SEPARATORS, unicodeEscape);
-}
-
-function parseLines(text: string): Record<string, unknown>[] {
-  const entries: Record<string, unknown>[] = [];
-  for (const line of text.split('\n')) {
-    if (line.trim() === '') continue;
-    try {
-      const parsed: unknown = JSON.parse(line);
-      if (isRecord(parsed)) entries.push(parsed);
-    } catch {
-      // A damaged line is skipped; the rest of the file still counts.
-    }
-  }
-  return entries;
-}
-
-function isAuditFileName(name: string): boolean {
-  return name.startsWith('audit-') && name.endsWith('.log');
+  return JSON.stringify(jsonSafe(entry, KEEP_EVERY_KEY)).replace(LINE_SEPARATORS, unicodeEscape);
 }
 
 export class AuditLogger {
@@ -159,6 +106,10 @@ export class AuditLogger {
   private readonly flushInterval = 5000;
   private flushTimer: ReturnType<typeof setInterval> | undefined;
   private overflowWarned = false;
+  /** The file could not be opened or written; the next flush tries again, and the episode is reported once. */
+  private failing = false;
+  /** After `close`, nothing is written any more. */
+  private closed = false;
 
   constructor(options: AuditLoggerOptions = {}) {
     this.config = options.config ?? SecurityConfig.getInstance();
@@ -274,22 +225,12 @@ export class AuditLogger {
 
   /** Entries of every audit file in the folder stamped within the range, both ends included. */
   async queryLogsByDateRange(startDate: Date, endDate: Date): Promise<AuditLogEntry[]> {
-    const from = startDate.getTime();
-    const to = endDate.getTime();
-    const found: AuditLogEntry[] = [];
     try {
-      const directory = this.auditDirectory();
-      for (const name of await this.fs.list(directory)) {
-        if (!isAuditFileName(name)) continue;
-        for (const entry of parseLines(await this.fs.readText(join(directory, name)))) {
-          const at = typeof entry.timestamp === 'string' ? Date.parse(entry.timestamp) : NaN;
-          if (at >= from && at <= to) found.push(entry as unknown as AuditLogEntry);
-        }
-      }
+      return (await entriesStampedWithin(this.fs, this.auditDirectory(), startDate.getTime(), endDate.getTime())) as unknown as AuditLogEntry[];
     } catch (error) {
       console.error('Failed to query audit logs:', error);
+      return [];
     }
-    return found;
   }
 
   /** Deletes audit files last modified before the retention period. */
@@ -297,15 +238,7 @@ export class AuditLogger {
     try {
       const cutoff = new Date(this.now());
       cutoff.setDate(cutoff.getDate() - this.config.getSettings().auditLogRetention);
-      const directory = this.auditDirectory();
-      for (const name of await this.fs.list(directory)) {
-        if (!isAuditFileName(name)) continue;
-        const path = join(directory, name);
-        if ((await this.fs.modifiedAtMs(path)) < cutoff.getTime()) {
-          await this.fs.remove(path);
-          console.log(`Deleted old audit log: ${name}`);
-        }
-      }
+      await removeFilesModifiedBefore(this.fs, this.auditDirectory(), cutoff.getTime(), (name) => console.log(`Deleted old audit log: ${name}`));
     } catch (error) {
       console.error('Failed to cleanup old audit logs:', error);
     }
@@ -316,21 +249,27 @@ export class AuditLogger {
     this.flush();
     if (this.flushTimer !== undefined) clearInterval(this.flushTimer);
     this.flushTimer = undefined;
+    this.closed = true;
     this.releaseFile();
   }
 
-  /** Writes every buffered entry in one append. */
+  /**
+   * Writes every buffered entry in one append. A write that fails keeps the
+   * entries buffered (within the cap) and the file is opened afresh by the
+   * next flush, which tries again; one error line tells of each episode.
+   */
   flush(): void {
-    if (this.logBuffer.length === 0 || !this.logStream) return;
+    if (this.logBuffer.length === 0 || this.closed) return;
+    if (!this.logStream && !this.openFile()) return;
     const text = `${this.logBuffer.join('\n')}\n`;
     try {
-      this.logStream.append(text);
+      this.logStream?.append(text);
     } catch (error) {
-      // The file is out of use for the rest of the run; the buffer stays, bounded.
-      console.error('Audit log stream error:', error);
+      this.reportFailure(error);
       this.releaseFile();
       return;
     }
+    this.failing = false;
     this.logBuffer = [];
     this.overflowWarned = false;
   }
@@ -366,12 +305,25 @@ export class AuditLogger {
   }
 
   private initializeLogFile(): void {
+    this.openFile();
+  }
+
+  /** Opens the file for appending; a failure is reported once per episode. */
+  private openFile(): boolean {
+    if (!this.logFilePath) return false;
     try {
       this.logStream = this.fs.openAppend(this.logFilePath);
+      return true;
     } catch (error) {
-      console.error('Audit log stream error:', error);
+      this.reportFailure(error);
       this.logStream = null;
+      return false;
     }
+  }
+
+  private reportFailure(error: unknown): void {
+    if (!this.failing) console.error('Audit log stream error:', error);
+    this.failing = true;
   }
 
   private startFlushTimer(): void {
@@ -400,7 +352,7 @@ export class AuditLogger {
     return new Date(this.now()).toISOString();
   }
 
-  /** Serialises the entry now, so a bad one is dropped alone rather than blocking every later flush. */
+  /** Serialises the entry now; what the page sent can always be written, so no entry is lost to it. */
   private record(build: () => AuditLogEntry): void {
     let line: string;
     try {
@@ -421,23 +373,21 @@ export class AuditLogger {
       }
     }
     this.logBuffer.push(line);
-    if (this.logBuffer.length >= this.bufferSize) this.flush();
+    // While the file fails, the timer's flush retries: not every entry logged.
+    if (this.logBuffer.length >= this.bufferSize && !this.failing) this.flush();
   }
 
-  /** Without `logSensitiveData`, a shallow copy less the sensitive top-level keys. */
+  /** A copy JSON can write; without `logSensitiveData`, less the sensitive keys at every depth. */
   private sanitizeEventDetails(details: Record<string, unknown> | undefined): Record<string, unknown> {
     if (!isRecord(details)) return {};
-    if (this.config.getSettings().logSensitiveData) return details;
-    // fromEntries defines own properties, so a key such as "__proto__" stays a plain key.
-    return Object.fromEntries(Object.entries(details).filter(([key]) => !SENSITIVE_KEYS.includes(key)));
+    const drop = this.config.getSettings().logSensitiveData ? KEEP_EVERY_KEY : (key: string) => SENSITIVE_KEYS.includes(key);
+    return jsonSafe(details, drop) as Record<string, unknown>;
   }
 
   /** Filters this run's file by exact top-level equality. */
   private async queryLogs(filters: Partial<Record<keyof AuditLogEntry, unknown>>): Promise<AuditLogEntry[]> {
     try {
-      const entries = parseLines(await this.fs.readText(this.logFilePath));
-      const keys = Object.keys(filters) as (keyof AuditLogEntry)[];
-      return entries.filter((entry) => keys.every((key) => entry[key] === filters[key])) as unknown as AuditLogEntry[];
+      return (await entriesMatching(this.fs, this.logFilePath, filters)) as unknown as AuditLogEntry[];
     } catch (error) {
       console.error('Failed to query audit logs:', error);
       return [];

@@ -211,12 +211,13 @@ export class RoomConnection implements RemoteControlContext {
       dispatchWithPayload(setMe, this.peerId);
       dispatchWithPayload(setDisplayName, this.displayName);
       dispatchWithPayload(setRoomState, 'joined');
-      const peers = Array.isArray(joined.peers) ? joined.peers : [];
-      for (const record of peers) {
-        const peerEntry = peerRecord(record);
-        if (peerEntry) dispatchWithPayload(addPeer, peerEntry);
-        else console.warn('[RoomClient] ignoring a peer record without a peer id:%o', record);
-      }
+      const peers: unknown[] = Array.isArray(joined.peers) ? joined.peers : [];
+      // One malformed entry skips itself; the other peers and the join go on.
+      peers.forEach((record, place) => {
+        const entry = peerRecord(record);
+        if (entry.ok) dispatchWithPayload(addPeer, entry.record);
+        else console.warn(`[RoomClient] skipping peer ${place} of the "join" answer: ${entry.problem}`);
+      });
     } catch (error) {
       // A request refused because its socket is closing or closed belongs to a connection that is
       // gone, even before the drop is reported (a graceful close waits for its handshake).

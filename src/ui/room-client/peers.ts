@@ -13,10 +13,10 @@ import { addPeer, addPeerConsumer, removePeer, removePeerConsumer } from '../con
 import { removePeerFromRoom, setScreenShareConsumeError, setScreenSharePeerId } from '../contexts/slices/roomSlice';
 import { dispatchWithPayload } from '../contexts/store';
 import type { AcceptFn, RejectFn, SignallingData } from '../signalling/SignallingClient';
-import { isRecord, messageOf, type PlainRecord } from '../values';
+import { forConsole, isRecord, messageOf, type PlainRecord } from '../values';
 import { step } from './cleanupStep';
 import type { RoomConnection } from './connection';
-import { consumerRecord, peerRecord } from './records';
+import { consumerOfferEntry, consumerRecord, peerRecord, textMember } from './records';
 import type { RemoteControlProtocol } from './remoteControl';
 
 /** Which records a consumer got before its offer failed, so that only those are undone. */
@@ -47,15 +47,16 @@ export class RoomPeers {
 
   onNewPeer(data: SignallingData): void {
     const peer = peerRecord(data.peer);
-    if (!peer) {
-      console.warn('[RoomClient] ignoring "newPeer" without a peer record:%o', data.peer);
+    if (!peer.ok) {
+      console.warn(`[RoomClient] skipping "newPeer": ${peer.problem}`);
       return;
     }
-    dispatchWithPayload(addPeer, peer);
+    dispatchWithPayload(addPeer, peer.record);
   }
 
   onPeerClosed(data: SignallingData): void {
-    const peerId = String(data.peerId ?? '');
+    const peerId = textMember(data, 'peerId', 'peerClosed');
+    if (peerId === undefined) return;
     dispatchWithPayload(removePeer, peerId);
     dispatchWithPayload(removePeerFromRoom, peerId);
     this.remoteControl.onPeerLeft(peerId);
@@ -69,23 +70,29 @@ export class RoomPeers {
       reject(500, 'Receive transport not ready');
       return;
     }
-    const consumerId = String(data.consumerId);
+    const isShare = isRecord(data.appData) && data.appData.source === 'screensharing';
+    const entry = consumerOfferEntry(data);
+    if (!entry.ok) {
+      // Nothing was consumed: the offer is refused on its own, and the room goes on.
+      console.warn(`[RoomClient] refusing a malformed "newConsumer": ${entry.problem}`);
+      if (isShare) dispatchWithPayload(setScreenShareConsumeError, `Unable to receive the shared screen: ${entry.problem}`);
+      reject(500, `Malformed consumer offer: ${entry.problem}`);
+      return;
+    }
+    const { peerId, consumerId, producerId, kind, rtpParameters, appData: offerAppData } = entry.record;
     if (this._takeEarlyClose(consumerId)) {
       reject(410, 'Consumer closed before it was received');
       return;
     }
-    const peerId = String(data.peerId ?? '');
-    const offerAppData = isRecord(data.appData) ? data.appData : {};
-    const isShare = offerAppData.source === 'screensharing';
     const recording = offerAppData.recording === true;
     let consumer: SfuConsumer | null = null;
     const added: AddedRecords = { consumer: false, peer: false, share: false };
     try {
       consumer = await transport.consume({
         id: consumerId,
-        producerId: String(data.producerId),
-        kind: data.kind as 'audio' | 'video',
-        rtpParameters: data.rtpParameters as SfuConsumer['rtpParameters'],
+        producerId,
+        kind,
+        rtpParameters,
         streamId: `${peerId}-${isShare ? 'share' : 'media'}`,
         appData: { ...offerAppData, peerId },
       });
@@ -148,7 +155,8 @@ export class RoomPeers {
 
   /** The server's "consumerClosed": closed here; a `share` flag marks a share too, and only a named peer is looked up. */
   onConsumerClosed(data: SignallingData): void {
-    const consumerId = String(data.consumerId ?? '');
+    const consumerId = textMember(data, 'consumerId', 'consumerClosed');
+    if (consumerId === undefined) return;
     const consumer = this.consumers.get(consumerId);
     if (!consumer) {
       this._rememberEarlyClose(consumerId);
@@ -184,14 +192,15 @@ export class RoomPeers {
   private _takeEarlyClose(consumerId: string): boolean {
     if (!this._closedEarly.has(consumerId)) return false;
     this._closedEarly.delete(consumerId);
-    console.log(`[RoomClient] consumer ${consumerId} was closed by the server before it was received; not taking it`);
+    console.log(`[RoomClient] consumer ${forConsole(consumerId)} was closed by the server before it was received; not taking it`);
     return true;
   }
 
   // ------------------------------------------------------ consumer changes
 
   onConsumerPausedOrResumed(data: SignallingData, paused: boolean): void {
-    const consumerId = String(data.consumerId ?? '');
+    const consumerId = textMember(data, 'consumerId', paused ? 'consumerPaused' : 'consumerResumed');
+    if (consumerId === undefined) return;
     const consumer = this.consumers.get(consumerId);
     if (!consumer) return;
     if (paused) {
@@ -204,20 +213,19 @@ export class RoomPeers {
   }
 
   onConsumerLayersChanged(data: SignallingData): void {
+    const consumerId = textMember(data, 'consumerId', 'consumerLayersChanged');
+    if (consumerId === undefined) return;
     const layers = isRecord(data.layers) ? data.layers : {};
-    const change: { consumerId: string; spatialLayer?: number; temporalLayer?: number } = {
-      consumerId: String(data.consumerId ?? ''),
-    };
+    const change: { consumerId: string; spatialLayer?: number; temporalLayer?: number } = { consumerId };
     if (typeof layers.spatialLayer === 'number') change.spatialLayer = layers.spatialLayer;
     if (typeof layers.temporalLayer === 'number') change.temporalLayer = layers.temporalLayer;
     dispatchWithPayload(setConsumerCurrentLayers, change);
   }
 
   onConsumerScore(data: SignallingData): void {
-    dispatchWithPayload(setConsumerScore, {
-      consumerId: String(data.consumerId ?? ''),
-      score: data.score as ConsumerScore[],
-    });
+    const consumerId = textMember(data, 'consumerId', 'consumerScore');
+    if (consumerId === undefined) return;
+    dispatchWithPayload(setConsumerScore, { consumerId, score: data.score as ConsumerScore[] });
   }
 
   // The page's wishes about a consumer: told to the server in passing.

@@ -2,7 +2,7 @@
 // could not be delivered wait for the next join. Each names the session it
 // ends, so that one sent late can never end a newer session between the
 // same two peers.
-import { messageOf } from '../values';
+import { forConsole, messageOf } from '../values';
 import type { RemoteControlContext } from './remoteControlSession';
 
 /** The session a notice ends: the running number of the sessions with its peer, none when there was none. */
@@ -38,7 +38,7 @@ export class StopNotices {
     this._pendingRemoteControlStopTargets.clear();
     for (const [target, session] of owed) {
       if (this._concerns(target, session)) void this._send(target, session);
-      else console.log(`[RoomClient] dropping the stop notice owed to ${target}: a newer session with that peer has begun`);
+      else console.log(`[RoomClient] dropping the stop notice owed to ${forConsole(target)}: a newer session with that peer has begun`);
     }
   }
 
@@ -51,7 +51,7 @@ export class StopNotices {
     try {
       await peer.request('stopRemoteControl', { targetPeerId });
     } catch (error) {
-      console.warn(`[RoomClient] stop notice to ${targetPeerId} failed; sending it after the next join:`, messageOf(error));
+      console.warn(`[RoomClient] stop notice to ${forConsole(targetPeerId)} failed; sending it after the next join:`, forConsole(messageOf(error)));
       this._owe(targetPeerId, session);
     }
   }

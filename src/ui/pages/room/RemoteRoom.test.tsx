@@ -16,7 +16,9 @@ import {
 } from '../../contexts/slices/remoteControlSlice';
 import { setScreenShareConsumeError, setScreenShareError, setScreenSharePeerId } from '../../contexts/slices/roomSlice';
 import { makeTestStore, renderScreen, type TestStore } from '../../../../tests/support/page/screens';
-import RemoteRoom, { CONNECT_WARNING_MS, CONNECT_WARNING_TEXT, POLL_MS, videoStyles } from './RemoteRoom';
+import RemoteRoom, { CONNECT_WARNING_MS, POLL_MS, videoStyles } from './RemoteRoom';
+
+const CONNECT_WARNING_TEXT = 'Still connecting to the shared screen — this may be a network issue.';
 
 // The room's own components stand in as markers that show the props they were given.
 vi.mock('./components/RemoteControlPanel', () => ({ RemoteControlPanel: ({ isFullscreen }: { isFullscreen?: boolean }) => <i data-testid="panel">{String(isFullscreen)}</i> }));
@@ -349,6 +351,45 @@ describe('RemoteRoom, controller', () => {
     ['badge', 'controlling-indicator', 'bar'].forEach((id) => expect(screen.queryByTestId(id)).not.toBeInTheDocument());
     fireEvent.click(screen.getByRole('button', { name: 'toolbar leave' }));
     expect(client.close).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('RemoteRoom, leaving in fullscreen', () => {
+  function withExit() {
+    const exitFullscreen = vi.fn(() => Promise.resolve(true));
+    window.hostApi = { ...window.hostApi, exitFullscreen };
+    return exitFullscreen;
+  }
+
+  it.each<[string, 'controller' | 'controlled', string]>([
+    ['the toolbar', 'controller', 'toolbar leave'],
+    ['the controls bar', 'controlled', 'bar leave'],
+  ])('by %s ends fullscreen once, and the room screen going away asks no more', (_name, role, button) => {
+    const exitFullscreen = withExit();
+    const view = renderRoom(role);
+    announceShare();
+    act(() => fullscreenListener?.(true));
+    fireEvent.click(screen.getByRole('button', { name: button }));
+    expect(exitFullscreen).toHaveBeenCalledTimes(1);
+    expect(client.close).toHaveBeenCalledTimes(1);
+    view.unmount();
+    expect(exitFullscreen).toHaveBeenCalledTimes(1);
+  });
+
+  it('the room screen going away in fullscreen ends it, as when the room closes or the meeting ends', () => {
+    const exitFullscreen = withExit();
+    const view = renderRoom();
+    act(() => fullscreenListener?.(true));
+    view.unmount();
+    expect(exitFullscreen).toHaveBeenCalledTimes(1);
+  });
+
+  it('leaving outside fullscreen asks nothing of it', () => {
+    const exitFullscreen = withExit();
+    const view = renderRoom();
+    fireEvent.click(screen.getByRole('button', { name: 'bar leave' }));
+    view.unmount();
+    expect(exitFullscreen).not.toHaveBeenCalled();
   });
 });
 

@@ -1,6 +1,7 @@
 import { Monitor, Pause, Play, ShieldOff, TriangleAlert, X } from 'lucide-react';
 import { useAppSelector } from '../../../contexts/store';
 import { cn } from '../../../utils/cn';
+import { ownRecord } from '../../../values';
 import { usePillAutoHide } from './remoteControl/pill';
 import type { RemoteControlClient } from './remoteControl/roomClientPort';
 import { stopSession } from './remoteControl/stopSession';
@@ -20,7 +21,7 @@ export function RemoteControlIndicator() {
   if (!isBeingControlled && !injectionError) return null;
   const controllerName =
     activeSession?.controllerDisplayName ||
-    (activeSession ? peers[activeSession.controllerPeerId]?.displayName : undefined) ||
+    (activeSession ? ownRecord(peers, activeSession.controllerPeerId)?.displayName : undefined) ||
     'Controller';
   return (
     <div className="pointer-events-none fixed top-3 left-1/2 z-50 flex -translate-x-1/2 flex-col items-center gap-2">

@@ -1,6 +1,7 @@
-import { useCallback, useEffect, useRef, useState, type DragEvent, type MouseEvent as ReactMouseEvent } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type DragEvent, type MouseEvent as ReactMouseEvent } from 'react';
 import { useStore } from 'react-redux';
 import type { RootState } from '../../../contexts/store';
+import { inputForConsole } from '../../../devMode';
 import { useAppSelector } from '../../../contexts/store';
 import type { MouseButton, RemoteControlEvent, RemoteKeyEvent } from '../../../types/remoteControl';
 import type { SystemKeyEvent } from '../../../../shared/types';
@@ -155,6 +156,36 @@ export function RemoteControlPanel({ isFullscreen = false }: RemoteControlPanelP
     if (isControlling) overlayRef.current?.focus();
   }, [isControlling]);
 
+  // A zoomed picture scrolls the overlay's parent, and the overlay moves with the scroll, so it
+  // keeps covering what is in view; being the parent's client size, it leaves the scrollbars be.
+  useLayoutEffect(() => {
+    const overlay = overlayRef.current;
+    const parent = overlay?.parentElement;
+    if (!isControlling || !overlay || !parent) return;
+    const follow = () => {
+      const { scrollLeft, scrollTop } = parent;
+      overlay.style.translate = scrollLeft || scrollTop ? `${scrollLeft}px ${scrollTop}px` : '';
+    };
+    // What scrolls may have shrunk (a zoom settled, the picture or the window changed size): the
+    // overlay first lets go of where it was, so that it never holds a larger scroll range open.
+    const refollow = () => {
+      overlay.style.translate = '';
+      follow();
+    };
+    follow();
+    parent.addEventListener('scroll', follow, { passive: true });
+    parent.addEventListener('transitionend', refollow);
+    const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(refollow) : null;
+    observer?.observe(parent);
+    for (const child of parent.children) if (child !== overlay) observer?.observe(child);
+    return () => {
+      parent.removeEventListener('scroll', follow);
+      parent.removeEventListener('transitionend', refollow);
+      observer?.disconnect();
+      overlay.style.translate = '';
+    };
+  }, [isControlling]);
+
   // Wheel, releases outside the overlay, window keys and focus loss: only while controlling.
   useEffect(() => {
     const overlay = overlayRef.current;
@@ -202,7 +233,7 @@ export function RemoteControlPanel({ isFullscreen = false }: RemoteControlPanelP
         e.stopPropagation();
       }
       if (!decision.send) return;
-      console.log(`[RemoteControl] window ${e.type} →`, decision.send.event);
+      console.log(`[RemoteControl] window ${e.type} →`, inputForConsole(decision.send.event));
       sendKey(decision.send.id, decision.send.event);
     };
 
@@ -244,15 +275,15 @@ export function RemoteControlPanel({ isFullscreen = false }: RemoteControlPanelP
       return;
     }
     return window.hostApi?.onSystemKeyEvent?.((record: SystemKeyEvent) => {
-      console.log('[RemoteControl] System key event received:', record);
+      console.log('[RemoteControl] System key event received:', inputForConsole(record));
       const decision = decideSystemKey(record, { isFullscreen, hasFocus: document.hasFocus() }, held);
       if (decision.kept === 'local-only') {
-        console.log(`[RemoteControl] Blocked local-only key from forwarding (not in fullscreen): ${record.key}`);
+        console.log(`[RemoteControl] Blocked local-only key from forwarding (not in fullscreen): ${String(inputForConsole(record.key))}`);
       } else if (decision.kept === 'unfocused') {
-        console.debug(`[RemoteControl] System key ignored while the window has no focus: ${record.key}`);
+        console.debug(`[RemoteControl] System key ignored while the window has no focus: ${String(inputForConsole(record.key))}`);
       }
       if (!decision.send) return;
-      console.log('[RemoteControl] Forwarding system key event:', decision.send.event);
+      console.log('[RemoteControl] Forwarding system key event:', inputForConsole(decision.send.event));
       sendKey(decision.send.id, decision.send.event);
     });
   }, [isControlling, isFullscreen, held, sendKey]);

@@ -5,10 +5,19 @@
 // latency, and the time from a network cut to nothing held on the X server,
 // read back from the X server. Prints figures only; nothing here fails on speed.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { ipcMain, type IpcMainInvokeEvent } from 'electron';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
-import { clientPointFor, requestAndAccept, shareScreen, startAppRig, startControlling, startSharing, type AppRig } from '../../tests/support/e2e/app-rig';
+import {
+  clientPointFor,
+  peerIdOf,
+  requestAndAccept,
+  shareScreen,
+  startAppRig,
+  startControlling,
+  startSharing,
+  watchHostCalls,
+  type AppRig,
+} from '../../tests/support/e2e/app-rig';
 import { LOOPBACK, type NetworkConditions, type NetworkRig } from '../../tests/support/network';
 import { keycodeOf } from '../../tests/support/xstate';
 import { spread } from './figures';
@@ -37,7 +46,6 @@ async function until(check: () => boolean | Promise<boolean>, what: string, time
   }
 }
 
-const peerIdOf = (page: Page) => new URLSearchParams(new URL(page.url()).hash.split('?')[1]).get('peerId') ?? '';
 const shown = async (page: Page, name: string) => (await page.getByRole('button', { name, exact: true }).count()) > 0;
 
 /** Both pages in the room, the screen shared and the controller in control; whatever a cut undid is done again. */
@@ -91,14 +99,9 @@ beforeAll(async () => {
   rig = await startAppRig({ network: LOOPBACK });
   if (!rig.net) throw new Error('the rig has no network');
   net = rig.net;
-  const channel = 'remote-control:execute-event';
-  const handler = ipcMain.handlers.get(channel);
-  if (!handler) throw new Error(`the host registered no handler for ${channel}`);
-  ipcMain.handlers.set(channel, async (event: IpcMainInvokeEvent, ...args: unknown[]) => {
-    const result = (await handler(event, ...args)) as { success: boolean };
-    const input = args[0] as { type: string; x: number; y: number };
-    if (input.type === 'mouse-move' && result.success) moved.push({ x: input.x, y: input.y, at: nodeNow() });
-    return result;
+  watchHostCalls<{ success: boolean }>('remote-control:execute-event', ([event], answer) => {
+    const input = event as { type: string; x: number; y: number };
+    if (input.type === 'mouse-move' && answer.success) moved.push({ x: input.x, y: input.y, at: nodeNow() });
   });
   code = await startSharing(rig.controlled, 'Bench sharer');
   await startControlling(rig.controller, code, 'Bench controller');

@@ -3,21 +3,8 @@
 // UDP relay, with a 100 ms round trip. The sharer's page runs in the host's
 // window with the host's real main-process code, injecting into this Xvfb;
 // everything held is read back from the X server.
-import { ipcMain, type IpcMainInvokeEvent } from 'electron';
-import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import {
-  clientPointFor,
-  openKeyWindow,
-  requestAndAccept,
-  shareScreen,
-  startAppRig,
-  startControlling,
-  startSharing,
-  X_SCREEN,
-  type AppRig,
-  type KeyWindow,
-} from '../support/e2e/app-rig';
+import * as app from '../support/e2e/app-rig';
 import type { NetworkRig } from '../support/network';
 import { inputState, keycodeOf, pointerPosition } from '../support/xstate';
 
@@ -28,43 +15,25 @@ const SLOW_LOSSY = {
   media: { delayMs: 50, jitterMs: 5, lossRate: 0.02 },
 };
 
-let rig: AppRig;
+let rig: app.AppRig;
 let net: NetworkRig;
-let keys: KeyWindow;
+let keys: app.KeyWindow;
 let code = '';
 
-const peerIdOf = (page: Page) => new URLSearchParams(new URL(page.url()).hash.split('?')[1]).get('peerId') ?? '';
 const nothingHeld = () => vi.waitFor(() => expect(inputState()).toEqual(NOTHING_DOWN), { timeout: 5000, interval: 20 });
-
-/** The X screen point the host maps a pixel of the controller's picture to. */
-async function mappedPoint(page: Page, x: number, y: number): Promise<{ x: number; y: number }> {
-  const size = await page.getByTestId('remote-video').evaluate((v) => ({ w: (v as HTMLVideoElement).videoWidth, h: (v as HTMLVideoElement).videoHeight }));
-  return { x: Math.round((x / size.w) * X_SCREEN.width), y: Math.round((y / size.h) * X_SCREEN.height) };
-}
-
-async function pointAt(page: Page, x: number, y: number): Promise<void> {
-  const point = await clientPointFor(page, x, y);
-  await page.mouse.move(point.x, point.y);
-}
 
 /** The reasons the host's end-session was called with, in order. */
 const ended: string[][] = [];
 
 beforeAll(async () => {
-  rig = await startAppRig({ network: SLOW_LOSSY });
+  rig = await app.startAppRig({ network: SLOW_LOSSY });
   if (!rig.net) throw new Error('the rig has no network');
   net = rig.net;
-  const channel = 'remote-control:end-session';
-  const handler = ipcMain.handlers.get(channel);
-  if (!handler) throw new Error(`the host registered no handler for ${channel}`);
-  ipcMain.handlers.set(channel, (event: IpcMainInvokeEvent, ...args: unknown[]) => {
-    ended.push(args.slice(1).map(String));
-    return handler(event, ...args);
-  });
-  keys = await openKeyWindow();
-  code = await startSharing(rig.controlled, 'Sam');
-  await startControlling(rig.controller, code, 'Cy');
-  await shareScreen(rig.controlled);
+  app.watchHostCalls('remote-control:end-session', (args) => void ended.push(args.slice(1).map(String)));
+  keys = await app.openKeyWindow();
+  code = await app.startSharing(rig.controlled, 'Sam');
+  await app.startControlling(rig.controller, code, 'Cy');
+  await app.shareScreen(rig.controlled);
   await rig.controller.getByRole('button', { name: 'Request Control' }).waitFor({ timeout: 20_000 });
 }, 120_000);
 
@@ -79,7 +48,7 @@ afterAll(async () => {
 
 describe('control over a slow, lossy network', () => {
   it('joins and controls with a 100 ms round trip and 2 % loss: the input arrives in order and nothing stays held', async () => {
-    await requestAndAccept(rig);
+    await app.requestAndAccept(rig);
     const page = rig.controller;
     // A run of moves: the pointer ends where the last one sent it, by way of each in turn.
     for (const [x, y] of [
@@ -88,18 +57,18 @@ describe('control over a slow, lossy network', () => {
       [900, 500],
       [200, 600],
     ] as const) {
-      await pointAt(page, x, y);
+      await app.pointAt(page, x, y);
     }
-    const last = await mappedPoint(page, 200, 600);
+    const last = await app.mappedPoint(page, 200, 600);
     await vi.waitFor(() => expect(pointerPosition()).toEqual(last), { timeout: 5000, interval: 20 });
 
     const size = await page.getByTestId('remote-video').evaluate((v) => ({ w: (v as HTMLVideoElement).videoWidth, h: (v as HTMLVideoElement).videoHeight }));
     const overWindow = {
-      x: Math.round(((keys.box.x + keys.box.width / 2) / X_SCREEN.width) * size.w),
-      y: Math.round(((keys.box.y + keys.box.height / 2) / X_SCREEN.height) * size.h),
+      x: Math.round(((keys.box.x + keys.box.width / 2) / app.X_SCREEN.width) * size.w),
+      y: Math.round(((keys.box.y + keys.box.height / 2) / app.X_SCREEN.height) * size.h),
     };
-    await pointAt(page, overWindow.x, overWindow.y);
-    await vi.waitFor(async () => expect(pointerPosition()).toEqual(await mappedPoint(page, overWindow.x, overWindow.y)), { timeout: 5000, interval: 20 });
+    await app.pointAt(page, overWindow.x, overWindow.y);
+    await vi.waitFor(async () => expect(pointerPosition()).toEqual(await app.mappedPoint(page, overWindow.x, overWindow.y)), { timeout: 5000, interval: 20 });
     keys.focus();
     const text = 'order kept 0123456789 zembrani';
     await page.keyboard.type(text);
@@ -110,12 +79,12 @@ describe('control over a slow, lossy network', () => {
 
   it('a cut of the sharer\'s network mid-session revokes on both sides and leaves nothing held on the X server', async () => {
     const page = rig.controller;
-    await pointAt(page, 500, 300);
+    await app.pointAt(page, 500, 300);
     await page.keyboard.down('Shift');
     await page.mouse.down();
     await vi.waitFor(() => expect(inputState()).toEqual({ keysDown: [keycodeOf('Shift_L')], buttonsDown: [1] }), { timeout: 5000, interval: 20 });
 
-    const sharerId = peerIdOf(rig.controlled);
+    const sharerId = app.peerIdOf(rig.controlled);
     net.cut(sharerId);
     // The sharer's own room client ends the session with its share's transport: the host lets go of everything.
     await nothingHeld();

@@ -2,54 +2,23 @@
 // network rig: races a loopback server never shows, made on purpose by the
 // signalling fault proxy.
 import { resolve } from 'node:path';
-import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ChromiumHarness } from '../support/chromium';
 import { answerTo, named, startNetworkRig, type NetworkRig } from '../support/network';
 import { servePageBundle, type ServedPage } from '../support/page-bundle';
-import { pollUntil } from '../support/poll';
-import type { PageSnapshot } from './room-client-page/page';
+import { decoding, RoomTestPeer } from './room-client-page/peer';
 
 const ROOM = 'net-race-abc';
-
-class Peer {
-  constructor(
-    readonly page: Page,
-    readonly peerId: string,
-  ) {}
-
-  start(baseUrl: string, role: 'controller' | 'controlled'): Promise<void> {
-    return this.page.evaluate(([u, r, p, role]) => window.roomTest.start(u, r, p, p, role), [baseUrl, ROOM, this.peerId, role] as const);
-  }
-  share(): Promise<void> {
-    return this.page.evaluate(() => window.roomTest.share());
-  }
-  unshare(): Promise<void> {
-    return this.page.evaluate(() => window.roomTest.unshare());
-  }
-  snapshot(): Promise<PageSnapshot> {
-    return this.page.evaluate(() => window.roomTest.snapshot());
-  }
-  until(check: (s: PageSnapshot) => boolean, what: string, timeoutMs = 15_000): Promise<PageSnapshot> {
-    return pollUntil(() => this.snapshot(), check, {
-      timeoutMs,
-      everyMs: 25,
-      timedOut: (s) => `timed out waiting for ${what} on ${this.peerId}: ${JSON.stringify({ ...s, videos: s.videos.length })}`,
-    });
-  }
-}
-
-const decoding = (s: PageSnapshot, frames = 5) => s.videos.some((v) => v.loadedMetadata && v.frames >= frames);
 
 describe('room client races over the network rig', () => {
   const chromium = new ChromiumHarness();
   let net: NetworkRig;
   let site: ServedPage;
 
-  const open = async (peerId: string): Promise<Peer> => {
+  const open = async (peerId: string): Promise<RoomTestPeer> => {
     const page = await chromium.newPage(`${site.url}/index.html`);
     await page.waitForFunction(() => typeof window.roomTest === 'object');
-    return new Peer(page, peerId);
+    return new RoomTestPeer(page, peerId, ROOM);
   };
 
   beforeAll(async () => {
@@ -78,7 +47,7 @@ describe('room client races over the network rig', () => {
     expect(joined.roomState).toBe('joined');
     expect((await net.proxy.link('racer', 0)).delivered.some(answerTo('join'))).toBe(false);
     expect(net.server.peers(ROOM).find((p) => p.peerId === 'racer')).toMatchObject({ joined: true });
-    await racer.page.evaluate(() => window.roomTest.close());
+    await racer.close();
   });
 
   it('a "consumerClosed" that overtakes its "newConsumer" leaves no ghost share; the next share is received', async () => {
@@ -106,7 +75,7 @@ describe('room client races over the network rig', () => {
     expect(after.videos).toEqual([]);
 
     await sharer.share();
-    const again = await viewer.until((s) => decoding(s), 'the next share');
+    const again = await viewer.until((s) => decoding(s, 5), 'the next share');
     expect(again.screenSharePeerId).toBe('sharer');
     expect(again.liveConsumers).toHaveLength(1);
   });

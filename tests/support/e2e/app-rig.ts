@@ -13,7 +13,7 @@
  */
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
-import { desktopCapturer, nativeImage } from 'electron';
+import { desktopCapturer, ipcMain, nativeImage, type IpcMainInvokeEvent } from 'electron';
 import type { Page } from 'playwright-core';
 import { artefactsDir, ChromiumHarness } from '../chromium';
 import { HostHarness } from '../host-harness';
@@ -193,6 +193,38 @@ export async function clientPointFor(page: Page, x: number, y: number): Promise<
     },
     [x, y] as const,
   );
+}
+
+/** The X screen point the host maps a pixel of the controller's picture to. */
+export async function mappedPoint(page: Page, x: number, y: number): Promise<{ x: number; y: number }> {
+  const size = await page.getByTestId('remote-video').evaluate((v) => ({ w: (v as HTMLVideoElement).videoWidth, h: (v as HTMLVideoElement).videoHeight }));
+  return { x: Math.round((x / size.w) * X_SCREEN.width), y: Math.round((y / size.h) * X_SCREEN.height) };
+}
+
+/** Moves the controller's mouse over pixel (x, y) of the remote picture. */
+export async function pointAt(page: Page, x: number, y: number): Promise<void> {
+  const point = await clientPointFor(page, x, y);
+  await page.mouse.move(point.x, point.y);
+}
+
+/** The peer id a page of the application is in its room with, from its route. */
+export function peerIdOf(page: Page): string {
+  return new URLSearchParams(new URL(page.url()).hash.split('?')[1]).get('peerId') ?? '';
+}
+
+/**
+ * Lets `listener` see every call of the host's handler for `channel`: its
+ * arguments and its answer, once the handler has answered and before the page
+ * gets the answer.
+ */
+export function watchHostCalls<T = unknown>(channel: string, listener: (args: unknown[], answer: T) => void | Promise<void>): void {
+  const handler = ipcMain.handlers.get(channel);
+  if (!handler) throw new Error(`the host registered no handler for ${channel}`);
+  ipcMain.handlers.set(channel, async (event: IpcMainInvokeEvent, ...args: unknown[]) => {
+    const answer = (await handler(event, ...args)) as T;
+    await listener(args, answer);
+    return answer;
+  });
 }
 
 /** Brings the controller's auto-hidden banner back (pointer at the top edge) and presses its Stop. */

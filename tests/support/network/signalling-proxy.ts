@@ -191,15 +191,8 @@ export class ProxiedLink {
   /** Holds back the next message that `match` in that direction until `release()`. */
   hold(direction: Direction, match: MessageMatch): HeldMessage {
     let arrived: (m: ProxiedMessage) => void = () => {};
-    const hold: Hold = {
-      direction,
-      match,
-      message: null,
-      released: false,
-      arrived: () => {},
-    };
     const promise = new Promise<ProxiedMessage>((resolve) => (arrived = resolve));
-    hold.arrived = arrived;
+    const hold: Hold = { direction, match, message: null, released: false, arrived };
     this.holds.push(hold);
     return {
       arrived: promise,

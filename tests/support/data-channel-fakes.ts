@@ -14,7 +14,7 @@ class FakeEnd {
     this.listeners.set(event, [...(this.listeners.get(event) ?? []), listener]);
     return this;
   }
-  removeListener(event: string, listener: Listener): this {
+  off(event: string, listener: Listener): this {
     this.listeners.set(event, (this.listeners.get(event) ?? []).filter((l) => l !== listener));
     return this;
   }
@@ -46,8 +46,12 @@ export class FakeDataProducer extends FakeEnd {
 /** A receiving end, open unless made otherwise; `message` delivers as the channel would. */
 export class FakeDataConsumer extends FakeEnd {
   readyState: RTCDataChannelState = 'open';
-  off(event: string, listener: Listener): this {
-    return this.removeListener(event, listener);
+  /** Hears every end of the consumer, as the SFU client's observer does. */
+  readonly observer = new FakeEnd('observer');
+  override close(): void {
+    if (this.closed) return;
+    super.close();
+    this.observer.emit('close');
   }
   /** The channel opens, as the SFU client reports it. */
   open(): void {

@@ -651,6 +651,13 @@ describe('receiving and executing events (controlled)', () => {
     expect(second.accept).not.toHaveBeenCalled();
     expect(second.reject).toHaveBeenCalledWith(500, `The remote-control channel did not open within ${DATA_CHANNEL_OPEN_TIMEOUT_MS} ms`);
     expect(recv.consumers.at(-1)?.closed).toBe(true);
+
+    // A revocation while the end is still opening refuses the offer at once.
+    recv.transport.consumeData.mockImplementationOnce(connecting);
+    const third = await offerChannel(BOB, { id: 'dc3' });
+    rc.revoke('Stopped by user');
+    await settle(0);
+    expect(third.reject).toHaveBeenCalledWith(500, 'The remote-control channel closed before it opened');
   });
 
   it('"dataConsumerClosed" closes the held consumer only for its own id', async () => {

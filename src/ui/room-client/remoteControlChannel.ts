@@ -193,20 +193,19 @@ function untilOpen(consumer: DataConsumer, timeoutMs: number): Promise<void> {
     const finish = (failure?: Error): void => {
       clearTimeout(timer);
       consumer.off('open', opened);
-      consumer.off('close', closed);
-      consumer.off('transportclose', closed);
+      consumer.observer.off('close', closed);
       if (failure) reject(failure);
       else resolve();
     };
     const opened = (): void => finish();
+    // The observer hears every end: closed here (a revocation, the server's close), by the far end or with its transport.
     const closed = (): void => finish(new Error('The remote-control channel closed before it opened'));
     const timer = setTimeout(() => {
-      closeQuietly(consumer);
       finish(new Error(`The remote-control channel did not open within ${timeoutMs} ms`));
+      closeQuietly(consumer);
     }, timeoutMs);
     consumer.on('open', opened);
-    consumer.on('close', closed);
-    consumer.on('transportclose', closed);
+    consumer.observer.on('close', closed);
   });
 }
 

@@ -20,7 +20,9 @@ let net: NetworkRig;
 let keys: app.KeyWindow;
 let code = '';
 
-const nothingHeld = () => vi.waitFor(() => expect(inputState()).toEqual(NOTHING_DOWN), { timeout: 5000, interval: 20 });
+// Each reading of the X server takes tens of ms and holds this process, the host's too: read at a modest pace.
+const X_READS = { timeout: 10_000, interval: 100 };
+const nothingHeld = () => vi.waitFor(() => expect(inputState()).toEqual(NOTHING_DOWN), X_READS);
 
 /** The reasons the host's end-session was called with, in order. */
 const ended: string[][] = [];
@@ -82,7 +84,7 @@ describe('control over a slow, lossy network', () => {
     await app.pointAt(page, 500, 300);
     await page.keyboard.down('Shift');
     await page.mouse.down();
-    await vi.waitFor(() => expect(inputState()).toEqual({ keysDown: [keycodeOf('Shift_L')], buttonsDown: [1] }), { timeout: 5000, interval: 20 });
+    await vi.waitFor(() => expect(inputState()).toEqual({ keysDown: [keycodeOf('Shift_L')], buttonsDown: [1] }), X_READS);
 
     const sharerId = app.peerIdOf(rig.controlled);
     net.cut(sharerId);

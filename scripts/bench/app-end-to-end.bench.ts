@@ -3,7 +3,6 @@
 // controlled page's serial queue, the host's safeguards and the real X
 // pointer. Prints figures only; nothing here fails on speed.
 import { createRequire } from 'node:module';
-import { ipcMain, type IpcMainInvokeEvent } from 'electron';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import {
@@ -13,6 +12,7 @@ import {
   startAppRig,
   startControlling,
   startSharing,
+  watchHostCalls,
   X_SCREEN,
   type AppRig,
 } from '../../tests/support/e2e/app-rig';
@@ -85,12 +85,8 @@ beforeAll(async () => {
   await rig.controller.evaluate(PAGE_PROBE);
   await requestAndAccept(rig);
 
-  const channel = 'remote-control:execute-event';
-  const handler = ipcMain.handlers.get(channel);
-  if (!handler) throw new Error(`the host registered no handler for ${channel}`);
-  ipcMain.handlers.set(channel, async (event: IpcMainInvokeEvent, ...args: unknown[]) => {
-    const result = (await handler(event, ...args)) as { success: boolean };
-    const input = args[0] as { type: string; x: number; y: number };
+  watchHostCalls<{ success: boolean }>('remote-control:execute-event', async ([event], result) => {
+    const input = event as { type: string; x: number; y: number };
     const record: Executed = { type: input.type, x: input.x, y: input.y, success: result.success, at: 0 };
     if (input.type === 'mouse-move' && result.success) {
       const point = await nutMouse.currentMousePosition();
@@ -98,7 +94,6 @@ beforeAll(async () => {
     }
     record.at = nodeNow();
     executed.push(record);
-    return result;
   });
 }, 180_000);
 

@@ -652,12 +652,14 @@ describe('receiving and executing events (controlled)', () => {
     expect(second.reject).toHaveBeenCalledWith(500, `The remote-control channel did not open within ${DATA_CHANNEL_OPEN_TIMEOUT_MS} ms`);
     expect(recv.consumers.at(-1)?.closed).toBe(true);
 
-    // A revocation while the end is still opening refuses the offer at once.
+    // A revocation while the end is still opening refuses the offer at once, as an ended session, not a failure.
     recv.transport.consumeData.mockImplementationOnce(connecting);
     const third = await offerChannel(BOB, { id: 'dc3' });
+    vi.mocked(console.error).mockClear();
     rc.revoke('Stopped by user');
     await settle(0);
-    expect(third.reject).toHaveBeenCalledWith(500, 'The remote-control channel closed before it opened');
+    expect(third.reject).toHaveBeenCalledWith(403, 'Remote-control channel refused: its session has ended');
+    expect(console.error).not.toHaveBeenCalledWith('"newDataConsumer" request failed:', expect.anything());
   });
 
   it('"dataConsumerClosed" closes the held consumer only for its own id', async () => {

@@ -125,8 +125,14 @@ export class RemoteControlChannel {
         this._holdDataConsumer(held);
         // The server tells the controller the channel is ready once this answer reaches it, and
         // what the SFU sends before this end is open is lost: a lost release would leave a key held.
-        await untilOpen(consumer, DATA_CHANNEL_OPEN_TIMEOUT_MS);
-        if (this._remoteControlDataConsumer !== held || !isSessionController(producerPeerId)) {
+        const opening = await untilOpen(consumer, DATA_CHANNEL_OPEN_TIMEOUT_MS).then(
+          () => undefined,
+          (failure: unknown) => failure,
+        );
+        const ended = this._remoteControlDataConsumer !== held || !isSessionController(producerPeerId);
+        // A session that ended while its channel opened (a revocation closes the channel) is no failure.
+        if (opening !== undefined && !ended) throw opening;
+        if (ended) {
           closeQuietly(consumer);
           reject(403, 'Remote-control channel refused: its session has ended');
           return;

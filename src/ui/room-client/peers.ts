@@ -16,6 +16,7 @@ import type { AcceptFn, RejectFn, SignallingData } from '../signalling/Signallin
 import { isRecord, messageOf, type PlainRecord } from '../values';
 import { step } from './cleanupStep';
 import type { RoomConnection } from './connection';
+import { playAtOnce } from './mediaTuning';
 import { consumerRecord, peerRecord } from './records';
 import type { RemoteControlProtocol } from './remoteControl';
 
@@ -77,6 +78,7 @@ export class RoomPeers {
         appData: { ...offerAppData, peerId },
       });
       const live = consumer;
+      if (isShare) playAtOnce(live);
       // A transport that closed while the consume ran would never report it.
       if (transport.closed) throw new Error('Receive transport closed');
       this.consumers.set(live.id, live);

@@ -41,6 +41,8 @@ export interface EventPathOwner {
   sendByChannel(message: object): boolean;
   /** Ends the running session here and, when `farPeerId` is known, asks the server to end it there too. */
   endSession(reason: string, farPeerId: string | undefined): void;
+  /** An event of the running session arrived from its controller. */
+  inputArrived?(): void;
 }
 
 function isKeyType(type: string): boolean {
@@ -232,6 +234,7 @@ export class RemoteControlEvents {
       console.warn(`[RoomClient] dropping a remote-control event of session ${String(value.sessionId)} (running: ${session.sessionId})`);
       return;
     }
+    this.owner.inputArrived?.();
     const seq = sequenceOf(value);
     const { seq: _seq, ...event } = value;
     this._eventSequencer.push(seq, { ...event, sessionId: session.sessionId } as unknown as RemoteControlEvent);

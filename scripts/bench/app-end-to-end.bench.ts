@@ -194,6 +194,7 @@ test('pointer event → X: a move, a click, a key', async () => {
 test(`a click behind a backlog of ${BACKLOG} moves sent at once on the data channel`, async () => {
   const page = rig.controller;
   const offset = await clockOffset(page);
+  const controlledOffset = await clockOffset(rig.controlled);
   await sleep(1200);
   const start = executed.length;
   // The messages the room client sends, numbered on from its last one.
@@ -205,7 +206,11 @@ test(`a click behind a backlog of ${BACKLOG} moves sent at once on the data chan
   const click = executed.slice(start).find((e) => e.type === 'mouse-down');
   const after = (click?.at ?? NaN) - (sentAt.click - offset);
   const movesRun = executed.slice(start).filter((e) => e.type === 'mouse-move').length;
+  const arrivals = await rig.controlled.evaluate(() => (window as unknown as { __probe: ControlledProbe }).__probe.arrivals);
+  const arrived = (arrivals.find((a) => a.seq === sentAt.seq)?.t ?? NaN) - controlledOffset;
   figures.add('backlog: click after 1000 moves, sent → X', after, 'ms', 1);
+  figures.add('  of which sent → read by the controlled page', arrived - (sentAt.click - offset), 'ms', 1);
+  figures.add('  of which read → X', (click?.at ?? NaN) - arrived, 'ms', 1);
   figures.add('backlog: moves the host ran of 1000', movesRun, 'moves', 0);
 }, 120_000);
 
@@ -221,6 +226,7 @@ test(`glass to glass: ${FLIPS} colour flips of an X window → the first control
   const flips: { at: number; colour: 'r' | 'g' }[] = [];
   await flipper.flip('00ff00');
   await sleep(1000);
+  await page.evaluate(() => (window as unknown as { __probe: ControllerProbe }).__probe.markJitter());
   for (let i = 0; i < FLIPS; i++) {
     const colour = i % 2 === 0 ? 'r' : 'g';
     flips.push({ at: await flipper.flip(colour === 'r' ? 'ff0000' : '00ff00'), colour });
@@ -228,18 +234,45 @@ test(`glass to glass: ${FLIPS} colour flips of an X window → the first control
   }
   await sleep(1000);
   const probe = await controllerProbe(page);
-  const seen = probe.colours.map((c) => ({ ...c, t: c.t - offset }));
+  const seen = probe.colours.map((c) => ({ ...c, t: c.t - offset, received: c.received === null ? null : c.received - offset }));
   const delays: number[] = [];
+  const toReceived: number[] = [];
+  const receivedToShown: number[] = [];
   for (const [i, flip] of flips.entries()) {
     const before = flips[i + 1]?.at ?? Infinity;
     const first = seen.find((c) => c.t >= flip.at && c.t < before && c.colour === flip.colour);
-    if (first) delays.push(first.t - flip.at);
+    if (!first) continue;
+    delays.push(first.t - flip.at);
+    if (first.received !== null) {
+      toReceived.push(first.received - flip.at);
+      receivedToShown.push(first.t - first.received);
+    }
   }
-  delays.sort((a, b) => a - b);
+  for (const list of [delays, toReceived, receivedToShown]) list.sort((a, b) => a - b);
   expect(delays.length, 'flips seen by the controller').toBeGreaterThanOrEqual(FLIPS - 2);
   figures.add('glass to glass, p50', percentile(delays, 50), 'ms', 1);
   figures.add('glass to glass, p99', percentile(delays, 99), 'ms', 1);
-  figures.add('controller jitter buffer per frame', probe.jitterBufferMs ?? NaN, 'ms', 1);
+  figures.add('  of which flip → last packet received, p50', percentile(toReceived, 50), 'ms', 1);
+  figures.add('  of which received → shown, p50', percentile(receivedToShown, 50), 'ms', 1);
+  figures.add('controller jitter buffer per frame, during the flips', probe.jitterBufferMs ?? NaN, 'ms', 1);
+}, 120_000);
+
+test('glass to glass of the first change after a still spell', async () => {
+  const page = rig.controller;
+  const offset = await clockOffset(page);
+  const delays: number[] = [];
+  for (let i = 0; i < 6; i++) {
+    await sleep(3500);
+    const colour = i % 2 === 0 ? 'r' : 'g';
+    const at = await flipper.flip(colour === 'r' ? 'ff0000' : '00ff00');
+    await sleep(600);
+    const probe = await controllerProbe(page);
+    const first = probe.colours.map((c) => ({ ...c, t: c.t - offset })).find((c) => c.t >= at && c.colour === colour);
+    if (first) delays.push(first.t - at);
+  }
+  delays.sort((a, b) => a - b);
+  figures.add('glass to glass after 3.5 s still, median of 6', percentile(delays, 50), 'ms', 1);
+  figures.add('glass to glass after 3.5 s still, worst of 6', delays.at(-1) ?? NaN, 'ms', 1);
 }, 120_000);
 
 test('CPU of both browsers while sharing: a still screen, then a changing one', async () => {

@@ -5,12 +5,15 @@ import type { Page } from 'playwright-core';
 export interface ControllerProbe {
   read(): Promise<{
     input: { type: string; t: number; x: number; y: number }[];
-    colours: { t: number; colour: 'r' | 'g' }[];
+    /** When the frame was shown and when its last packet came (where the browser tells). */
+    colours: { t: number; received: number | null; colour: 'r' | 'g' }[];
     jitterBufferMs: number | null;
   }>;
   clear(): void;
+  /** The jitter buffer read back from now on: per frame emitted after this call. */
+  markJitter(): Promise<void>;
   /** Sends `count` moves, then a press and a release, at once on the control channel; the moment the press was sent. */
-  burst(count: number): { click: number };
+  burst(count: number): { click: number; seq: number };
   /** Follows the colour of the remote picture at the X screen's point (x, y) of a `w` by `h` screen, frame by frame. */
   watch(x: number, y: number, w: number, h: number): void;
 }
@@ -43,7 +46,8 @@ export const CONTROLLER_PROBE = `(() => {
       state.pcs.push(this);
     }
   };
-  async function jitter() {
+  let mark = { delay: 0, count: 0 };
+  async function jitterTotals() {
     let delay = 0;
     let count = 0;
     for (const pc of state.pcs) {
@@ -55,12 +59,19 @@ export const CONTROLLER_PROBE = `(() => {
         }
       });
     }
-    return count ? (1000 * delay) / count : null;
+    return { delay, count };
+  }
+  async function jitter() {
+    const { delay, count } = await jitterTotals();
+    return count > mark.count ? (1000 * (delay - mark.delay)) / (count - mark.count) : null;
   }
   window.__probe = {
     read: async () => ({ input: state.input, colours: state.colours, jitterBufferMs: await jitter() }),
     clear: () => {
       state.input.length = 0;
+    },
+    markJitter: async () => {
+      mark = await jitterTotals();
     },
     burst(count) {
       const last = JSON.parse(state.sent.at(-1)?.data ?? '{}');
@@ -70,9 +81,10 @@ export const CONTROLLER_PROBE = `(() => {
       const base = { screenWidth: last.screenWidth ?? 1280, screenHeight: last.screenHeight ?? 800, sessionId: last.sessionId };
       for (let i = 1; i <= count; i++) channel.send(JSON.stringify({ type: 'mouse-move', x: 700 + (i % 300), y: 100 + (i % 100), ...base, seq: ++seq }));
       const click = now();
-      channel.send(JSON.stringify({ type: 'mouse-down', x: 1000, y: 150, button: 'left', ...base, seq: ++seq }));
+      const clickSeq = ++seq;
+      channel.send(JSON.stringify({ type: 'mouse-down', x: 1000, y: 150, button: 'left', ...base, seq: clickSeq }));
       channel.send(JSON.stringify({ type: 'mouse-up', x: 1000, y: 150, button: 'left', ...base, seq: ++seq }));
-      return { click };
+      return { click, seq: clickSeq };
     },
     watch(x, y, w, h) {
       const video = document.querySelector('[data-testid="remote-video"]');
@@ -87,7 +99,7 @@ export const CONTROLLER_PROBE = `(() => {
         ctx.drawImage(video, sx - 2, sy - 2, 4, 4, 0, 0, 1, 1);
         const [r, g] = ctx.getImageData(0, 0, 1, 1).data;
         const colour = r > 160 && g < 90 ? 'r' : g > 160 && r < 90 ? 'g' : null;
-        if (colour && colour !== last) state.colours.push({ t: performance.timeOrigin + meta.presentationTime, colour });
+        if (colour && colour !== last) state.colours.push({ t: performance.timeOrigin + meta.presentationTime, received: meta.receiveTime === undefined ? null : performance.timeOrigin + meta.receiveTime, colour });
         if (colour) last = colour;
         video.requestVideoFrameCallback(tick);
       };

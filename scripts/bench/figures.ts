@@ -1,6 +1,9 @@
 // The bench's figures, each printed beside its baseline: the same figure
-// measured by this bench on the code before the latency work (recorded in
-// baseline.json). Run with BENCH_RECORD=baseline.json to record a new one.
+// measured by this bench on the code before the latency work (the mean of
+// two runs, recorded in baseline.json). The old behaviour is not kept in the
+// product behind a switch: recorded figures cost no dead code, at the price
+// of comparing runs made under the machine's load of their moment. Run with
+// BENCH_RECORD=<file> to record a run's figures.
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 

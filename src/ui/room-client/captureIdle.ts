@@ -57,7 +57,8 @@ function samePicture(a: Uint8ClampedArray, b: Uint8ClampedArray): boolean {
 }
 
 export interface CaptureIdleOptions {
-  sampler: FrameSampler | null;
+  /** Makes the sampler, at the first frame that could be compared; null where none can be made. */
+  sampler: () => FrameSampler | null;
   now?: () => number;
 }
 
@@ -73,6 +74,7 @@ export class CaptureIdle {
   private _frames = 0;
   private _last: Uint8ClampedArray | null = null;
   private readonly _now: () => number;
+  private _sampler: FrameSampler | null | undefined = undefined;
 
   constructor(private readonly options: CaptureIdleOptions) {
     this._now = options.now ?? (() => performance.now());
@@ -105,9 +107,11 @@ export class CaptureIdle {
 
   /** A fresh frame of the capture was presented, drawn by `source`. */
   onFrame(source: CanvasImageSource | undefined): void {
-    const { sampler } = this.options;
+    if (!this._track || !source) return;
+    this._sampler ??= this.options.sampler();
+    const sampler = this._sampler;
     // Without a way to compare, the screen is never taken for still.
-    if (!this._track || !sampler || !source) return;
+    if (!sampler) return;
     this._frames++;
     if (!this._idle && this._frames % SAMPLE_EVERY !== 0) return;
     const picture = sampler(source);

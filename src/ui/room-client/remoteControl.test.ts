@@ -659,6 +659,18 @@ describe('receiving and executing events (controlled)', () => {
     expect(ran).not.toContain('key-down b');
   });
 
+  it('tells of each event of the running session that arrives from its controller, and of nothing dropped', async () => {
+    const onInput = vi.fn();
+    rc = new RemoteControlProtocol(context, onInput);
+    const channel = await startControlled();
+    notify('remoteControlInput', { controllerPeerId: EVE, event: move(1) });
+    channel?.message(JSON.stringify(move(1, { sessionId: 'x-y' })));
+    expect(onInput).not.toHaveBeenCalled();
+    notify('remoteControlInput', { controllerPeerId: BOB, event: move(2) });
+    channel?.message(JSON.stringify(move(3)));
+    expect(onInput).toHaveBeenCalledTimes(2);
+  });
+
   it('runs nothing queued for a session that has ended', async () => {
     const channel = await startControlled();
     for (let x = 1; x <= 3; x++) channel?.message(JSON.stringify({ ...move(x), seq: x }));

@@ -119,7 +119,7 @@ export class ScreenShare {
     private readonly edges: ShareEdges,
     private readonly owner: ShareOwner,
   ) {
-    this._captureIdle = new CaptureIdle({ sampler: edges.frameSampler === undefined ? canvasSampler() : edges.frameSampler });
+    this._captureIdle = new CaptureIdle({ sampler: edges.frameSampler === undefined ? canvasSampler : () => edges.frameSampler ?? null });
     this._captureWatchdog = new CaptureWatchdog(
       WGC_STALE_THRESHOLD,
       {

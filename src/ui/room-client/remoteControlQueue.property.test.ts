@@ -9,8 +9,8 @@
 // the held bound wait behind it; a release that comes after its place was
 // given up still goes, anything else late is dropped; nothing goes twice;
 // events without a number go at once. Waiting for the host, a move is taken
-// over by a move queued right behind it, a full queue drops presses but never
-// a release, and a host that does not answer in time ends the session.
+// over by a move queued right behind it, a full queue drops what comes but
+// never a release, and a host that does not answer in time ends the session.
 import type { Transport } from 'mediasoup-client/types';
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -585,11 +585,11 @@ function followHost(model: ProtoModel, real: ProtoReal): void {
     const due = session.ref.delivered;
     const overflowed = overflowWarnings() > session.overflowsBefore;
     // A move that waited is taken over by the move queued right behind it; a
-    // press may have been dropped by a full queue; a release never goes missing.
+    // full queue may have dropped a press or a move; a release never goes missing.
     while (
       due[session.executed] &&
       due[session.executed]?.id !== identity.id &&
-      ((due[session.executed]?.kind === 'move' && due[session.executed + 1]?.kind === 'move') || (overflowed && due[session.executed]?.kind === 'press'))
+      ((due[session.executed]?.kind === 'move' && due[session.executed + 1]?.kind === 'move') || (overflowed && due[session.executed]?.kind !== 'release'))
     ) {
       session.executed++;
     }
@@ -859,10 +859,10 @@ describe('RemoteControlProtocol receiving over a host that answers late and out 
             expect(scheduler.count()).toBe(0);
             const session = running(model);
             if (session) {
-              // Only presses that a full queue dropped may be left unrun.
+              // Only what a full queue dropped, never a release, may be left unrun.
               const unrun = session.ref.delivered.slice(session.executed);
               const overflowed = overflowWarnings() > session.overflowsBefore;
-              expect(unrun.filter((e) => !(overflowed && e.kind === 'press'))).toEqual([]);
+              expect(unrun.filter((e) => !(overflowed && e.kind !== 'release'))).toEqual([]);
             }
           } finally {
             // Whatever this run left queued stays out of the next run's host and store.

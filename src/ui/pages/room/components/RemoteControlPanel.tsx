@@ -231,8 +231,9 @@ export function RemoteControlPanel({ isFullscreen = false }: RemoteControlPanelP
       const listener = (e: Event) => {
         if (rank < bestMoveKind) return;
         bestMoveKind = rank;
+        // Pointer events carry fractions of a pixel; mouse events, and so presses, the whole pixel below.
         const { clientX, clientY } = e as MouseEvent;
-        const point = normalizeCoordinates(clientX, clientY);
+        const point = normalizeCoordinates(Math.floor(clientX), Math.floor(clientY));
         if (point) moves.move(point);
       };
       return [type, listener] as const;

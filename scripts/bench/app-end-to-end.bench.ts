@@ -136,7 +136,7 @@ test('pointer event → X: a move, a click, a key', async () => {
   }
   await rig.server.waitFor(() => executed.slice(start).filter((e) => e.type === 'mouse-move').length >= MOVES, 'the moves executed', 20_000);
   const moves = executed.slice(start).filter((e) => e.type === 'mouse-move');
-  let probe = await controllerProbe(page);
+  const probe = await controllerProbe(page);
   // Each move to a pixel of its own, matched to the pointer event at that point.
   const moveTimes: number[] = [];
   for (const m of moves) {
@@ -150,45 +150,30 @@ test('pointer event → X: a move, a click, a key', async () => {
   figures.add('move: pointer event → X, p50', percentile(moveTimes, 50), 'ms', 2);
   figures.add('move: pointer event → X, p99', percentile(moveTimes, 99), 'ms', 2);
 
-  await page.evaluate(() => (window as unknown as { __probe: ControllerProbe }).__probe.clear());
-  const clickStart = executed.length;
-  for (let i = 0; i < CLICKS; i++) {
-    await page.mouse.down();
-    await sleep(15);
-    await page.mouse.up();
-    await sleep(85);
+  const presses = [
+    { name: 'click: pointer event → X', count: CLICKS, origin: 'pointerdown', down: 'mouse-down', up: 'mouse-up', press: () => page.mouse.down(), release: () => page.mouse.up() },
+    { name: 'key: key event → X', count: KEYS, origin: 'keydown', down: 'key-down', up: 'key-up', press: () => page.keyboard.down('a'), release: () => page.keyboard.up('a') },
+  ];
+  for (const { name, count, origin, down, up, press, release } of presses) {
+    await page.evaluate(() => (window as unknown as { __probe: ControllerProbe }).__probe.clear());
+    const from = executed.length;
+    for (let i = 0; i < count; i++) {
+      await press();
+      await sleep(15);
+      await release();
+      await sleep(85);
+    }
+    await rig.server.waitFor(() => executed.slice(from).filter((e) => e.type === up).length >= count, `${name}: all executed`, 20_000);
+    const origins = (await controllerProbe(page)).input.filter((p) => p.type === origin);
+    const times = executed
+      .slice(from)
+      .filter((e) => e.type === down)
+      .map((e, i) => e.at - ((origins[i]?.t ?? NaN) - offset))
+      .sort((a, b) => a - b);
+    expect(times.length).toBe(count);
+    figures.add(`${name}, p50`, percentile(times, 50), 'ms', 2);
+    figures.add(`${name}, p99`, percentile(times, 99), 'ms', 2);
   }
-  await rig.server.waitFor(() => executed.slice(clickStart).filter((e) => e.type === 'mouse-up').length >= CLICKS, 'the clicks executed', 20_000);
-  probe = await controllerProbe(page);
-  const downs = probe.input.filter((p) => p.type === 'pointerdown');
-  const clickTimes = executed
-    .slice(clickStart)
-    .filter((e) => e.type === 'mouse-down')
-    .map((e, i) => e.at - ((downs[i]?.t ?? NaN) - offset))
-    .sort((a, b) => a - b);
-  expect(clickTimes.length).toBe(CLICKS);
-  figures.add('click: pointer event → X, p50', percentile(clickTimes, 50), 'ms', 2);
-  figures.add('click: pointer event → X, p99', percentile(clickTimes, 99), 'ms', 2);
-
-  await page.evaluate(() => (window as unknown as { __probe: ControllerProbe }).__probe.clear());
-  const keyStart = executed.length;
-  for (let i = 0; i < KEYS; i++) {
-    await page.keyboard.down('a');
-    await sleep(15);
-    await page.keyboard.up('a');
-    await sleep(85);
-  }
-  await rig.server.waitFor(() => executed.slice(keyStart).filter((e) => e.type === 'key-up').length >= KEYS, 'the keys executed', 20_000);
-  probe = await controllerProbe(page);
-  const keydowns = probe.input.filter((p) => p.type === 'keydown');
-  const keyTimes = executed
-    .slice(keyStart)
-    .filter((e) => e.type === 'key-down')
-    .map((e, i) => e.at - ((keydowns[i]?.t ?? NaN) - offset))
-    .sort((a, b) => a - b);
-  expect(keyTimes.length).toBe(KEYS);
-  figures.add('key: key event → X, p50', percentile(keyTimes, 50), 'ms', 2);
-  figures.add('key: key event → X, p99', percentile(keyTimes, 99), 'ms', 2);
 }, 120_000);
 
 test(`a click behind a backlog of ${BACKLOG} moves sent at once on the data channel`, async () => {

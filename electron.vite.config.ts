@@ -12,7 +12,13 @@ export default defineConfig({
     plugins: [externalizeDepsPlugin()],
     build: {
       outDir: 'out/main',
-      rollupOptions: { input: { index: resolve(__dirname, 'src/host/main.ts') } },
+      rollupOptions: {
+        input: {
+          index: resolve(__dirname, 'src/host/main.ts'),
+          // Run by the host in a utility process of its own.
+          'key-hook-probe': resolve(__dirname, 'src/host/key-hook-probe.ts'),
+        },
+      },
     },
   },
   preload: {

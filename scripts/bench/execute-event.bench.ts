@@ -10,9 +10,9 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Injector } from '../../src/host/injector';
 import type { ExecuteEventResult } from '../../src/shared/types';
 import type { BrowserWindow, WebFrameMain } from '../../tests/support/electron';
+import { SESSION, SESSION_DATA } from '../../tests/support/session-fixture';
 import { pointerPosition } from '../../tests/support/xstate';
 
-const SESSION = 'c1-p1';
 // The Xvfb screen and the stand-in's primary display: the picture maps 1:1.
 const SCREEN = { screenWidth: 1280, screenHeight: 800 };
 /** The mouse-move bucket: it holds 240 and refills 240 a second. */
@@ -182,14 +182,7 @@ beforeAll(async () => {
   await expect(call('remote-control:set-shared-display', '1')).resolves.toEqual({ success: true });
   await expect(call('remote-control:approve-controller', 'c1')).resolves.toEqual({ success: true });
   await expect(
-    call('remote-control:create-session', {
-      sessionId: SESSION,
-      controllerUserId: 'user-c1',
-      controlledUserId: 'user-p1',
-      controllerPeerId: 'c1',
-      controlledPeerId: 'p1',
-      permissionLevel: 'full-access',
-    }),
+    call('remote-control:create-session', SESSION_DATA),
   ).resolves.toMatchObject({ success: true, session: { sessionId: SESSION, status: 'active' } });
 });
 

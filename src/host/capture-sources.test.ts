@@ -1,8 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BrowserWindow as FakeWindow, desktopCapturer, ipcMain, nativeImage, standIn, systemPreferences } from '../../tests/support/electron';
-import { registerCaptureSourceChannel, SCREEN_RECORDING_REQUIRED } from './capture-sources';
+import { registerCaptureSourceChannel } from './capture-sources';
 import { getUIPath } from './pathResolver';
 import { setConfigEnvironment } from './remote-control-config';
+
+const SCREEN_RECORDING_REQUIRED =
+  'macOS Screen Recording permission is required to share your screen. Grant it in System Settings > Privacy & Security > Screen Recording, then restart the app.';
 
 const picture = (name: string) => nativeImage.createFromDataURL(`data:image/png;base64,${name}`);
 

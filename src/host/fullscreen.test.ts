@@ -39,6 +39,7 @@ describe('entering fullscreen', () => {
     { name: 'a known display', arg: [2], bounds: RIGHT, selected: 2, warning: undefined },
     { name: 'an unknown display', arg: [99], bounds: { x: 100, y: 100, width: 800, height: 600 }, selected: 1, warning: '[fullscreen] Monitor 99 not found, using current display' },
     { name: 'an explicit null', arg: [null], bounds: { x: 100, y: 100, width: 800, height: 600 }, selected: 1, warning: '[fullscreen] Monitor null not found, using current display' },
+    { name: 'a text with a line break', arg: ['2\n[main] forged'], bounds: { x: 100, y: 100, width: 800, height: 600 }, selected: 1, warning: '[fullscreen] Monitor 2\\u000a[main] forged not found, using current display' },
     { name: 'no display', arg: [], bounds: { x: 100, y: 100, width: 800, height: 600 }, selected: 1, warning: undefined },
   ])('on $name', async ({ arg, bounds, selected, warning }) => {
     fullscreenState.selectedMonitorId = 1;
@@ -165,6 +166,9 @@ describe('view settings', () => {
     ['fullscreen:set-zoom-level', 150, 'zoomLevel', '[fullscreen] Zoom level set to: 150%'],
     ['fullscreen:set-scaling-mode', 'stretch', 'scalingMode', '[fullscreen] Scaling mode set to: stretch'],
     ['fullscreen:set-scaling-mode', 'sideways', 'scalingMode', '[fullscreen] Scaling mode set to: sideways'],
+    // A line break from the page must not forge a console line of its own.
+    ['fullscreen:set-scaling-mode', 'fit\n[main] forged', 'scalingMode', '[fullscreen] Scaling mode set to: fit\\u000a[main] forged'],
+    ['fullscreen:set-zoom-level', '150\r\n[main] forged', 'zoomLevel', '[fullscreen] Zoom level set to: 150\\u000d\\u000a[main] forged%'],
   ])('%s with %s is recorded and logged as it came', (channel, value, field, line) => {
     send(channel, value);
     expect(fullscreenState[field as keyof typeof fullscreenState]).toBe(value);

@@ -5,6 +5,7 @@ import { screen, type BrowserWindow } from 'electron';
 import type { MonitorInfo, ScalingMode, ZoomLevel } from '../shared/types';
 import { liveWindow } from './state';
 import { ipcHostHandle, ipcHostOn, ipcPageSend } from './util';
+import { forConsole } from './values';
 
 export interface FullscreenState {
   /** The host's record; set by enter/exit and the window's notifications, never read back from the window. */
@@ -41,7 +42,7 @@ export function enterFullscreen(monitorId?: number | null): boolean {
         win.setBounds(display.bounds);
         fullscreenState.selectedMonitorId = display.id;
       } else {
-        console.warn(`[fullscreen] Monitor ${monitorId} not found, using current display`);
+        console.warn(`[fullscreen] Monitor ${forConsole(monitorId)} not found, using current display`);
       }
     }
     win.setFullScreen(true);
@@ -119,10 +120,10 @@ export function registerFullscreenChannels(): void {
   ipcHostHandle('fullscreen:get-monitors', () => getMonitorInfo());
   ipcHostOn('fullscreen:set-scaling-mode', (_sender, mode) => {
     fullscreenState.scalingMode = mode;
-    console.log(`[fullscreen] Scaling mode set to: ${String(mode)}`);
+    console.log(`[fullscreen] Scaling mode set to: ${forConsole(mode)}`);
   });
   ipcHostOn('fullscreen:set-zoom-level', (_sender, level) => {
     fullscreenState.zoomLevel = level;
-    console.log(`[fullscreen] Zoom level set to: ${String(level)}%`);
+    console.log(`[fullscreen] Zoom level set to: ${forConsole(level)}%`);
   });
 }

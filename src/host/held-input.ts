@@ -103,6 +103,22 @@ export class HeldInput {
   }
 
   /**
+   * Forgets a key or button at once and sends its release, which a release
+   * of all held input then waits for. If the release fails the input may
+   * still be down: it counts as held again (unless all input was released
+   * meanwhile) and the failure is raised.
+   */
+  async releaseOrKeep<K extends HeldKind>(generation: number, kind: K, item: HeldItem<K>, release: Step): Promise<void> {
+    this.setOf(kind).delete(item);
+    try {
+      await this.underWay(release());
+    } catch (error) {
+      if (this.releaseGeneration === generation) this.setOf(kind).add(item);
+      throw error;
+    }
+  }
+
+  /**
    * Takes every held key and button and empties the books before the first
    * release, so an event still in flight cannot slip a press past it; then
    * runs `release` on what it took. Completes only when every release of

@@ -75,6 +75,34 @@ describe('the library injector', () => {
     expect(calls).toEqual(expected);
   });
 
+  it('refuses a key the library maps to nothing, and one its native layer has no code for, with a clear error', async () => {
+    const { nut, calls } = fakeLibrary();
+    // The library's own table: a key it maps to nothing it would skip without a word.
+    class Keyboard {
+      static KeyLookupMap = new Map<number, string | null>([
+        [104, 'control'],
+        [19, null],
+        [7, 'menu'],
+      ]);
+      setKeyboardDelay = (delay: number) => calls.push(`keyboardDelay ${delay}`);
+      pressKey = (key: number) => (key === 7 ? Promise.reject(new Error('Invalid key code specified.')) : Promise.resolve(calls.push(`pressKey ${key}`)).then(() => undefined));
+      releaseKey = (key: number) => Promise.resolve(calls.push(`releaseKey ${key}`)).then(() => undefined);
+      type = () => Promise.resolve();
+    }
+    const keyboard = new Keyboard();
+    const library = { ...nut, providerRegistry: { ...nut.providerRegistry, getKeyboard: () => keyboard }, Key: { LeftControl: 104, Pause: 19, Menu: 7 } } as unknown as typeof nut;
+    const injector = createNutInjector(library, 'win32');
+    calls.length = 0;
+    expect([injector.canSend('LeftControl'), injector.canSend('Pause'), injector.canSend('Menu')]).toEqual([true, false, true]);
+    await expect(injector.pressKey('Pause')).rejects.toThrow('The key Pause cannot be sent on this computer');
+    await expect(injector.releaseKey('Pause')).resolves.toBeUndefined();
+    await expect(injector.pressKey('Menu')).rejects.toThrow('The key Menu cannot be sent on this computer');
+    await injector.pressKey('LeftControl');
+    expect(calls).toEqual(['pressKey 104']);
+    // On X11 the native layer has no code for the menu key.
+    expect(createNutInjector(library, 'linux').canSend('Menu')).toBe(false);
+  });
+
   it('an installed injector replaces the library until it is removed', () => {
     const fake = {} as Injector;
     setInjector(fake);

@@ -33,6 +33,8 @@ export interface Injector {
   scroll(direction: ScrollDirection, steps: number): Promise<void>;
   pressKey(key: KeyId): Promise<void>;
   releaseKey(key: KeyId): Promise<void>;
+  /** Whether the library can send this key here; one it cannot is never pressed. */
+  canSend(key: KeyId): boolean;
   /** Types text through the machine's own keyboard layout; holds nothing down. */
   type(text: string): Promise<void>;
 }
@@ -52,6 +54,8 @@ export function createNutInjector(nut: NutJs = createRequire(import.meta.url)('@
 
   const buttons: Record<InjectorButton, number> = { left: nut.Button.LEFT, right: nut.Button.RIGHT, middle: nut.Button.MIDDLE };
   const key = (id: KeyId): number => nut.Key[id];
+  const missing = unsendableKeys(nut, keyboard, platform);
+  const canSend = (id: KeyId): boolean => !missing.has(id);
   // On X11 the library sends button 6 for "right" and 7 for "left", the wrong
   // way round for every X client (6 scrolls left, 7 right).
   const swapHorizontal = platform === 'linux';
@@ -74,10 +78,34 @@ export function createNutInjector(nut: NutJs = createRequire(import.meta.url)('@
           return swapHorizontal ? mouse.scrollLeft(steps) : mouse.scrollRight(steps);
       }
     },
-    pressKey: (id) => keyboard.pressKey(key(id)),
-    releaseKey: (id) => keyboard.releaseKey(key(id)),
+    pressKey: (id) => (canSend(id) ? keyboard.pressKey(key(id)).catch((error: unknown) => Promise.reject(cannotSendError(id, error))) : Promise.reject(cannotSend(id))),
+    // Nothing can be down of a key the library cannot send.
+    releaseKey: (id) => (canSend(id) ? keyboard.releaseKey(key(id)) : Promise.resolve()),
+    canSend,
     type: (text) => keyboard.type(text),
   };
+}
+
+/** The refusal of a key the library cannot send on this machine. */
+export function cannotSend(id: KeyId): Error {
+  return new Error(`The key ${id} cannot be sent on this computer`);
+}
+
+// The library's native layer refuses a key it has no code for with this text.
+const NO_KEY_CODE = 'Invalid key code specified.';
+
+function cannotSendError(id: KeyId, error: unknown): unknown {
+  return error instanceof Error && error.message === NO_KEY_CODE ? cannotSend(id) : error;
+}
+
+// Keys the library maps to nothing: it would skip them without a word, so a
+// press would be answered as done and recorded as held. On X11 its native
+// layer has no code for the menu key either.
+function unsendableKeys(nut: NutJs, keyboard: object, platform: string): ReadonlySet<KeyId> {
+  const lookup = (keyboard.constructor as { KeyLookupMap?: unknown }).KeyLookupMap;
+  const missing = new Set<KeyId>(platform === 'linux' ? ['Menu'] : []);
+  if (lookup instanceof Map) for (const id of KEY_IDS) if (lookup.get(nut.Key[id]) == null) missing.add(id);
+  return missing;
 }
 
 let current: Injector | undefined;

@@ -9,7 +9,7 @@ import { setupRemoteControlHandlers } from './remote-control-channels';
 import { createHostServices } from './services';
 import { registerSetActiveChannel } from './shortcut-filter';
 import { liveWindow } from './state';
-import { runTeardown } from './teardown';
+import { hideWindow, runTeardown } from './teardown';
 import { createWindow, registerWindowChannels } from './window';
 
 export const FULLSCREEN_SHORTCUT = 'F11';
@@ -62,12 +62,16 @@ export function onActivate(): void {
   raise(window);
 }
 
-/** Another launch while this process holds the lock: hide a focused window, raise any other. Never creates one. */
+/**
+ * Another launch while this process holds the lock: hide a focused window,
+ * raise any other. Never creates one. A hide while control runs ends it first,
+ * as the close gesture does: nobody may control a machine through a hidden window.
+ */
 export function onSecondInstance(): void {
   const window = liveWindow();
   if (!window) return;
   if (window.isVisible() && window.isFocused()) {
-    window.hide();
+    hideWindow(window);
     return;
   }
   raise(window);

@@ -7,6 +7,11 @@ export function getBridgeScriptPath(): string {
   return join(app.getAppPath(), 'out', 'preload', 'index.cjs');
 }
 
+/** The entry of the utility process that checks the global key hook can start. */
+export function getKeyHookProbePath(): string {
+  return join(app.getAppPath(), 'out', 'main', 'key-hook-probe.js');
+}
+
 export function getUIPath(): string {
   return join(app.getAppPath(), 'out', 'renderer', 'index.html');
 }

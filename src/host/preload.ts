@@ -4,6 +4,7 @@
 import { contextBridge, ipcRenderer, type IpcRendererEvent } from 'electron';
 import type { PageBridge } from '../shared/bridge';
 import { CHANNELS, type BridgeObjectName, type UnsubscribeFunction } from '../shared/channels';
+import { hostMessageOf } from '../shared/request-failure';
 
 type Method = (...args: unknown[]) => unknown;
 
@@ -12,9 +13,12 @@ function ipcSend(channel: string, args: unknown[]): void {
   ipcRenderer.send(channel, args.length === 0 ? '' : args[0]);
 }
 
-/** A request with all its arguments, in order. */
+/** A request with all its arguments, in order; a failure the host raised rejects with the host's own message. */
 function ipcInvoke(channel: string, args: unknown[]): Promise<unknown> {
-  return ipcRenderer.invoke(channel, ...args);
+  return ipcRenderer.invoke(channel, ...args).catch((error: unknown) => {
+    const hostMessage = error instanceof Error ? hostMessageOf(error.message) : undefined;
+    throw hostMessage === undefined ? error : new Error(hostMessage);
+  });
 }
 
 /** Subscribes to one host-to-page channel; the callback gets the payload alone. */

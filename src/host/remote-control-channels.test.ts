@@ -10,7 +10,7 @@ import { bootRemoteControlHost, type RemoteControlHostOptions } from '../../test
 async function boot(options: RemoteControlHostOptions = {}) {
   const host = await bootRemoteControlHost(options);
   const open = async (sessionId = 'c1-p1', controller = 'c1', level = 'full-access') => {
-    await host.call('remote-control:approve-controller', controller);
+    await expect(host.call('remote-control:approve-controller', controller)).resolves.toStrictEqual({ success: true });
     return (await host.call('remote-control:create-session', sessionData(sessionId, controller, level))) as { success: boolean; session?: HostRemoteControlSession; error?: string };
   };
   return { ...host, open };
@@ -54,7 +54,7 @@ beforeEach(async () => {
 afterEach(() => vi.useRealTimers());
 
 describe('registration', () => {
-  it('registers the fourteen request channels in order', () => {
+  it('registers the fifteen request channels in order', () => {
     const inOrder = [
       'remote-control:execute-event',
       'remote-control:get-screen-size',
@@ -70,9 +70,10 @@ describe('registration', () => {
       'permission:pause-session',
       'permission:resume-session',
       'permission:terminate-session',
+      'remote-control:withdraw-approval',
     ];
     expect(host.electron.ipcMain.registrations).toEqual(host.channels.REMOTE_CONTROL_CHANNELS.map((channel) => ({ channel, kind: 'handle' })));
-    expect(host.channels.REMOTE_CONTROL_CHANNELS).toHaveLength(14);
+    expect(host.channels.REMOTE_CONTROL_CHANNELS).toHaveLength(15);
     expect(host.channels.REMOTE_CONTROL_CHANNELS).toEqual(inOrder);
   });
 
@@ -88,6 +89,7 @@ describe('registration', () => {
       'remote-control:create-session': [sessionData('c2-p1', 'c2')],
       'remote-control:end-session': ['c1-p1'],
       'remote-control:approve-controller': ['c3'],
+      'remote-control:withdraw-approval': ['c2'],
       'remote-control:revoke-all': [],
       'remote-control:set-injection-enabled': [false],
       'permission:pause-session': ['c1-p1'],
@@ -177,6 +179,27 @@ describe('approving a controller and opening its session', () => {
     await expect(host.call('remote-control:create-session', { ...sessionData('x', ''), controllerPeerId: arg })).resolves.toEqual({ success: false, error: NOT_APPROVED });
   });
 
+  it('withdraws a waiting approval when the local user refuses that controller later: a session start then finds none', async () => {
+    await host.call('remote-control:approve-controller', 'c1');
+    await host.call('remote-control:approve-controller', 'c2');
+    vi.advanceTimersByTime(30_000);
+    await expect(host.call('remote-control:withdraw-approval', 'c1')).resolves.toEqual({ success: true });
+    expect(printed('log')).toContain('[RemoteControl] Local user refused controller c1: no approval of it stands');
+    await expect(host.call('remote-control:create-session', sessionData('c1-p1', 'c1'))).resolves.toEqual({ success: false, error: NOT_APPROVED });
+    // Another controller's approval stands, and so does a session already running.
+    await expect(host.call('remote-control:create-session', sessionData('c2-p1', 'c2'))).resolves.toMatchObject({ success: true });
+    await expect(host.call('remote-control:withdraw-approval', 'c2')).resolves.toEqual({ success: true });
+    expect(host.registry.isSessionActive('c2-p1')).toBe(true);
+    // Withdrawing what was never approved changes nothing; a later acceptance counts again.
+    await expect(host.call('remote-control:withdraw-approval', 'c3')).resolves.toEqual({ success: true });
+    await host.call('remote-control:approve-controller', 'c1');
+    await expect(host.call('remote-control:create-session', sessionData('c1-p1', 'c1'))).resolves.toMatchObject({ success: true });
+  });
+
+  it.each([[''], [42], [undefined], [{ id: 'c1' }]])('answers withdraw-approval with %j as invalid', async (arg) => {
+    await expect(host.call('remote-control:withdraw-approval', arg)).resolves.toEqual({ success: false, error: 'Invalid controllerPeerId' });
+  });
+
   it.each([[null], [undefined], ['c1'], [7]])('answers a create-session payload of %j with a failed result', async (payload) => {
     await host.call('remote-control:approve-controller', 'c1');
     await expect(host.call('remote-control:create-session', payload)).resolves.toEqual({ success: false, error: NOT_APPROVED });
@@ -200,12 +223,44 @@ describe('executing events', () => {
     expect(host.registry.getSession('c1-p1')?.eventCount).toBe(1);
   });
 
-  it('judges a key with the modifiers this machine really holds', async () => {
+  it('judges a key with exactly what will be down once it is synthesised', async () => {
     await host.open();
     await expect(host.call('remote-control:execute-event', keyDown('Control', { ctrl: true }))).resolves.toEqual({ success: true });
-    // The controller leaves the flag off; Control is still down here.
-    await expect(host.call('remote-control:execute-event', keyDown('q'))).resolves.toEqual({ success: false, error: 'Key combination is globally blacklisted' });
-    expect(host.fake.take()).toEqual(['press LeftControl']);
+    // The controller says Control is up: it goes up before the Q, so the OS gets a plain Q.
+    await expect(host.call('remote-control:execute-event', keyDown('q'))).resolves.toEqual({ success: true });
+    expect(host.fake.take()).toEqual(['press LeftControl', 'release LeftControl', 'press Q']);
+    // Control pressed while the Q is held would make Ctrl+Q.
+    await expect(host.call('remote-control:execute-event', keyDown('Control', { ctrl: true }))).resolves.toEqual({ success: false, error: 'Key combination is globally blacklisted' });
+    expect(host.fake.take()).toEqual([]);
+  });
+
+  it('lets a held key go before the key up of a modifier that would leave it in a refused combination', async () => {
+    await host.open();
+    for (const [key, mods] of [
+      ['Control', { ctrl: true }],
+      ['Shift', { ctrl: true, shift: true }],
+      ['q', { ctrl: true, shift: true }],
+    ] as const) {
+      await expect(host.call('remote-control:execute-event', keyDown(key, mods))).resolves.toEqual({ success: true });
+    }
+    host.fake.take();
+    await expect(host.call('remote-control:execute-event', { ...keyDown('Shift', { ctrl: true }), type: 'key-up' })).resolves.toEqual({ success: true });
+    expect(host.fake.take()).toEqual(['release Q', 'release LeftShift']);
+    expect(host.injection.heldInput().keys).toEqual(['LeftControl']);
+  });
+
+  it('lets a held key go after the key bound even while refused events keep coming: only input synthesised is a sign of life', async () => {
+    await host.open();
+    await expect(host.call('remote-control:execute-event', keyDown('q'))).resolves.toEqual({ success: true });
+    // The controller presses Control over its Q: refused, and so is every repeat of Ctrl+Q.
+    await expect(host.call('remote-control:execute-event', keyDown('Control', { ctrl: true }))).resolves.toMatchObject({ success: false });
+    for (let i = 0; i < 45; i++) {
+      await vi.advanceTimersByTimeAsync(40);
+      await expect(host.call('remote-control:execute-event', keyDown('q', { ctrl: true }))).resolves.toMatchObject({ success: false });
+    }
+    expect(host.fake.os.keys).toEqual(new Set(['Q']));
+    await vi.advanceTimersByTimeAsync(200);
+    expect(host.fake.os.keys).toEqual(new Set());
   });
 
   it.each([
@@ -368,6 +423,11 @@ describe('every request that stops a session', () => {
 
   it('pause and resume: events refused while paused and let through again; pausing a session not active answers false', async () => {
     await host.open();
+    await host.call('remote-control:execute-event', keyDown('a'));
+    host.fake.take();
+    // A pause that pauses nothing lets go of nothing.
+    await expect(host.call('permission:pause-session', 'nobody')).resolves.toBe(false);
+    expect(host.fake.calls).toEqual([]);
     await expect(host.call('permission:pause-session', 'c1-p1')).resolves.toBe(true);
     await expect(host.call('permission:pause-session', 'c1-p1')).resolves.toBe(false);
     await expect(host.call('permission:get-active-sessions')).resolves.toEqual([]);
@@ -379,7 +439,7 @@ describe('every request that stops a session', () => {
 });
 
 describe('the inactivity sweep', () => {
-  it('ends an idle session one interval after the hour, releasing what it held, and spares a paused one', async () => {
+  it('ends an idle session one interval after the hour, releasing held input, and spares a paused one', async () => {
     const release = vi.spyOn(host.injection, 'forceReleaseAllInput');
     await host.open('c1-p1', 'c1');
     await host.open('c2-p1', 'c2');
@@ -388,16 +448,19 @@ describe('the inactivity sweep', () => {
     release.mockClear();
     host.fake.take();
 
-    vi.advanceTimersByTime(3_600_000);
+    // A controller that holds a key and goes quiet has it let go long before the hour.
+    vi.advanceTimersByTime(2_000);
+    expect(host.fake.take()).toEqual(['release A']);
+    vi.advanceTimersByTime(3_598_000);
     expect(host.registry.isSessionActive('c1-p1')).toBe(true);
     vi.advanceTimersByTime(60_000);
     expect(host.registry.getSession('c1-p1')?.status).toBe('terminated');
     expect(host.registry.getSession('c2-p1')?.status).toBe('paused');
-    expect(release).toHaveBeenCalledTimes(1);
-    expect(host.fake.calls).toEqual(['release A']);
+    expect(release).toHaveBeenCalledTimes(2);
+    expect(host.fake.calls).toEqual([]);
 
     vi.advanceTimersByTime(60_000);
-    expect(release).toHaveBeenCalledTimes(1);
+    expect(release).toHaveBeenCalledTimes(2);
   });
 
   it('leaves a session whose event just failed fatally to the page for 10 s', async () => {
@@ -445,6 +508,14 @@ describe('display and status requests', () => {
     await expect(host.call('remote-control:get-injection-status', prompt)).resolves.toMatchObject({ enabled: true, platform: 'darwin', accessibilityGranted: true });
     expect(host.electron.systemPreferences.accessibilityPrompts).toEqual(prompts);
   });
+
+  it('asks the status without prompting when a session opens and when an event fails', async () => {
+    host = await boot({ platform: 'darwin' });
+    await host.open();
+    host.fake.fail('move 1 1');
+    await expect(host.call('remote-control:execute-event', move(1, 1))).resolves.toEqual({ success: false, error: 'move 1 1 failed' });
+    expect(host.electron.systemPreferences.accessibilityPrompts).toEqual([false, false]);
+  });
 });
 
 describe('permission prompts', () => {
@@ -456,26 +527,34 @@ describe('permission prompts', () => {
 });
 
 describe('tearDownRemoteControl', () => {
-  it('ends every session with the reason and starts the release without waiting for it', async () => {
+  it('ends every session with the reason at once and starts the release, completing when the release is done', async () => {
     const logSessionEnd = vi.spyOn(host.audit, 'logSessionEnd');
     await host.open();
     await host.call('remote-control:execute-event', keyDown('a'));
     host.fake.take();
     const openRelease = host.fake.hold('release A');
-    expect(host.channels.tearDownRemoteControl('Window closed')).toBeUndefined();
+    let done = false;
+    const ending = host.channels.tearDownRemoteControl('Window closed').then(() => (done = true));
     expect(logSessionEnd).toHaveBeenCalledWith('c1-p1', 'Window closed', 1);
     expect(host.fake.calls).toEqual(['release A']);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(done).toBe(false);
     openRelease();
+    await ending;
+    expect(done).toBe(true);
   });
 
-  it('starts the release even when ending the sessions fails', async () => {
+  it('starts the release even when ending the sessions fails, and logs that failure', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     await host.open();
     await host.call('remote-control:execute-event', keyDown('a'));
     host.fake.take();
+    const broke = new Error('registry broke');
     vi.spyOn(host.registry, 'terminateAllSessions').mockImplementation(() => {
-      throw new Error('registry broke');
+      throw broke;
     });
-    expect(() => host.channels.tearDownRemoteControl('Application quitting')).toThrow('registry broke');
+    await expect(host.channels.tearDownRemoteControl('Application quitting')).resolves.toBeUndefined();
     expect(host.fake.calls).toEqual(['release A']);
+    expect(error).toHaveBeenCalledWith('[RemoteControl] Ending the sessions failed:', broke);
   });
 });

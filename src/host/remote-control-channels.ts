@@ -157,9 +157,17 @@ const handlers: Handlers = {
   'permission:resume-session': (sessionId) => registry().resumeSession(sessionId),
 
   'permission:terminate-session': (sessionId, reason) => endThenRelease(() => registry().terminateSession(sessionId, reason)),
+
+  // The local user's latest answer counts: a rejection or a timed-out request withdraws an approval still waiting.
+  'remote-control:withdraw-approval': (controllerPeerId) => {
+    if (typeof controllerPeerId !== 'string' || controllerPeerId === '') return { success: false, error: INVALID_CONTROLLER_ERROR };
+    registry().revokeControllerApproval(controllerPeerId);
+    console.log(`[RemoteControl] Local user refused controller ${forConsole(controllerPeerId)}: no approval of it stands`);
+    return { success: true };
+  },
 };
 
-/** The fourteen channels, in the order they are registered (the handlers' order). */
+/** The fifteen channels, in the order they are registered (the handlers' order). */
 export const REMOTE_CONTROL_CHANNELS = Object.keys(handlers) as readonly RemoteControlChannel[];
 
 /** Ends idle sessions; what they held is released, since no release can come from them any more. */
@@ -174,7 +182,7 @@ export function sweepInactiveSessions(): void {
   }
 }
 
-/** Registers the fourteen channels, then starts the inactivity sweep. Called once, at ready. */
+/** Registers the fifteen channels, then starts the inactivity sweep. Called once, at ready. */
 export function setupRemoteControlHandlers(): void {
   for (const channel of REMOTE_CONTROL_CHANNELS) ipcHostHandle(channel, handlers[channel] as never);
   unref(setInterval(sweepInactiveSessions, SWEEP_INTERVAL_MS));
@@ -182,15 +190,17 @@ export function setupRemoteControlHandlers(): void {
 
 /**
  * The page or the window went away, or the application is quitting: ends
- * every session with the reason and starts releasing held input without
- * waiting. The release starts even when ending the sessions failed.
+ * every session with the reason and starts releasing held input, even when
+ * ending the sessions failed. Completes when the release is done; never
+ * fails (each step logs its own troubles).
  */
-export function tearDownRemoteControl(reason: string): void {
+export function tearDownRemoteControl(reason: string): Promise<void> {
   try {
     registry().terminateAllSessions(reason);
-  } finally {
-    injection()
-      .forceReleaseAllInput()
-      .catch((error: unknown) => console.error('[RemoteControl] Release of held input failed:', error));
+  } catch (error) {
+    console.error('[RemoteControl] Ending the sessions failed:', error);
   }
+  return injection()
+    .forceReleaseAllInput()
+    .catch((error: unknown) => console.error('[RemoteControl] Release of held input failed:', error));
 }

@@ -4,8 +4,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { standIn, systemPreferences } from '../../tests/support/electron';
 import { makeTempDir } from '../../tests/support/temp-dir';
 import {
-  BLOCKED_REASONS,
-  CONFIG_FILE,
   getInjectionStatus,
   getMacPermissions,
   isAccessibilityGranted,
@@ -15,6 +13,13 @@ import {
   setConfigEnvironment,
   setInjectionEnabled,
 } from './remote-control-config';
+
+const CONFIG_FILE = 'remote-control-config.json';
+const BLOCKED_REASONS = {
+  switchedOff: 'OS input injection is turned off on this computer. Enable it to let an approved participant control this machine.',
+  accessibility: 'macOS Accessibility permission is missing. Grant it in System Settings > Privacy & Security > Accessibility, then restart the app.',
+  screenRecording: 'macOS Screen Recording permission is missing. Grant it in System Settings > Privacy & Security > Screen Recording, then restart the app.',
+};
 
 let dir: string;
 let env: NodeJS.ProcessEnv;

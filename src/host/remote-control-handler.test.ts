@@ -184,14 +184,39 @@ describe('key synthesis', () => {
     expect(console.log).toHaveBeenCalledWith('[RemoteControl] key-press received but ignored (handled by key-down).');
   });
 
-  it('a key name without a key is ignored with a warning after the modifiers are reconciled', async () => {
+  it.each([
+    ['in development mode, with its text escaped', true, ["[RemoteControl] executeKeyDown() | no key for 'Dead\\u000a[RemoteControl] forged', ignored"]],
+    ['silently outside development mode', false, []],
+  ])('a key name without a key is ignored %s, after the modifiers are reconciled', async (_name, isDev, warnings) => {
+    make(undefined, undefined, isDev);
     await holding('Shift');
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    await rc.executeKeyDown(keyDown('Dead', 'ctrl'));
-    await rc.executeKeyUp(keyUp('Dead'));
+    await rc.executeKeyDown(keyDown('Dead\n[RemoteControl] forged', 'ctrl'));
+    await rc.executeKeyUp(keyUp('Dead\n[RemoteControl] forged'));
     expect(fake.calls).toEqual(['release LeftShift']);
     expect(rc.heldInput().keys).toEqual([]);
-    expect(warn).toHaveBeenCalledWith("[RemoteControl] executeKeyDown() | no key for 'Dead', ignored");
+    expect(warn.mock.calls.map((c) => c.join(' '))).toEqual(warnings);
+  });
+
+  it.each([
+    ['Pause', 'Pause'],
+    ['ContextMenu', 'Menu'],
+  ] as const)('%s, which the library cannot send, fails the key down before anything is pressed and is never held', async (name, key) => {
+    fake.cannotSend(key);
+    await expect(rc.executeKeyDown(keyDown(name, 'ctrl'))).rejects.toThrow(`The key ${key} cannot be sent on this computer`);
+    expect(fake.calls).toEqual([]);
+    expect(rc.heldInput().keys).toEqual([]);
+    await rc.executeKeyUp(keyUp(name));
+    expect(rc.heldInput().keys).toEqual([]);
+  });
+
+  it('a modifier that cannot be let go of fails the key down before the key goes down, and stays held', async () => {
+    await holding('Alt');
+    fake.fail('release LeftAlt');
+    await expect(rc.executeKeyDown(keyDown('F4'))).rejects.toThrow('Could not release LeftAlt before the key press: release LeftAlt failed');
+    expect(fake.calls).toEqual(['release LeftAlt']);
+    expect(fake.os.keys).toEqual(new Set(['LeftAlt']));
+    expect(rc.heldInput().keys).toEqual(['LeftAlt']);
   });
 
   it('a failed key press lets the modifiers of its flags go and fails', async () => {

@@ -7,11 +7,15 @@
 import type { Modifiers } from '../shared/types';
 import { isDev } from './devMode';
 import { HeldInput, type HeldSnapshot } from './held-input';
-import { getInjector, loadInjector, type Injector, type InjectorButton, type KeyId } from './injector';
-import { keyMap, MODIFIER_PAIRS, symbolMap, type ModifierFlag } from './key-tables';
+import { cannotSend, getInjector, loadInjector, type Injector, type InjectorButton, type KeyId } from './injector';
+import { isModifierKey, modifiersHeld, planKeyDown } from './key-outcome';
+import { getKeyFromString } from './key-resolution';
 import type { HeldInputQuery, SanitizedEvent, SanitizedKeyEvent, SanitizedMouseEvent, SanitizedScrollEvent } from './security/eventTypes';
 import { SharedDisplay, type DisplaySource } from './shared-display';
-import { messageOf } from './values';
+import { SilenceWatchdog, type HeldNow } from './silence-watchdog';
+import { forConsole, messageOf } from './values';
+
+export { getKeyFromString, type KeyResolution } from './key-resolution';
 
 /* ------------------------------------------------------------------ names */
 
@@ -20,26 +24,6 @@ const buttonMap: Readonly<Record<NonNullable<SanitizedMouseEvent['button']>, Inj
 
 function buttonOf(event: SanitizedMouseEvent): InjectorButton {
   return event.button === undefined ? 'left' : buttonMap[event.button];
-}
-
-/** A key to press, a text to type, or a name with no key that is ignored. */
-export type KeyResolution = { kind: 'key'; key: KeyId } | { kind: 'text'; text: string } | { kind: 'unsupported' };
-
-export function getKeyFromString(name: string): KeyResolution {
-  const named = Object.hasOwn(keyMap, name) ? keyMap[name] : undefined;
-  if (named) return { kind: 'key', key: named };
-  if (name.length === 1) {
-    const upper = name.toUpperCase();
-    if (/^[A-Z]$/.test(upper)) return { kind: 'key', key: upper as KeyId };
-    if (/^[0-9]$/.test(name)) return { kind: 'key', key: `Num${name}` as KeyId };
-    const symbol = Object.hasOwn(symbolMap, name) ? symbolMap[name] : undefined;
-    if (symbol) return { kind: 'key', key: symbol };
-    return { kind: 'text', text: name };
-  }
-  // One character outside the basic plane (an emoji) is still a character to type;
-  // longer names ("Dead", "Unidentified", "F13") name keys we have no key for.
-  if ([...name].length === 1) return { kind: 'text', text: name };
-  return { kind: 'unsupported' };
 }
 
 /* ---------------------------------------------------------------- service */
@@ -66,6 +50,8 @@ export class RemoteControlInjection implements HeldInputQuery {
   private readonly isProd: boolean;
 
   private readonly held = new HeldInput();
+  /** Lets go of what is held once the controller has been quiet too long. */
+  private readonly watchdog = new SilenceWatchdog((silentForMs) => this.releaseAfterSilence(silentForMs));
   /** Wheel delta not yet sent as whole steps; never reset. */
   private scrollAccumX = 0;
   private scrollAccumY = 0;
@@ -89,8 +75,11 @@ export class RemoteControlInjection implements HeldInputQuery {
   }
 
   heldModifiers(): Modifiers {
-    const down = (flag: ModifierFlag) => MODIFIER_PAIRS.some((p) => p.flag === flag && (this.held.has('key', p.left) || this.held.has('key', p.right)));
-    return { ctrl: down('ctrl'), alt: down('alt'), shift: down('shift'), meta: down('meta') };
+    return modifiersHeld(this.held.snapshot().keys);
+  }
+
+  heldKeys(): readonly KeyId[] {
+    return this.held.snapshot().keys;
   }
 
   /** Snapshot of what is held: keys in the order they went down. */
@@ -167,32 +156,40 @@ export class RemoteControlInjection implements HeldInputQuery {
 
   /**
    * The event's modifier flags are authoritative: held modifiers it says are
-   * up go up first, then the flagged modifiers and the key go down.
+   * up go up first, then the flagged modifiers and the key go down. The plan
+   * is the one the dangerous-key filter judged: a modifier that cannot be let
+   * go of fails the event before anything is pressed, as it would still be
+   * down with the key.
    */
   async executeKeyDown(event: SanitizedKeyEvent): Promise<void> {
     const generation = this.held.generation;
     const { modifiers } = event;
-    for (const pair of MODIFIER_PAIRS) {
-      if (modifiers[pair.flag]) continue;
-      for (const key of [pair.left, pair.right]) if (this.held.has('key', key)) await this.releaseKeyQuietly(key);
+    const resolved = getKeyFromString(event.key);
+    const plan = planKeyDown(resolved, modifiers);
+    for (const key of plan.release) {
+      if (!this.held.has('key', key)) continue;
+      try {
+        await this.held.releaseOrKeep(generation, 'key', key, () => this.injector().releaseKey(key));
+      } catch (error) {
+        throw new Error(`Could not release ${key} before the key press: ${messageOf(error)}`);
+      }
     }
 
-    const resolved = getKeyFromString(event.key);
     if (!this.isProd) {
       const shown = resolved.kind === 'key' ? resolved.key : resolved.kind === 'text' ? resolved.text : '';
       const type = resolved.kind === 'text' ? 'string' : resolved.kind;
       const flags = JSON.stringify({ ctrl: modifiers.ctrl, alt: modifiers.alt, shift: modifiers.shift, meta: modifiers.meta });
-      console.log(`[RemoteControl] executeKeyDown: key='${event.key}' resolved='${shown}' type=${type} modifiers=${flags}`);
+      console.log(`[RemoteControl] executeKeyDown: key='${forConsole(event.key)}' resolved='${forConsole(shown)}' type=${type} modifiers=${flags}`);
     }
     if (resolved.kind === 'unsupported') {
-      console.warn(`[RemoteControl] executeKeyDown() | no key for '${event.key}', ignored`);
+      // Names such as "Process" (every keystroke of an IME) or "Dead" come all the time; a warning for each would drown the log.
+      if (!this.isProd) console.warn(`[RemoteControl] executeKeyDown() | no key for '${forConsole(event.key)}', ignored`);
       return;
     }
+    if (resolved.kind === 'key' && !this.injector().canSend(resolved.key)) throw cannotSend(resolved.key);
 
-    const self = resolved.kind === 'key' ? resolved.key : undefined;
-    const collected = MODIFIER_PAIRS.filter((p) => modifiers[p.flag] && self !== p.left && self !== p.right).map((p) => p.left);
     try {
-      for (const key of collected) await this.pressKey(generation, key);
+      for (const key of plan.press) await this.pressKey(generation, key);
       if (resolved.kind === 'key') {
         await this.pressKey(generation, resolved.key);
       } else {
@@ -200,21 +197,29 @@ export class RemoteControlInjection implements HeldInputQuery {
         await this.injector().type(resolved.text);
       }
     } catch (error) {
-      for (const key of collected) if (this.held.has('key', key)) await this.releaseKeyQuietly(key);
+      for (const key of plan.press) if (this.held.has('key', key)) await this.releaseKeyQuietly(key);
       throw error;
     }
   }
 
-  /** Releases the event's own key only; the flags tell which modifiers are still down, not what to release. */
-  async executeKeyUp(event: SanitizedKeyEvent, sessionId?: string): Promise<void> {
+  /**
+   * Releases the event's own key only; the flags tell which modifiers are
+   * still down, not what to release. `releaseFirst` are held keys that would
+   * make a refused combination with what stays down once this key is up:
+   * they go up first, and if one cannot, this key stays down too.
+   */
+  async executeKeyUp(event: SanitizedKeyEvent, sessionId?: string, releaseFirst: readonly KeyId[] = []): Promise<void> {
     try {
+      for (const key of releaseFirst) {
+        if (this.held.has('key', key)) await this.held.letGo('key', key, () => this.injector().releaseKey(key));
+      }
       const resolved = getKeyFromString(event.key);
       if (resolved.kind !== 'key') return;
       const key = resolved.key;
       await this.held.letGo('key', key, () => this.injector().releaseKey(key));
     } catch (error) {
       console.warn(
-        `[RemoteControl] executeKeyUp() | releaseKey failed (may already be released) - SessionId: ${sessionId || '(none)'}, Key: ${event.key}: ${messageOf(error)}`,
+        `[RemoteControl] executeKeyUp() | releaseKey failed (may already be released) - SessionId: ${forConsole(sessionId || '(none)')}, Key: ${forConsole(event.key)}: ${messageOf(error)}`,
       );
     }
   }
@@ -266,10 +271,32 @@ export class RemoteControlInjection implements HeldInputQuery {
     }
   }
 
+  /* ------------------------------------------------------------- silence */
+
+  private heldNow(): HeldNow {
+    const { keys, buttons } = this.held.snapshot();
+    if (keys.some((key) => !isModifierKey(key))) return 'repeating-key';
+    return keys.length > 0 || buttons.length > 0 ? 'modifiers-or-buttons' : 'nothing';
+  }
+
+  private releaseAfterSilence(silentForMs: number): void {
+    if (this.heldNow() === 'nothing') return;
+    console.warn(`[RemoteControl] No input from the controller for ${silentForMs} ms while input is held; releasing it`);
+    void this.forceReleaseAllInput();
+  }
+
   /* -------------------------------------------------------------- dispatch */
 
-  /** Synthesises one sanitised event; completes when its last step has. */
-  executeEventByType(event: SanitizedEvent, sessionId?: string): Promise<void> {
+  /**
+   * Synthesises one sanitised event; completes when its last step has. Every
+   * event, done or failed, restarts the watch for a silent controller.
+   * `releaseFirst` goes to a key up (see `executeKeyUp`).
+   */
+  executeEventByType(event: SanitizedEvent, sessionId?: string, releaseFirst?: readonly KeyId[]): Promise<void> {
+    return this.dispatch(event, sessionId, releaseFirst).finally(() => this.watchdog.activity(this.heldNow()));
+  }
+
+  private dispatch(event: SanitizedEvent, sessionId: string | undefined, releaseFirst: readonly KeyId[] | undefined): Promise<void> {
     switch (event.type) {
       case 'mouse-move':
         return this.executeMouseMove(event);
@@ -286,7 +313,7 @@ export class RemoteControlInjection implements HeldInputQuery {
       case 'key-down':
         return this.executeKeyDown(event);
       case 'key-up':
-        return this.executeKeyUp(event, sessionId);
+        return this.executeKeyUp(event, sessionId, releaseFirst);
       case 'key-press':
         return this.executeKeyPress(event);
       default:

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { spyConsole, type ConsoleSpies } from '../../tests/host/support/console';
 import type { RemoteControlInjectionStatus } from '../shared/types';
-import { createSecureEventPipeline, INJECTION_DISABLED_ERROR, NO_SESSION_ERROR, type PipelineDeps } from './remote-control-pipeline';
+import { createSecureEventPipeline, type PipelineDeps } from './remote-control-pipeline';
 import { AuditEventType, AuditSeverity } from './security/AuditLogger';
 import { DangerousKeyFilter } from './security/DangerousKeyFilter';
 import { EventValidator } from './security/EventValidator';
@@ -19,6 +19,8 @@ const AUDIT_METHODS = [
   'logRemoteControlEvent',
 ] as const;
 
+const INJECTION_DISABLED_ERROR = 'OS input injection is disabled on this computer (ZEMBRANI_REMOTE_CONTROL_INJECTION / in-app setting).';
+const NO_SESSION_ERROR = 'No approved remote control session on this computer. The local user must approve the request.';
 const NO_MODS = { ctrl: false, alt: false, shift: false, meta: false };
 const move = (extra: Record<string, unknown> = {}) => ({ type: 'mouse-move', x: 10, y: 20, sessionId: 's1', ...extra });
 const key = (type: string, k: string, mods: Partial<typeof NO_MODS> = {}, extra: Record<string, unknown> = {}) => ({

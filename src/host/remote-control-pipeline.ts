@@ -6,6 +6,7 @@
 // condition will not clear by itself and the session must end.
 import type { ExecuteEventResult, RemoteControlInjectionStatus } from '../shared/types';
 import { isDev } from './devMode';
+import type { KeyId } from './injector';
 import { getInjectionStatus, isInjectionEnabled } from './remote-control-config';
 import { RemoteControlInjection } from './remote-control-handler';
 import { AuditEventType, AuditLogger, AuditSeverity } from './security/AuditLogger';
@@ -27,13 +28,16 @@ export interface PipelineDeps {
   validator: () => Pick<EventValidator, 'validate'>;
   sessions: () => Pick<PermissionManager, 'getSession' | 'hasPermission' | 'updateSessionActivity'>;
   rateLimiter: () => Pick<RateLimiter, 'checkRateLimit'>;
-  keyFilter: () => Pick<DangerousKeyFilter, 'checkKey'>;
+  keyFilter: () => Pick<DangerousKeyFilter, 'checkKey'> & Partial<Pick<DangerousKeyFilter, 'keysToReleaseBeforeKeyUp'>>;
   audit: () => Pick<
     AuditLogger,
     'logValidationFailed' | 'logSecurityEvent' | 'logPermissionDenied' | 'logRateLimitExceeded' | 'logDangerousKeyBlocked' | 'logRemoteControlEvent'
   >;
-  /** Synthesises the sanitised copy; completes when its last OS step has. */
-  execute: (event: SanitizedEvent, sessionId: string) => Promise<void>;
+  /**
+   * Synthesises the sanitised copy; completes when its last OS step has. A
+   * key up gets the held keys that must go up before it.
+   */
+  execute: (event: SanitizedEvent, sessionId: string, releaseFirst?: readonly KeyId[]) => Promise<void>;
   /** Per-event trace lines and the success audit entry. */
   isDev: boolean;
 }
@@ -46,7 +50,7 @@ const defaultDeps: PipelineDeps = {
   rateLimiter: () => RateLimiter.getInstance(),
   keyFilter: () => DangerousKeyFilter.getInstance(),
   audit: () => AuditLogger.getInstance(),
-  execute: (event, sessionId) => RemoteControlInjection.getInstance().executeEventByType(event, sessionId),
+  execute: (event, sessionId, releaseFirst) => RemoteControlInjection.getInstance().executeEventByType(event, sessionId, releaseFirst),
   isDev,
 };
 
@@ -116,17 +120,22 @@ export function createSecureEventPipeline(overrides: Partial<PipelineDeps> = {})
         return refuse(rate.reason);
       }
 
+      let releaseFirst: readonly KeyId[] = [];
       if (type.startsWith('key-') && 'key' in copy && copy.key !== undefined && copy.modifiers) {
-        const keyCheck = deps.keyFilter().checkKey(copy.key, copy.modifiers, level, type);
+        const filter = deps.keyFilter();
+        const keyCheck = filter.checkKey(copy.key, copy.modifiers, level, type);
         if (!keyCheck.allowed) {
           const combination = keyCheck.blockedCombination ?? copy.key;
           audit.logDangerousKeyBlocked(sessionId, combination, level);
           console.error(`[RemoteControl] Dangerous key blocked - Key: ${forConsole(combination)}`);
           return refuse(keyCheck.reason);
         }
+        // A key up is never refused; held keys it would leave in a refused combination go up first.
+        if (type === 'key-up') releaseFirst = filter.keysToReleaseBeforeKeyUp?.(copy.key, level) ?? [];
       }
 
-      await deps.execute(copy, sessionId);
+      if (releaseFirst.length > 0) await deps.execute(copy, sessionId, releaseFirst);
+      else await deps.execute(copy, sessionId);
 
       sessions.updateSessionActivity(sessionId);
       if (deps.isDev) audit.logRemoteControlEvent(sessionId, type, { type }, 'success');
@@ -155,8 +164,8 @@ export const executeSecureEvent = createSecureEventPipeline();
 
 /**
  * Lets the rate limiter and the key filter see what the injector holds, so a
- * release of held input is never refused and keys are judged with the
- * modifiers really down on this machine.
+ * release of held input is never refused and keys are judged with what is
+ * really down on this machine.
  */
 export function wireHeldInputQuery(query: HeldInputQuery = RemoteControlInjection.getInstance()): void {
   RateLimiter.getInstance().setHeldInputQuery(query);

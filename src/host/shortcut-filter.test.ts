@@ -120,6 +120,15 @@ describe('switching', () => {
     expect(logged().filter((l) => l === '[RemoteControl] OS shortcut interception ENABLED')).toHaveLength(2);
   });
 
+  it('keeps the menu\'s accelerators off the page while on, and gives them back when off', async () => {
+    await setRemoteControlActive(true);
+    expect(win.webContents.ignoreMenuShortcuts).toBe(true);
+    await setRemoteControlActive(true);
+    expect(win.webContents.ignoreMenuShortcuts).toBe(true);
+    await setRemoteControlActive(false);
+    expect(win.webContents.ignoreMenuShortcuts).toBe(false);
+  });
+
   it('turns off with its two lines each time, stopping the hook', async () => {
     await setRemoteControlActive(true);
     await setRemoteControlActive(false);

@@ -54,7 +54,10 @@ function makeFilter(shortcuts: ReadonlySet<string>): BeforeInputHandler {
 function detachFilter(): void {
   const installed = hostState.beforeInputHandler;
   if (!installed) return;
-  if (!installed.contents.isDestroyed()) installed.contents.removeListener('before-input-event', installed.handler);
+  if (!installed.contents.isDestroyed()) {
+    installed.contents.removeListener('before-input-event', installed.handler);
+    installed.contents.setIgnoreMenuShortcuts(false);
+  }
   hostState.beforeInputHandler = null;
 }
 
@@ -77,6 +80,8 @@ export async function setRemoteControlActive(active: boolean): Promise<void> {
   if (on) {
     const handler = makeFilter(osShortcuts(process.platform));
     win.webContents.on('before-input-event', handler);
+    // The menu's accelerators (Ctrl+Q quits) would act here instead of on the remote machine.
+    win.webContents.setIgnoreMenuShortcuts(true);
     hostState.beforeInputHandler = { contents: win.webContents, handler };
     console.log('[RemoteControl] OS shortcut interception ENABLED');
     console.info('[RemoteControl] Windows key suppression is handled by the global key hook together with this filter');

@@ -3,7 +3,8 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { spyConsole, type ConsoleSpies } from '../../tests/host/support/console';
 import { BrowserWindow as FakeWindow, standIn } from '../../tests/support/electron';
 import type { SystemKeyEvent } from '../shared/types';
-import { SystemKeyCapture, type CaptureWindow, type HookKeyEvent, type KeyHook, type SystemKeyCaptureDeps } from './system-key-capture';
+import { getKeyHookProbePath } from './pathResolver';
+import { probeKeyHook, SystemKeyCapture, type CaptureWindow, type HookKeyEvent, type KeyHook, type ProbeProcess, type SystemKeyCaptureDeps } from './system-key-capture';
 
 const ALT = 56;
 const ALT_R = 3640;
@@ -277,5 +278,81 @@ describe('overlapping starts and stops', () => {
     expect(capture.isActive()).toBe(running);
     expect(hook.listenerCount('keydown')).toBe(running ? 1 : 0);
     expect(hook.listenerCount('keyup')).toBe(running ? 1 : 0);
+  });
+});
+
+describe('the start check', () => {
+  it('is asked once per process and its answer kept, across stops, restarts and overlapping starts', async () => {
+    const canStartHook = vi.fn(() => Promise.resolve(true));
+    capture = new SystemKeyCapture({ ...deps, canStartHook });
+    await Promise.all([capture.start(asTarget(win)), capture.start(asTarget(win))]);
+    capture.stop();
+    await capture.start(asTarget(win));
+    expect(capture.isActive()).toBe(true);
+    expect(canStartHook).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['no', () => Promise.resolve(false)],
+    ['a failure', () => Promise.reject(new Error('probe crashed'))],
+  ])('keeps %s for an answer: later starts give up without asking again', async (_name, answer) => {
+    const canStartHook = vi.fn(answer);
+    capture = new SystemKeyCapture({ ...deps, canStartHook });
+    await capture.start(asTarget(win));
+    await capture.start(asTarget(win));
+    expect(canStartHook).toHaveBeenCalledTimes(1);
+    expect(capture.isActive()).toBe(false);
+    expect(log.warn).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('probeKeyHook', () => {
+  /** A utility process that ends with `code` (or never, for undefined). */
+  function child(code: number | undefined) {
+    const emitter = new EventEmitter();
+    const process = Object.assign(emitter, { kill: vi.fn(() => true) }) as unknown as ProbeProcess & { kill: ReturnType<typeof vi.fn> };
+    if (code !== undefined) setImmediate(() => emitter.emit('exit', code));
+    return process;
+  }
+
+  it.each([
+    ['linux', 0, true],
+    ['linux', 134, false],
+    ['darwin', 0, true],
+    ['darwin', 1, false],
+  ] as const)('on %s a check that exits with %s answers %s', async (platform, code, expected) => {
+    const fork = vi.fn(() => child(code));
+    await expect(probeKeyHook({ platform, fork })).resolves.toBe(expected);
+    expect(fork).toHaveBeenCalledWith(getKeyHookProbePath());
+  });
+
+  it('starts nothing on Windows, where a failed start is an error the start catches', async () => {
+    const fork = vi.fn(() => child(0));
+    await expect(probeKeyHook({ platform: 'win32', fork })).resolves.toBe(true);
+    expect(fork).not.toHaveBeenCalled();
+  });
+
+  it('answers no when the process cannot be started', async () => {
+    await expect(
+      probeKeyHook({
+        platform: 'linux',
+        fork: () => {
+          throw new Error('utility process refused');
+        },
+      }),
+    ).resolves.toBe(false);
+  });
+
+  it('ends a check that does not answer in time, and answers no', async () => {
+    vi.useFakeTimers();
+    try {
+      const hung = child(undefined);
+      const answer = probeKeyHook({ platform: 'linux', fork: () => hung, timeoutMs: 5000 });
+      await vi.advanceTimersByTimeAsync(5000);
+      await expect(answer).resolves.toBe(false);
+      expect(hung.kill).toHaveBeenCalledTimes(1);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

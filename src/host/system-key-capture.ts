@@ -2,11 +2,10 @@
 // system takes Meta, Alt and a few combinations with them before any window
 // sees them; the hook observes them system-wide and hands them to the page,
 // which forwards them to the remote machine. It never withholds a key.
-import { spawn } from 'node:child_process';
-import { createRequire } from 'node:module';
-import type { BrowserWindow } from 'electron';
+import { utilityProcess, type BrowserWindow } from 'electron';
 import type { Modifiers, SystemKeyEvent, SystemKeyName } from '../shared/types';
 import { isDev } from './devMode';
+import { getKeyHookProbePath } from './pathResolver';
 import { ipcPageSend } from './util';
 
 /** One key report of the hook (uiohook's key codes and modifier flags). */
@@ -34,7 +33,7 @@ export type CaptureWindow = Pick<BrowserWindow, 'isDestroyed' | 'isFocused' | 'w
 export interface SystemKeyCaptureDeps {
   /** Loads the hook facility; rejects when it is missing or cannot load. */
   loadHook: () => Promise<KeyHook>;
-  /** Whether the hook can start on this system without bringing the process down. */
+  /** Whether the hook can start on this system without bringing the process down; asked once. */
   canStartHook: () => Promise<boolean>;
   now: () => number;
   dev: boolean;
@@ -80,6 +79,8 @@ export class SystemKeyCapture {
   /** Bumped by every stop, so a start still loading when a stop arrives gives up. */
   private epoch = 0;
   private starting: Promise<void> | null = null;
+  /** The system's answer to whether the hook can start here: asked once, then kept. */
+  private startable: Promise<boolean> | null = null;
 
   private readonly onKeyDown: HookKeyListener = (e) => this.handleKeyDown(e);
   private readonly onKeyUp: HookKeyListener = (e) => this.handleKeyUp(e);
@@ -122,7 +123,8 @@ export class SystemKeyCapture {
     }
     // A hook that fails to start takes the whole process down with it, so
     // first make sure it can start here (a display to hook, the permissions).
-    const startable = await this.deps.canStartHook().catch(() => false);
+    this.startable ??= this.deps.canStartHook().catch(() => false);
+    const startable = await this.startable;
     if (epoch !== this.epoch) return;
     if (!startable) {
       console.warn(`${TAG} Cannot start: the key hook cannot run on this system. System keys (Windows/Alt) will not be captured.`);
@@ -241,39 +243,48 @@ async function loadUiohook(): Promise<KeyHook> {
   return hook;
 }
 
+/** What the probe needs of a utility process: its end and a way to end it. */
+export interface ProbeProcess {
+  once(event: 'exit', listener: (code: number) => void): unknown;
+  kill(): boolean;
+}
+
+export interface KeyHookProbeDeps {
+  platform: NodeJS.Platform;
+  /** Starts the probe's entry in a utility process. */
+  fork: (modulePath: string) => ProbeProcess;
+  timeoutMs: number;
+}
+
+const defaultProbeDeps = (): KeyHookProbeDeps => ({
+  platform: process.platform,
+  fork: (modulePath) => utilityProcess.fork(modulePath, [], { stdio: 'ignore', serviceName: 'Key hook check' }),
+  timeoutMs: PROBE_TIMEOUT_MS,
+});
+
 /**
- * Starts and stops the hook once in a child process. The native hook aborts
- * its process when it cannot start (no X display or no RECORD extension, no
- * accessibility access on macOS), so the host asks a throwaway process first.
+ * Whether the native hook can start here without taking the host down. On
+ * Linux and macOS it aborts its process when it cannot start (no X display
+ * or RECORD extension, no accessibility access), so a throwaway utility
+ * process starts and stops it first; that needs no ELECTRON_RUN_AS_NODE,
+ * which a packaged build may refuse. On Windows a failed start is reported
+ * as an error that the start catches, so there is nothing to probe.
  */
-export function probeHookInChild(timeoutMs = PROBE_TIMEOUT_MS): Promise<boolean> {
-  let modulePath: string;
-  try {
-    modulePath = createRequire(import.meta.url).resolve('uiohook-napi');
-  } catch {
-    return Promise.resolve(false);
-  }
-  const script = `const { uIOhook } = require(${JSON.stringify(modulePath)}); uIOhook.start(); uIOhook.stop(); process.exit(0);`;
+export function probeKeyHook(overrides: Partial<KeyHookProbeDeps> = {}): Promise<boolean> {
+  const deps = { ...defaultProbeDeps(), ...overrides };
+  if (deps.platform === 'win32') return Promise.resolve(true);
   return new Promise((resolve) => {
-    let child: ReturnType<typeof spawn>;
+    let child: ProbeProcess;
     try {
-      child = spawn(process.execPath, ['-e', script], {
-        env: { ...process.env, ELECTRON_RUN_AS_NODE: '1' },
-        stdio: 'ignore',
-        windowsHide: true,
-      });
+      child = deps.fork(getKeyHookProbePath());
     } catch {
       resolve(false);
       return;
     }
     const timer = setTimeout(() => {
-      child.kill('SIGKILL');
+      child.kill();
       resolve(false);
-    }, timeoutMs);
-    child.once('error', () => {
-      clearTimeout(timer);
-      resolve(false);
-    });
+    }, deps.timeoutMs);
     child.once('exit', (code) => {
       clearTimeout(timer);
       resolve(code === 0);
@@ -282,7 +293,7 @@ export function probeHookInChild(timeoutMs = PROBE_TIMEOUT_MS): Promise<boolean>
 }
 
 function defaultDeps(): SystemKeyCaptureDeps {
-  return { loadHook: loadUiohook, canStartHook: () => probeHookInChild(), now: () => Date.now(), dev: isDev };
+  return { loadHook: loadUiohook, canStartHook: () => probeKeyHook(), now: () => Date.now(), dev: isDev };
 }
 
 /** Starts the global key hook for `window`; never fails. */

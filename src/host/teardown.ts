@@ -3,14 +3,21 @@
 // and one failing step never stops the steps after it.
 import { globalShortcut, type BrowserWindow } from 'electron';
 import { tearDownRemoteControl } from './remote-control-channels';
+import { PermissionManager } from './security/PermissionManager';
 import { setRemoteControlActive } from './shortcut-filter';
 import { hostState } from './state';
+import { ipcPageSend } from './util';
+import { unref } from './values';
 
 export const TEARDOWN_REASONS = {
   pageNavigated: 'Renderer navigated/reloaded',
   windowClosed: 'Window closed',
+  windowHidden: 'Window hidden',
   quitting: 'Application quitting',
 } as const;
+
+/** The longest the close gesture waits for held input to go up before the window hides all the same. */
+export const HIDE_RELEASE_WAIT_MS = 2000;
 
 type Step = (window: BrowserWindow | undefined) => unknown;
 
@@ -35,9 +42,9 @@ const unregisterShortcuts: Step = () => globalShortcut.unregisterAll();
  * another document); the page's process dying (a crash leaves no page that
  * shows the sessions or can stop them, and may leave keys held, so it ends
  * them as a reload does); the window having closed; the application beginning to
- * quit; the process about to end. A close gesture only hides the window and an
- * in-place navigation (the page's own route change) ends nothing, so neither
- * has a row.
+ * quit; the process about to end. An in-place navigation (the page's own
+ * route change) ends nothing, so it has no row; the close gesture has its own
+ * routine below, as the window hides only once held input is up.
  */
 export const TEARDOWN = {
   pageNavigated: [endSessions(TEARDOWN_REASONS.pageNavigated), stopInterception],
@@ -57,5 +64,61 @@ export function runTeardown(trigger: TeardownTrigger, window?: BrowserWindow): v
     } catch (error) {
       console.error(`[main] Teardown (${trigger}) step failed:`, error);
     }
+  }
+}
+
+const waitAtMost = (work: Promise<unknown>, ms: number): Promise<unknown> =>
+  Promise.race([work, new Promise((resolve) => unref(setTimeout(resolve, ms)))]);
+
+/**
+ * The close gesture hides the window rather than closing it. Nobody can see a
+ * hidden window, so no one may control this machine through it, nor this
+ * machine another: every session ends with "Window hidden", all held input is
+ * released before the window hides, interception and the key hook go off,
+ * and the page is told, so that it stops sharing and ends control on its side
+ * too. None of this waits for the page. With nothing to end, it only hides.
+ */
+export function hideEndingControl(window: BrowserWindow): Promise<void> {
+  const running = hidings.get(window);
+  if (running) return running;
+  const hiding = hideAfterEnding(window)
+    .catch((error: unknown) => console.error('[main] Hiding the window failed:', error))
+    .finally(() => hidings.delete(window));
+  hidings.set(window, hiding);
+  return hiding;
+}
+
+/**
+ * Any other hide (a second launch): ends control first where there is any to
+ * end, as the close gesture does; otherwise hides at once. The page hears of
+ * it either way, since it may be sharing the screen.
+ */
+export function hideWindow(window: BrowserWindow): void {
+  if (hostState.remoteControlActive || PermissionManager.getInstance().hasLiveSessions()) {
+    void hideEndingControl(window);
+    return;
+  }
+  tellPageHidden(window, TEARDOWN_REASONS.windowHidden);
+  window.hide();
+}
+
+/** Hides under way, one per window: a second gesture or launch joins the first. */
+const hidings = new WeakMap<BrowserWindow, Promise<void>>();
+
+function tellPageHidden(window: BrowserWindow, reason: string): void {
+  if (!window.isDestroyed() && !window.webContents.isDestroyed()) ipcPageSend('window:hidden', window.webContents, reason);
+}
+
+async function hideAfterEnding(window: BrowserWindow): Promise<void> {
+  const reason = TEARDOWN_REASONS.windowHidden;
+  try {
+    await waitAtMost(tearDownRemoteControl(reason), HIDE_RELEASE_WAIT_MS);
+    if (hostState.remoteControlActive) {
+      setRemoteControlActive(false).catch((error: unknown) => console.error('[main] Switching interception off failed:', error));
+    }
+    tellPageHidden(window, reason);
+  } finally {
+    // The gesture always hides the window, whatever failed on the way.
+    if (!window.isDestroyed()) window.hide();
   }
 }

@@ -3,8 +3,10 @@
 import { pathToFileURL } from 'node:url';
 import { ipcMain, type IpcMainEvent, type IpcMainInvokeEvent, type WebContents, type WebFrameMain } from 'electron';
 import type { EventChannels, EventPayloadMapping, OneWayChannels, RequestArgs, RequestChannel, RequestReply } from '../shared/channels';
+import { RequestFailure } from '../shared/request-failure';
 import { DEV_SERVER_PORT, isDev } from './devMode';
 import { getUIPath } from './pathResolver';
+import { messageOf } from './values';
 
 const LOCAL_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
 
@@ -50,7 +52,11 @@ function parseAppPageUrl(address: string, dev: boolean): boolean {
   return url.href === appPageAddress();
 }
 
-/** Admits only the application's own page (any route): the entry file, or the dev server in development mode. */
+/**
+ * Admits only the application's own page (any route): the entry file, or the
+ * dev server in development mode, in the window's top frame. A frame inside
+ * it may show any address, the page's own included: it never speaks for it.
+ */
 export function validateEventFrame(frame: WebFrameMain | null | undefined, dev: boolean = isDev): boolean {
   if (!frame) return false;
   let address: string;
@@ -58,6 +64,7 @@ export function validateEventFrame(frame: WebFrameMain | null | undefined, dev: 
     // A frame disposed since it sent throws on access; one whose document has
     // been replaced in the frame tree (still running its unload) is gone too.
     if (frame.detached) return false;
+    if (frame.parent) return false;
     address = frame.url;
   } catch {
     return false;
@@ -82,14 +89,24 @@ export function ipcHostOn<C extends keyof OneWayChannels>(
   });
 }
 
-/** Registers the handler of a request channel; refused senders get "Malicious event". */
+export const MALICIOUS_EVENT = 'Malicious event';
+
+/**
+ * Registers the handler of a request channel; refused senders get "Malicious
+ * event". Every failure leaves as a `RequestFailure`, so that the page gets
+ * the host's own message (see `request-failure`).
+ */
 export function ipcHostHandle<C extends RequestChannel>(
   channel: C,
   handler: (...args: RequestArgs<C>) => RequestReply<C> | Promise<RequestReply<C>>,
 ): void {
-  ipcMain.handle(channel, (event: IpcMainInvokeEvent, ...args: unknown[]) => {
-    if (!validateEventFrame(event.senderFrame)) throw new Error('Malicious event');
-    return handler(...(args as RequestArgs<C>));
+  ipcMain.handle(channel, async (event: IpcMainInvokeEvent, ...args: unknown[]) => {
+    if (!validateEventFrame(event.senderFrame)) throw new RequestFailure(MALICIOUS_EVENT);
+    try {
+      return await handler(...(args as RequestArgs<C>));
+    } catch (error) {
+      throw error instanceof RequestFailure ? error : new RequestFailure(messageOf(error));
+    }
   });
 }
 

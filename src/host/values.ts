@@ -17,24 +17,8 @@ export function messageOf(error: unknown): string {
   return typeof message === 'string' && message !== '' ? message : String(error);
 }
 
-/** One character as a JSON-style escape ("\u000a"), so a reader sees it and no line is split at it. */
-export function unicodeEscape(character: string): string {
-  return `\\u${character.charCodeAt(0).toString(16).padStart(4, '0')}`;
-}
-
-/** Ids, reasons and types come from the page or the controller: a line break in them must not forge a console line. */
-export function forConsole(value: unknown): string {
-  return textOf(value).replace(/[\r\n\u0085\u2028\u2029]/g, unicodeEscape);
-}
-
-/** A value in text form; never fails (parsed JSON can carry a `toString` that is no function). */
-export function textOf(value: unknown): string {
-  try {
-    return String(value);
-  } catch {
-    return Object.prototype.toString.call(value);
-  }
-}
+// The console-line escapes are shared with the page.
+export { forConsole, textOf, unicodeEscape } from '../shared/consoleText';
 
 /** Host timers must never keep the process alive on their own; answers the timer. */
 export function unref<T>(timer: T): T {

@@ -2,10 +2,12 @@
 import { BrowserWindow } from 'electron';
 import { DEV_SERVER_PORT, isDev } from './devMode';
 import { createMenu } from './menu';
+import { NavigationGuard } from './navigation-guard';
 import { getAppIconPath, getBridgeScriptPath, getUIPath } from './pathResolver';
+import { installPermissionHandlers } from './permissions';
 import { PermissionManager } from './security/PermissionManager';
 import { hostState, liveWindow } from './state';
-import { runTeardown } from './teardown';
+import { hideEndingControl, runTeardown } from './teardown';
 import { ipcHostOn, isAppPageUrl } from './util';
 
 export const WINDOW_TITLE = 'Zembrani Remote Desktop';
@@ -68,37 +70,36 @@ export function createWindow(route = '/'): BrowserWindow {
     },
   });
   hostState.mainWindow = window;
+  // Before the page loads: it gets only the permissions the application needs.
+  installPermissionHandlers(window.webContents.session);
 
   window.once('ready-to-show', () => {
     if (liveWindow() === window) window.show();
   });
 
-  // The native close gesture only hides the window; sessions and held input go on.
+  // The native close gesture only hides the window, and ends remote control first.
   window.on('close', (event) => {
-    if (!hostState.isQuitting && !window.isDestroyed()) {
-      event.preventDefault();
-      window.hide();
-    }
+    if (hostState.isQuitting || window.isDestroyed()) return;
+    event.preventDefault();
+    void hideEndingControl(window);
   });
 
-  // The application never opens a second window, and the page never leaves itself.
+  // The application never opens a second window, and the page never leaves itself:
+  // a navigation that is refused ends nothing, every other one of the page's
+  // main frame to another document ends remote control.
+  const navigation = new NavigationGuard({ refuses: isRefusedNavigation, tearDown: () => runTeardown('pageNavigated', window) });
   window.webContents.setWindowOpenHandler(() => ({ action: 'deny' }));
   window.webContents.on('will-navigate', (event) => {
-    if (isRefusedNavigation(event.url)) event.preventDefault();
+    if (navigation.willNavigate(event.url)) event.preventDefault();
   });
 
   loadPage(window, route);
   createMenu(window);
   PermissionManager.getInstance().setMainWindow(window);
 
-  // Only the main frame loading a new document is a reload: the page's route
-  // changes are in place and a subframe's navigation ends nothing. Electron
-  // reports a navigation as started before will-navigate gets the chance to
-  // refuse it, so one that is going to be refused ends nothing either: the
-  // page stays, and so do its sessions.
-  window.webContents.on('did-start-navigation', (details) => {
-    if (details.isMainFrame && !details.isSameDocument && !isRefusedNavigation(details.url)) runTeardown('pageNavigated', window);
-  });
+  // Attached after the first load has started, which is no reload.
+  window.webContents.on('did-start-navigation', (details) => navigation.started(details));
+
   window.webContents.on('render-process-gone', () => runTeardown('pageGone', window));
   window.on('closed', () => runTeardown('windowClosed', window));
 

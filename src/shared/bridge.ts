@@ -16,6 +16,8 @@ export interface WindowControl {
   minimize: () => void;
   maximize: () => void;
   resize: (route: WindowRoute) => void;
+  /** The close gesture hid the window, ending remote control with the reason given. */
+  onHidden: Subscribe<'window:hidden'>;
 }
 
 export interface CaptureSourcesApi {
@@ -48,6 +50,7 @@ export interface HostApi {
   terminateSession: Invoke<'permission:terminate-session'>;
   setRemoteControlActive: (active: boolean) => void;
   onSystemKeyEvent: Subscribe<'system-key-event'>;
+  withdrawRemoteControllerApproval: Invoke<'remote-control:withdraw-approval'>;
 }
 
 export interface PageBridge {

@@ -57,11 +57,14 @@ export interface RequestChannels {
   'permission:pause-session': { args: [sessionId: string]; reply: boolean };
   'permission:resume-session': { args: [sessionId: string]; reply: boolean };
   'permission:terminate-session': { args: [sessionId: string, reason: string]; reply: boolean };
+  'remote-control:withdraw-approval': { args: [controllerPeerId: string]; reply: OperationResult };
 }
 
 /** Host-to-page events: channel → payload. */
 export interface EventChannels {
   dispatchEvent: DispatchEvent;
+  /** The close gesture hid the window; the reason with which it ended remote control. */
+  'window:hidden': string;
   'fullscreen:changed': boolean;
   'permission:request': PermissionRequest;
   'system-key-event': SystemKeyEvent;
@@ -93,6 +96,7 @@ export const CHANNELS = [
   { channel: 'minimizeWindow', kind: 'one-way', object: 'windowControl', method: 'minimize' },
   { channel: 'maximizeWindow', kind: 'one-way', object: 'windowControl', method: 'maximize' },
   { channel: 'resizeWindow', kind: 'one-way', object: 'windowControl', method: 'resize' },
+  { channel: 'window:hidden', kind: 'event', object: 'windowControl', method: 'onHidden' },
   { channel: 'getDesktopSources', kind: 'request', object: 'captureSources', method: 'getSources' },
   { channel: 'remote-control:execute-event', kind: 'request', object: 'hostApi', method: 'executeRemoteControlEvent' },
   { channel: 'remote-control:get-screen-size', kind: 'request', object: 'hostApi', method: 'getScreenSize' },
@@ -119,6 +123,7 @@ export const CHANNELS = [
   { channel: 'permission:terminate-session', kind: 'request', object: 'hostApi', method: 'terminateSession' },
   { channel: 'remote-control:set-active', kind: 'one-way', object: 'hostApi', method: 'setRemoteControlActive' },
   { channel: 'system-key-event', kind: 'event', object: 'hostApi', method: 'onSystemKeyEvent' },
+  { channel: 'remote-control:withdraw-approval', kind: 'request', object: 'hostApi', method: 'withdrawRemoteControllerApproval' },
 ] as const satisfies readonly { channel: Channel; kind: Kind; object: BridgeObjectName; method: string }[];
 
 export type BridgeObjectName = 'stateRelay' | 'windowControl' | 'captureSources' | 'hostApi';

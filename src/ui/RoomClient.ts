@@ -5,6 +5,7 @@ import { step } from './room-client/cleanupStep';
 import { RoomConnection, type ConnectionEdges } from './room-client/connection';
 import { MeetingFeatures } from './room-client/meeting';
 import { RoomPeers } from './room-client/peers';
+import { textMember } from './room-client/records';
 import { RemoteControlProtocol } from './room-client/remoteControl';
 import { STOP_REASONS } from './room-client/remoteControlSession';
 import {
@@ -18,6 +19,7 @@ import {
 import type { AcceptFn, RejectFn, SignallingData, SignallingMessage } from './signalling/SignallingClient';
 import { getIceServers, SIGNALING_BASE_URL } from './signalling/settings';
 import type { RemoteControlEvent } from './types/remoteControl';
+import { forConsole } from './values';
 
 export { getIceServers, SIGNALING_BASE_URL };
 export { SCTP_CAPABILITIES } from './room-client/connection';
@@ -65,6 +67,8 @@ export class RoomClient {
   private readonly _peers: RoomPeers;
   private readonly _meeting: MeetingFeatures;
 
+  /** Ends the subscription to the host's notice that the window was hidden. */
+  private readonly _unsubscribeWindowHidden: () => void;
   private readonly _notificationHandlers: ReadonlyMap<string, NotificationHandler>;
   private readonly _requestHandlers: ReadonlyMap<string, RequestHandler>;
 
@@ -102,7 +106,10 @@ export class RoomClient {
     const peers = this._peers;
     const meeting = this._meeting;
     this._notificationHandlers = new Map<string, NotificationHandler>([
-      ['mediasoupVersion', (data) => dispatchWithPayload(setSfuVersion, String(data.version ?? ''))],
+      ['mediasoupVersion', (data) => {
+        const version = textMember(data, 'version', 'mediasoupVersion');
+        if (version !== undefined) dispatchWithPayload(setSfuVersion, version);
+      }],
       ['newPeer', (data) => peers.onNewPeer(data)],
       ['peerClosed', (data) => peers.onPeerClosed(data)],
       ['peerReaction', (data) => meeting.onPeerReaction(data)],
@@ -118,6 +125,8 @@ export class RoomClient {
     this._requestHandlers = new Map<string, RequestHandler>([
       ['newConsumer', (data, accept, reject) => peers.onNewConsumer(data, accept, reject)],
     ]);
+    const onHidden = window.windowControl?.onHidden;
+    this._unsubscribeWindowHidden = typeof onHidden === 'function' ? onHidden((reason) => this._onWindowHidden(reason)) : () => undefined;
   }
 
   get shareProducer(): SfuProducer | null {
@@ -152,13 +161,28 @@ export class RoomClient {
     if (this._closed) return;
     this._closed = true;
     console.debug('close()');
+    step('unsubscribing from the window', () => this._unsubscribeWindowHidden());
     // First, so that the host's input injection never outlives the room connection.
     this._revokeRemoteControl(STOP_REASONS.roomClosed);
     this._connection.close();
   }
 
+  /**
+   * The host hid the window (its close gesture) and ended its sessions with
+   * `reason`. Nobody can see the window now: control ends on this side too,
+   * the other party is told, and a share stops. The room itself stays, so a
+   * later show finds it as it was.
+   */
+  private _onWindowHidden(reason: unknown): void {
+    if (this._closed) return;
+    const text = typeof reason === 'string' && reason !== '' ? reason : STOP_REASONS.windowHidden;
+    console.log(`[RoomClient] Window hidden - ending remote control and screen sharing (reason: ${text})`);
+    step('ending remote control', () => this._remoteControl.endActiveSession(text));
+    void this._share.disable();
+  }
+
   private _handleSignalingRequest(request: SignallingMessage, accept: AcceptFn, reject: RejectFn): void | Promise<void> {
-    console.debug(`request [method:${request.method}]`);
+    console.debug(`request [method:${forConsole(request.method)}]`);
     const handler = this._requestHandlers.get(request.method);
     if (handler) return handler(request.data, accept, reject);
     if (this._remoteControl.handleRequest(request.method, request.data, accept, reject)) return;
@@ -168,14 +192,14 @@ export class RoomClient {
   private _handleSignalingNotification(notification: SignallingMessage): void {
     const { method } = notification;
     const data = notification.data ?? {};
-    console.debug(`notification [method:${method}]`);
+    console.debug(`notification [method:${forConsole(method)}]`);
     const handler = this._notificationHandlers.get(method);
     if (handler) {
       handler(data);
       return;
     }
     if (this._remoteControl.handleNotification(method, data)) return;
-    console.debug(`Unknown notification method: "${method}"`);
+    console.debug(`Unknown notification method: "${forConsole(method)}"`);
   }
 
   // ----------------------------------------------------------- screen share

@@ -23,3 +23,20 @@ export function toError(failure: unknown): Error {
 export function nonEmptyText(value: unknown): value is string {
   return typeof value === 'string' && value !== '';
 }
+
+/**
+ * An empty record for values keyed by ids that come from outside (peers,
+ * consumers, producers). It has no prototype, so no id names an inherited
+ * member and `__proto__` is an ordinary key; it stays plain data for the store.
+ */
+export function keyedRecords<T>(): Record<string, T> {
+  return Object.create(null) as Record<string, T>;
+}
+
+/** The value held under `key` itself, never an inherited member such as `constructor`. */
+export function ownRecord<T>(records: Readonly<Record<string, T>>, key: string): T | undefined {
+  return Object.hasOwn(records, key) ? records[key] : undefined;
+}
+
+/** Ids, names, methods and reasons come from peers and the server: a line break in them must not forge a console line. */
+export { forConsole } from '../shared/consoleText';

@@ -89,6 +89,19 @@ describe('keys in the X server', () => {
   });
 });
 
+describe('keys the input library cannot send here', () => {
+  it.each([
+    ['Pause', 'Pause'],
+    ['ContextMenu', 'Menu'],
+  ])('%s fails its key down with a clear error, presses nothing and is never held', async (name, key) => {
+    await expect(rc.executeKeyDown(down(name, 'ctrl'))).rejects.toThrow(`The key ${key} cannot be sent on this computer`);
+    expect(rc.heldInput().keys).toEqual([]);
+    expect(inputState()).toEqual({ keysDown: [], buttonsDown: [] });
+    await rc.executeKeyUp(up(name));
+    expect(inputState()).toEqual({ keysDown: [], buttonsDown: [] });
+  });
+});
+
 describe('buttons and the wheel in the X server', () => {
   it.each([
     ['right', 3],

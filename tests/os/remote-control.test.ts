@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BrowserWindow, WebFrameMain } from '../support/electron';
 import { buttonPressesDuring, inputState, keycodeOf, pointerPosition } from '../support/xstate';
+import { SESSION, SESSION_DATA } from '../support/session-fixture';
 
 // The whole host, as it starts (services, channels, window, lifecycle), over
 // the Electron stand-in, driving real input into the X server and reading it
@@ -11,16 +12,7 @@ const NOT_APPROVED = 'Remote control was not approved by the local user (or the 
 const PIPELINE_OFF = 'OS input injection is disabled on this computer (ZEMBRANI_REMOTE_CONTROL_INJECTION / in-app setting).';
 const TERMINATED = { success: false, fatal: true, error: 'Session is terminated' };
 const NOTHING_DOWN = { keysDown: [], buttonsDown: [] };
-const SESSION = 'c1-p1';
 const SCREEN = { screenWidth: 1280, screenHeight: 800 };
-const SESSION_DATA = {
-  sessionId: SESSION,
-  controllerUserId: 'user-c1',
-  controlledUserId: 'user-p1',
-  controllerPeerId: 'c1',
-  controlledPeerId: 'p1',
-  permissionLevel: 'full-access',
-};
 
 type Electron = typeof import('../support/electron');
 type HostState = (typeof import('../../src/host/state'))['hostState'];
@@ -125,8 +117,12 @@ describe('an approved session drives the real X server', () => {
 
     // An iframe inside the page, and a frame the page has left, are not the page.
     const foreign = page().webContents.mainFrame.addChild('https://example.com/');
-    for (const event of [key('key-down', 'x'), mouse('mouse-move', 10, 10)]) {
-      await expect(callFrom(foreign, 'remote-control:execute-event', event)).rejects.toThrow(/Malicious event$/);
+    // A frame inside the page showing the page's own address is no more the page.
+    const inner = page().webContents.mainFrame.addChild(page().webContents.getURL());
+    for (const frame of [foreign, inner]) {
+      for (const event of [key('key-down', 'x'), mouse('mouse-move', 10, 10)]) {
+        await expect(callFrom(frame, 'remote-control:execute-event', event)).rejects.toThrow(/Malicious event$/);
+      }
     }
     expect(inputState().keysDown).not.toContain(x);
     expect(pointerPosition()).toEqual(pointer);
@@ -217,5 +213,82 @@ describe('every ending releases what the session held, as the X server reports',
     expect(inputState()).toEqual(NOTHING_DOWN);
     await expect(execute(key('key-down', 'b'))).resolves.toEqual(TERMINATED);
     expect(inputState()).toEqual(NOTHING_DOWN);
+  });
+});
+
+describe('a controller that goes quiet', () => {
+  it('holding Shift+B and the left button has all of it let go within the key bound, as the X server reports', async () => {
+    const { KEY_SILENCE_MS } = await import('../../src/host/silence-watchdog');
+    await openSession();
+    await expect(execute(mouse('mouse-down', 500, 400))).resolves.toEqual({ success: true });
+    await expect(execute(key('key-down', 'Shift', { shift: true }))).resolves.toEqual({ success: true });
+    await expect(execute(key('key-down', 'b', { shift: true }))).resolves.toEqual({ success: true });
+    const quietFrom = performance.now();
+    expect(inputState()).toEqual({ keysDown: [keycodeOf('Shift_L'), keycodeOf('b')].sort((a, b) => a - b), buttonsDown: [1] });
+
+    // Nothing more comes from the controller.
+    await new Promise((resolve) => setTimeout(resolve, KEY_SILENCE_MS / 2));
+    expect(inputState().buttonsDown).toEqual([1]);
+    await vi.waitFor(() => expect(inputState()).toEqual(NOTHING_DOWN), { timeout: KEY_SILENCE_MS * 2, interval: 20 });
+    const quietFor = performance.now() - quietFrom;
+    expect(quietFor).toBeGreaterThanOrEqual(KEY_SILENCE_MS - 50);
+    expect(quietFor).toBeLessThan(KEY_SILENCE_MS + 1000);
+
+    // The session goes on: the controller's next events act as before.
+    await expect(execute(mouse('mouse-move', 300, 200))).resolves.toEqual({ success: true });
+    expect(pointerPosition()).toEqual({ x: 300, y: 200 });
+  });
+});
+
+describe('the close gesture', () => {
+  // An earlier test quit the host and reopened its window; a close gesture comes from a running one.
+  beforeEach(() => {
+    hostState.isQuitting = false;
+  });
+
+  /** The native close gesture; resolves once the window has hidden, with what the X server held at that moment. */
+  async function closeGesture() {
+    const window = page();
+    let heldAtHide: ReturnType<typeof inputState> | undefined;
+    window.once('hide', () => (heldAtHide = inputState()));
+    window.close();
+    await vi.waitFor(() => expect(heldAtHide).toBeDefined(), { timeout: 5000, interval: 10 });
+    return heldAtHide;
+  }
+  const toldHidden = () => page().webContents.__test.sentOn('window:hidden');
+
+  it('with Shift and a button held: releases everything before hiding, ends the session with its reason and tells the page', async () => {
+    const registry = (await import('../../src/host/security/PermissionManager')).PermissionManager.getInstance();
+    const logSessionEnd = vi.spyOn((await import('../../src/host/security/AuditLogger')).AuditLogger.getInstance(), 'logSessionEnd');
+    page().webContents.sent.length = 0;
+    await openSession();
+    await execute(mouse('mouse-move', 400, 300));
+    await expect(execute(mouse('mouse-down', 400, 300))).resolves.toEqual({ success: true });
+    await expect(execute(key('key-down', 'Shift', { shift: true }))).resolves.toEqual({ success: true });
+    expect(inputState()).toEqual({ keysDown: [keycodeOf('Shift_L')], buttonsDown: [1] });
+
+    await expect(closeGesture()).resolves.toEqual(NOTHING_DOWN);
+    expect(inputState()).toEqual(NOTHING_DOWN);
+    expect(page().isVisible()).toBe(false);
+    expect(registry.getSession(SESSION)?.status).toBe('terminated');
+    expect(logSessionEnd).toHaveBeenCalledWith(SESSION, 'Window hidden', expect.any(Number));
+    expect(toldHidden()).toEqual(['Window hidden']);
+
+    // Nothing more reaches the X server from that session.
+    await expect(execute(mouse('mouse-move', 77, 77))).resolves.toEqual(TERMINATED);
+    expect(pointerPosition()).toEqual({ x: 400, y: 300 });
+    electron.app.__test.activate();
+    expect(page().isVisible()).toBe(true);
+  });
+
+  it('with no session only hides', async () => {
+    const logSessionEnd = vi.spyOn((await import('../../src/host/security/AuditLogger')).AuditLogger.getInstance(), 'logSessionEnd');
+    const pointer = pointerPosition();
+    await expect(closeGesture()).resolves.toEqual(NOTHING_DOWN);
+    expect(page().isVisible()).toBe(false);
+    expect(page().isDestroyed()).toBe(false);
+    expect(logSessionEnd).not.toHaveBeenCalled();
+    expect(pointerPosition()).toEqual(pointer);
+    electron.app.__test.activate();
   });
 });

@@ -1,8 +1,10 @@
 import { execFileSync } from 'node:child_process';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BrowserWindow } from '../support/electron';
 import type { SystemKeyEvent } from '../../src/shared/types';
-import { isSystemKeyCaptureActive, probeHookInChild, startSystemKeyCapture, stopSystemKeyCapture } from '../../src/host/system-key-capture';
+import { isSystemKeyCaptureActive, probeKeyHook, startSystemKeyCapture, stopSystemKeyCapture } from '../../src/host/system-key-capture';
+import { ensureBuilt } from '../support/build';
+import { UtilityProcess } from '../support/electron';
 
 // Keys go into the X server through XTEST; the real uiohook sees them through RECORD.
 const xdotool = (...args: string[]) => execFileSync('xdotool', args, { env: process.env });
@@ -12,6 +14,9 @@ let win: BrowserWindow;
 const events = () => win.webContents.__test.sentOn('system-key-event') as SystemKeyEvent[];
 const brief = () => events().map((e) => `${e.type === 'system-key-down' ? 'down' : 'up'} ${e.key}`);
 const waitFor = (expected: string[]) => vi.waitFor(() => expect(brief()).toEqual(expected), { timeout: 5000, interval: 20 });
+
+// The start check runs the built probe entry in a utility process.
+beforeAll(() => ensureBuilt(['out/main/key-hook-probe.js'], ['src/host/key-hook-probe.ts']), 150_000);
 
 beforeEach(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
@@ -28,6 +33,17 @@ afterEach(() => {
 });
 
 describe('the global key hook under a real X server', () => {
+  it('runs once per process, in a utility process of its own: later starts keep its answer', async () => {
+    expect(UtilityProcess.forked.filter((path) => path.endsWith('/out/main/key-hook-probe.js'))).toHaveLength(1);
+    const before = UtilityProcess.forked.length;
+    for (let i = 0; i < 2; i++) {
+      stopSystemKeyCapture();
+      await startSystemKeyCapture(win);
+    }
+    expect(isSystemKeyCaptureActive()).toBe(true);
+    expect(UtilityProcess.forked).toHaveLength(before);
+  });
+
   it('turns Alt+Tab pressed in the X server into four events', async () => {
     xdotool('keydown', 'alt', 'key', 'Tab', 'keyup', 'alt');
     await waitFor(['down Alt', 'down Tab', 'up Tab', 'up Alt']);
@@ -74,10 +90,10 @@ describe('the start check', () => {
     const display = process.env.DISPLAY;
     process.env.DISPLAY = ':987';
     try {
-      await expect(probeHookInChild()).resolves.toBe(false);
+      await expect(probeKeyHook({ platform: 'linux' })).resolves.toBe(false);
     } finally {
       process.env.DISPLAY = display;
     }
-    await expect(probeHookInChild()).resolves.toBe(true);
+    await expect(probeKeyHook({ platform: 'linux' })).resolves.toBe(true);
   });
 });

@@ -82,3 +82,89 @@ export async function buttonPressesDuring(action: () => Promise<void>): Promise<
     proc.kill();
   }
 }
+
+/** One raw input event of the XTEST devices, as the X server delivered it: a key, or a mark (a wheel step up). */
+export type RawInput = { kind: 'press' | 'release'; keycode: number } | { kind: 'mark' };
+
+export interface RawInputLog {
+  /** Every raw key press and release of the XTEST keyboard and every mark so far, in order. */
+  events(): RawInput[];
+  /** Waits until `count` marks have been seen, then stops reading. */
+  stopAfterMarks(count: number, timeoutMs?: number): Promise<RawInput[]>;
+}
+
+function deviceId(name: string): number {
+  return Number(x('xinput', ['list', '--id-only', name]).trim());
+}
+
+/**
+ * Reads the raw input of the XTEST keyboard and pointer from the X server
+ * for as long as a test needs, in one reading process: a test runs many
+ * cases through it and parses the log once. Raw events reach the root
+ * window whatever has the focus. A wheel step up sent between two steps
+ * marks the border in the log: the server delivers events in order.
+ */
+export async function recordRawInput(): Promise<RawInputLog> {
+  const keyboard = deviceId('Virtual core XTEST keyboard');
+  const pointer = deviceId('Virtual core XTEST pointer');
+  const proc = spawn('xinput', ['test-xi2', '--root'], { env: process.env, stdio: ['ignore', 'pipe', 'ignore'] });
+  let out = '';
+  proc.stdout.on('data', (d: Buffer) => (out += d.toString()));
+  const parse = (text: string): RawInput[] => {
+    const events: RawInput[] = [];
+    for (const block of text.split('EVENT type ')) {
+      const m = /^\d+ \((RawKeyPress|RawKeyRelease|RawButtonPress)\)\n\s*device: \d+ \((\d+)\)\n\s*detail: (\d+)/.exec(block);
+      if (!m) continue;
+      const source = Number(m[2]);
+      if (m[1] === 'RawButtonPress') {
+        if (source === pointer && m[3] === '4') events.push({ kind: 'mark' });
+      } else if (source === keyboard) {
+        events.push({ kind: m[1] === 'RawKeyPress' ? 'press' : 'release', keycode: Number(m[3]) });
+      }
+    }
+    return events;
+  };
+  // The reader is listening once a motion sent now comes back.
+  const ready = Date.now() + 10_000;
+  for (let i = 0; !/\(RawMotion\)/.test(out); i++) {
+    if (Date.now() > ready) {
+      proc.kill();
+      throw new Error('xinput test-xi2 saw no pointer motion');
+    }
+    x('xdotool', ['mousemove_relative', '--', i % 2 ? '-1' : '1', '0']);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  const from = out.length;
+  const stop = () => new Promise<void>((done) => (proc.exitCode !== null ? done() : (proc.once('exit', () => done()), proc.kill())));
+  const events = () => parse(out.slice(from));
+  return {
+    events,
+    async stopAfterMarks(count, timeoutMs = 20_000) {
+      const end = Date.now() + timeoutMs;
+      try {
+        for (;;) {
+          const seen = events();
+          const marks = seen.filter((e) => e.kind === 'mark').length;
+          if (marks >= count) return seen;
+          if (Date.now() > end) throw new Error(`the X server delivered ${marks} of ${count} marks`);
+          await new Promise((r) => setTimeout(r, 50));
+        }
+      } finally {
+        await stop();
+      }
+    },
+  };
+}
+
+/** The X modifier each key code sets, by our flag names (Alt is mod1, Meta is the Super keys' mod4). */
+export function modifierKeycodes(): Map<number, 'ctrl' | 'alt' | 'shift' | 'meta'> {
+  const flags: Record<string, 'ctrl' | 'alt' | 'shift' | 'meta'> = { shift: 'shift', control: 'ctrl', mod1: 'alt', mod4: 'meta' };
+  const map = new Map<number, 'ctrl' | 'alt' | 'shift' | 'meta'>();
+  for (const line of x('xmodmap', ['-pm']).split('\n')) {
+    const m = /^(\w+)\s+(.*)$/.exec(line.trim());
+    const flag = m && flags[m[1] ?? ''];
+    if (!flag) continue;
+    for (const code of (m[2] ?? '').matchAll(/\(0x([0-9a-f]+)\)/g)) map.set(parseInt(code[1] ?? '', 16), flag);
+  }
+  return map;
+}

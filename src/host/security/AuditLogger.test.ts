@@ -227,31 +227,42 @@ describe('entries', () => {
     );
   });
 
-  it('drops an entry that cannot be serialised, with an error line, and still writes the others', () => {
+  it('keeps an entry whose values JSON cannot write: a BigInt as its digits, a value that refers back to itself or nests too deep as a mark', () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
     const logger = makeLogger();
-    const circular: Record<string, unknown> = {};
+    const circular: Record<string, unknown> = { n: 1 };
     circular.self = circular;
-    logger.logRemoteControlEvent('bad', 'mouse-move', circular, 'error');
-    logger.logSessionEnd('good', 'r', 1);
+    let deep: unknown = 'bottom';
+    for (let i = 0; i < 10_000; i++) deep = [deep];
+    logger.logRemoteControlEvent('s1', 'mouse-move', { type: 12n, list: [1n, circular], deep: { toJSON: () => deep } }, 'error');
+    // What the page sends as a session id or a count comes as it came.
+    logger.logSessionEnd(7n as unknown as string, 'Stopped by user', 3n as unknown as number);
+    logger.logValidationFailed('s1', { nested: { at: 2n } } as unknown as string, 'Invalid event type');
     logger.flush();
-    expect(error).toHaveBeenCalledWith('Failed to serialize audit log entry:', expect.any(TypeError));
-    expect(readLines(logger)).toMatchObject([{ sessionId: 'good' }]);
+    const lines = readLines(logger) as Record<string, unknown>[];
+    expect(lines).toHaveLength(3);
+    expect(lines[0]).toMatchObject({ eventDetails: { type: '12', list: ['1', { n: 1, self: '[Circular]' }] } });
+    expect(JSON.stringify(lines[0])).toContain('[Too deep]');
+    expect(lines[1]).toMatchObject({ eventType: 'session_ended', sessionId: '7', reason: 'Stopped by user', eventDetails: { eventCount: '3' } });
+    expect(lines[2]).toMatchObject({ eventType: 'validation_failed', eventDetails: { eventType: { nested: { at: '2' } } } });
+    expect(error).not.toHaveBeenCalled();
   });
 });
 
 describe('sensitive details', () => {
   const details = { type: 'key-down', password: 'p', token: 't', secret: 's', apiKey: 'a', sessionSecret: 'x', nested: { password: 'deep' } };
 
-  it('strips the top-level sensitive keys while logSensitiveData is off, leaving the caller object alone', () => {
+  it('strips the sensitive keys at every depth while logSensitiveData is off, leaving the caller object alone', () => {
     const logger = makeLogger();
-    const original = structuredClone(details);
-    logger.logRemoteControlEvent('s', 'key-down', details, 'success');
-    logger.logSecurityEvent(AuditEventType.UNAUTHORIZED_ACCESS, AuditSeverity.ERROR, { sessionId: 's', metadata: details });
+    const deeper = { ...details, list: [{ token: 't', keep: 1 }, [{ apiKey: 'a' }]], nested: { password: 'deep', inner: { sessionSecret: 'x', keep: 2 } } };
+    const original = structuredClone(deeper);
+    logger.logRemoteControlEvent('s', 'key-down', deeper, 'success');
+    logger.logSecurityEvent(AuditEventType.UNAUTHORIZED_ACCESS, AuditSeverity.ERROR, { sessionId: 's', metadata: deeper });
     logger.flush();
     const lines = readLines(logger) as { eventDetails: unknown }[];
-    for (const line of lines) expect(line.eventDetails).toEqual({ type: 'key-down', nested: { password: 'deep' } });
-    expect(details).toEqual(original);
+    expect(lines).toHaveLength(2);
+    for (const line of lines) expect(line.eventDetails).toEqual({ type: 'key-down', list: [{ keep: 1 }, [{}]], nested: { inner: { keep: 2 } } });
+    expect(deeper).toEqual(original);
   });
 
   it('removes nothing while logSensitiveData is on', () => {
@@ -327,28 +338,65 @@ describe('when the file cannot be written', () => {
     expect(error).toHaveBeenCalledWith('Failed to cleanup old audit logs:', expect.any(Error));
   });
 
-  it('takes the file out of use after a failed write', () => {
+  it('keeps what a failed write held and writes it with the next flush, telling of each episode once', () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
-    let appends = 0;
+    const failing = { on: true };
+    let opens = 0;
+    const written: string[] = [];
     const logger = makeLogger({
       fileSystem: {
         ...nodeAuditFileSystem,
-        openAppend: () => ({
-          append: () => {
-            appends++;
-            throw new Error('ENOSPC');
-          },
-          close: () => {},
-        }),
+        openAppend: () => {
+          opens++;
+          return {
+            append: (text: string) => {
+              if (failing.on) throw new Error('ENOSPC');
+              written.push(text);
+            },
+            close: () => {},
+          };
+        },
       },
     });
     logger.logSessionEnd('s1', 'r');
     vi.advanceTimersByTime(5000);
     logger.logSessionEnd('s2', 'r');
     vi.advanceTimersByTime(5000);
-    expect(appends).toBe(1);
+    expect(logger.bufferedEntryCount).toBe(2);
+    expect(error.mock.calls).toEqual([['Audit log stream error:', expect.objectContaining({ message: 'ENOSPC' })]]);
+    failing.on = false;
+    vi.advanceTimersByTime(5000);
+    expect(written.join('').trim().split('\n').map((line) => (JSON.parse(line) as { sessionId: string }).sessionId)).toEqual(['s1', 's2']);
+    expect(logger.bufferedEntryCount).toBe(0);
+    // The file is opened afresh for each try after a failure.
+    expect(opens).toBe(3);
+    // A later failure is a new episode, told once again.
+    failing.on = true;
+    logger.logSessionEnd('s3', 'r');
+    vi.advanceTimersByTime(10_000);
+    expect(error).toHaveBeenCalledTimes(2);
+    expect(logger.bufferedEntryCount).toBe(1);
+  });
+
+  it('keeps trying to open a file it could not open, within the buffer cap', () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    let refuse = true;
+    const logger = makeLogger({
+      fileSystem: {
+        ...nodeAuditFileSystem,
+        openAppend: (path) => {
+          if (refuse) throw new Error('EACCES');
+          return nodeAuditFileSystem.openAppend(path);
+        },
+      },
+    });
+    for (let i = 0; i < 150; i++) logger.logSessionEnd(`s${i}`, 'r');
+    vi.advanceTimersByTime(10_000);
+    expect(logger.bufferedEntryCount).toBe(150);
+    refuse = false;
+    vi.advanceTimersByTime(5000);
+    expect(readLines(logger)).toHaveLength(150);
     expect(error).toHaveBeenCalledTimes(1);
-    expect(error).toHaveBeenCalledWith('Audit log stream error:', expect.objectContaining({ message: 'ENOSPC' }));
   });
 
   it('writes nothing after close', () => {
@@ -377,8 +425,9 @@ describe('queries', () => {
     mkdirSync(auditDir(), { recursive: true });
     const line = (ts: string, id: string) => JSON.stringify({ timestamp: ts, sessionId: id });
     writeFileSync(join(auditDir(), 'audit-2024-01-01.log'), [line('2024-01-01T00:00:00.000Z', 'start'), 'not json', '', line('2023-12-31T23:59:59.999Z', 'before')].join('\n'));
-    writeFileSync(join(auditDir(), 'audit-2024-01-02.log'), `${line('2024-01-02T00:00:00.000Z', 'end')}\n${line('nonsense', 'bad')}\n`);
+    writeFileSync(join(auditDir(), 'audit-2024-01-02.log'), `${line('2024-01-02T00:00:00.000Z', 'end')}\n${line('nonsense', 'bad')}\n${line('2024-01-02T00:00:00.001Z', 'after')}\n`);
     writeFileSync(join(auditDir(), 'other.log'), `${line('2024-01-01T12:00:00.000Z', 'other')}\n`);
+    writeFileSync(join(auditDir(), 'audit-2024-01-01.log.bak'), `${line('2024-01-01T12:00:00.000Z', 'backup')}\n`);
     const logger = makeLogger();
     const found = await logger.queryLogsByDateRange(new Date('2024-01-01T00:00:00.000Z'), new Date('2024-01-02T00:00:00.000Z'));
     expect(found.map((e) => e.sessionId).sort()).toEqual(['end', 'start']);
@@ -402,6 +451,7 @@ describe('retention', () => {
       ['audit-2024-03-09.log', now - 91 * day],
       ['audit-2023-01-01.log', now - 89 * day],
       ['notes-2020-01-01.log', now - 400 * day],
+      ['audit-2020-01-01.log.bak', now - 400 * day],
     ];
     for (const [name, mtime] of files) {
       const path = join(auditDir(), name);
@@ -410,7 +460,7 @@ describe('retention', () => {
     }
     await logger.cleanupOldLogs();
     expect(existsSync(join(auditDir(), 'audit-2024-03-09.log'))).toBe(false);
-    expect(readdirSync(auditDir()).sort()).toEqual(['audit-2023-01-01.log', 'audit-2024-03-10.log', 'notes-2020-01-01.log']);
+    expect(readdirSync(auditDir()).sort()).toEqual(['audit-2020-01-01.log.bak', 'audit-2023-01-01.log', 'audit-2024-03-10.log', 'notes-2020-01-01.log']);
     expect(log).toHaveBeenCalledWith('Deleted old audit log: audit-2024-03-09.log');
   });
 });

@@ -7,6 +7,7 @@ import { readdir, readFile, stat, unlink } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { app } from 'electron';
 import { isRecord, unicodeEscape, unref } from '../values';
+import { jsonSafe, KEEP_EVERY_KEY } from './jsonSafe';
 import { SecurityConfig } from './SecurityConfig';
 
 export enum AuditEventType {
@@ -124,7 +125,7 @@ const OPTIONAL_KEYS = ['sessionId', 'userId', 'peerId', 'reason', 'metadata'] as
 function toJsonLine(entry: AuditLogEntry): string {
   // A key without a value (none or null) is left out of the line.
   for (const key of OPTIONAL_KEYS) if (entry[key] === undefined || entry[key] === null) delete entry[key];
-  return JSON.stringify(entry).replace(LINE_SEPARATORS, unicodeEscape);
+  return JSON.stringify(jsonSafe(entry, KEEP_EVERY_KEY)).replace(LINE_SEPARATORS, unicodeEscape);
 }
 
 function parseLines(text: string): Record<string, unknown>[] {
@@ -159,6 +160,10 @@ export class AuditLogger {
   private readonly flushInterval = 5000;
   private flushTimer: ReturnType<typeof setInterval> | undefined;
   private overflowWarned = false;
+  /** The file could not be opened or written; the next flush tries again, and the episode is reported once. */
+  private failing = false;
+  /** After `close`, nothing is written any more. */
+  private closed = false;
 
   constructor(options: AuditLoggerOptions = {}) {
     this.config = options.config ?? SecurityConfig.getInstance();
@@ -316,21 +321,27 @@ export class AuditLogger {
     this.flush();
     if (this.flushTimer !== undefined) clearInterval(this.flushTimer);
     this.flushTimer = undefined;
+    this.closed = true;
     this.releaseFile();
   }
 
-  /** Writes every buffered entry in one append. */
+  /**
+   * Writes every buffered entry in one append. A write that fails keeps the
+   * entries buffered (within the cap) and the file is opened afresh by the
+   * next flush, which tries again; one error line tells of each episode.
+   */
   flush(): void {
-    if (this.logBuffer.length === 0 || !this.logStream) return;
+    if (this.logBuffer.length === 0 || this.closed) return;
+    if (!this.logStream && !this.openFile()) return;
     const text = `${this.logBuffer.join('\n')}\n`;
     try {
-      this.logStream.append(text);
+      this.logStream?.append(text);
     } catch (error) {
-      // The file is out of use for the rest of the run; the buffer stays, bounded.
-      console.error('Audit log stream error:', error);
+      this.reportFailure(error);
       this.releaseFile();
       return;
     }
+    this.failing = false;
     this.logBuffer = [];
     this.overflowWarned = false;
   }
@@ -366,12 +377,25 @@ export class AuditLogger {
   }
 
   private initializeLogFile(): void {
+    this.openFile();
+  }
+
+  /** Opens the file for appending; a failure is reported once per episode. */
+  private openFile(): boolean {
+    if (!this.logFilePath) return false;
     try {
       this.logStream = this.fs.openAppend(this.logFilePath);
+      return true;
     } catch (error) {
-      console.error('Audit log stream error:', error);
+      this.reportFailure(error);
       this.logStream = null;
+      return false;
     }
+  }
+
+  private reportFailure(error: unknown): void {
+    if (!this.failing) console.error('Audit log stream error:', error);
+    this.failing = true;
   }
 
   private startFlushTimer(): void {
@@ -400,7 +424,7 @@ export class AuditLogger {
     return new Date(this.now()).toISOString();
   }
 
-  /** Serialises the entry now, so a bad one is dropped alone rather than blocking every later flush. */
+  /** Serialises the entry now; what the page sent can always be written, so no entry is lost to it. */
   private record(build: () => AuditLogEntry): void {
     let line: string;
     try {
@@ -421,15 +445,15 @@ export class AuditLogger {
       }
     }
     this.logBuffer.push(line);
-    if (this.logBuffer.length >= this.bufferSize) this.flush();
+    // While the file fails, the timer's flush retries: not every entry logged.
+    if (this.logBuffer.length >= this.bufferSize && !this.failing) this.flush();
   }
 
-  /** Without `logSensitiveData`, a shallow copy less the sensitive top-level keys. */
+  /** A copy JSON can write; without `logSensitiveData`, less the sensitive keys at every depth. */
   private sanitizeEventDetails(details: Record<string, unknown> | undefined): Record<string, unknown> {
     if (!isRecord(details)) return {};
-    if (this.config.getSettings().logSensitiveData) return details;
-    // fromEntries defines own properties, so a key such as "__proto__" stays a plain key.
-    return Object.fromEntries(Object.entries(details).filter(([key]) => !SENSITIVE_KEYS.includes(key)));
+    const drop = this.config.getSettings().logSensitiveData ? KEEP_EVERY_KEY : (key: string) => SENSITIVE_KEYS.includes(key);
+    return jsonSafe(details, drop) as Record<string, unknown>;
   }
 
   /** Filters this run's file by exact top-level equality. */

@@ -4,12 +4,21 @@ import { DangerousKeyFilter, dangerousKeyFilter } from './DangerousKeyFilter';
 import { SecurityConfig } from './SecurityConfig';
 import type { HeldInputQuery } from './eventTypes';
 import type { Modifiers } from '../../shared/types';
+import type { KeyId } from '../injector';
 
-function setup(heldInput?: HeldInputQuery) {
+function setup(heldInput?: HeldInputQuery, platform = 'linux') {
   const config = SecurityConfig.create({ devMode: false });
-  return { config, filter: DangerousKeyFilter.create({ config, ...(heldInput ? { heldInput } : {}) }) };
+  return { config, filter: DangerousKeyFilter.create({ config, platform: () => platform, ...(heldInput ? { heldInput } : {}) }) };
 }
 const { filter } = setup();
+
+/** An injector holding these keys, in this order. */
+const holdingKeys = (...keys: KeyId[]): HeldInputQuery => ({
+  isKeyHeld: () => false,
+  isButtonHeld: () => false,
+  heldModifiers: () => m(),
+  heldKeys: () => keys,
+});
 
 type Flag = 'ctrl' | 'alt' | 'shift' | 'meta';
 const m = (...names: Flag[]): Modifiers => ({ ctrl: names.includes('ctrl'), alt: names.includes('alt'), shift: names.includes('shift'), meta: names.includes('meta') });
@@ -29,9 +38,13 @@ const LAYERS: [string, Flag[], [string | null, string | null, string | null, str
   ['l', ['meta'], [GLOBAL, GLOBAL, GLOBAL, GLOBAL], 'Meta+l'],
   ['Delete', ['ctrl', 'alt'], [GLOBAL, GLOBAL, GLOBAL, GLOBAL], 'Ctrl+Alt+Delete'],
   ['F4', ['alt'], [GLOBAL, GLOBAL, GLOBAL, GLOBAL], 'Alt+F4'],
-  ['+', ['meta'], [GLOBAL, GLOBAL, GLOBAL, GLOBAL], 'Meta++'],
-  ['=', ['meta'], [GLOBAL, GLOBAL, GLOBAL, GLOBAL], 'Meta+='],
-  ['-', ['meta'], [GLOBAL, GLOBAL, GLOBAL, GLOBAL], 'Meta+-'],
+  ['Plus', ['meta'], [GLOBAL, GLOBAL, GLOBAL, GLOBAL], 'Meta+Plus'],
+  ['minus', ['meta'], [GLOBAL, GLOBAL, GLOBAL, GLOBAL], 'Meta+minus'],
+  // On Linux and macOS Meta with the plus and minus keys is the ordinary zoom.
+  ['+', ['meta'], [VIEW_ONLY, null, null, null], 'Meta++'],
+  ['=', ['meta'], [VIEW_ONLY, null, null, null], 'Meta+='],
+  ['-', ['meta'], [VIEW_ONLY, null, null, null], 'Meta+-'],
+  ['_', ['meta', 'shift'], [VIEW_ONLY, null, null, null], 'Shift+Meta+_'],
   ['a', [], [VIEW_ONLY, null, null, null], 'a'],
   ['d', ['meta'], [VIEW_ONLY, RESTRICTED, null, null], 'Meta+d'],
   ['R', ['meta'], [VIEW_ONLY, RESTRICTED, null, null], 'Meta+R'],
@@ -47,6 +60,8 @@ const LAYERS: [string, Flag[], [string | null, string | null, string | null, str
   ['F٣', ['ctrl'], [VIEW_ONLY, null, null, null], 'Ctrl+F٣'],
   ['Power', ['ctrl'], [VIEW_ONLY, POWER, POWER, null], 'Ctrl+Power'],
   ['Sleep', [], [VIEW_ONLY, POWER, POWER, null], 'Sleep'],
+  ['WakeUp', [], [VIEW_ONLY, POWER, POWER, null], 'WakeUp'],
+  ['Eject', ['shift'], [VIEW_ONLY, POWER, POWER, null], 'Shift+Eject'],
   ['power', [], [VIEW_ONLY, null, null, null], 'power'],
 ];
 
@@ -72,14 +87,56 @@ describe('DangerousKeyFilter', () => {
     expect(f.checkKey('d', m('meta'), 'view-only', 'key-up')).toEqual({ allowed: true });
   });
 
-  it('adds the modifiers the injector holds to those the event declares', () => {
-    let heldNow = m();
-    const { filter: f } = setup({ isKeyHeld: () => false, isButtonHeld: () => false, heldModifiers: () => heldNow });
+  it.each([
+    ['Alt going up first leaves a plain F4', ['LeftAlt'], 'F4', [], null],
+    ['Shift going up first leaves Alt+F4', ['LeftShift'], 'F4', ['alt'], 'Alt+F4'],
+    ['Shift going up first leaves Ctrl+Q', ['LeftShift'], 'q', ['ctrl'], 'Ctrl+q'],
+    ['Shift going up first leaves Meta+L', ['LeftShift', 'RightShift'], 'l', ['meta'], 'Meta+l'],
+    ['Shift going up first leaves Ctrl+Alt+Delete', ['LeftShift'], 'Delete', ['ctrl', 'alt'], 'Ctrl+Alt+Delete'],
+    ['Alt pressed as the key itself makes Alt+F4 with a held F4', ['F4'], 'Alt', [], 'Alt+F4'],
+    ['right Alt as AltGraph makes Alt+F4 with a held F4', ['F4'], 'AltGraph', ['alt'], 'Alt+F4'],
+    ['Control with a held Q makes Ctrl+Q', ['Q'], 'Control', ['ctrl'], 'Ctrl+Q'],
+    ['Meta with a held L makes Meta+L', ['L'], 'Meta', ['meta'], 'Meta+L'],
+    ['Alt with a held Control and Delete makes Ctrl+Alt+Delete', ['LeftControl', 'Delete'], 'Alt', ['ctrl', 'alt'], 'Ctrl+Alt+Delete'],
+    ['Meta+A with a held L makes Meta+L', ['L'], 'a', ['meta'], 'Meta+L'],
+    ['Shift with a held Q makes the harmless Shift+Q', ['Q'], 'Shift', ['shift'], null],
+    ['a repeat of a held Q with Control makes Ctrl+Q', ['LeftControl', 'Q'], 'q', ['ctrl'], 'Ctrl+q'],
+  ] as const)('judges a key down by what it leaves down: %s', (_name, held, key, flags, combination) => {
+    const { filter: f } = setup(holdingKeys(...held));
+    const answer = f.checkKey(key, m(...flags), 'full-access', 'key-down');
+    expect(answer).toEqual(combination === null ? { allowed: true } : { allowed: false, reason: GLOBAL, blockedCombination: combination });
+  });
+
+  it('judges a held key with a new modifier by the level\'s list and checks as well', () => {
+    expect(setup(holdingKeys('D')).filter.checkKey('Meta', m('meta'), 'restricted', 'key-down')).toEqual({ allowed: false, reason: RESTRICTED, blockedCombination: 'Meta+D' });
+    expect(setup(holdingKeys('F5')).filter.checkKey('Control', m('ctrl'), 'control', 'key-down')).toEqual({ allowed: false, reason: FN, blockedCombination: 'Ctrl+F5' });
+    expect(setup(holdingKeys('D')).filter.checkKey('Meta', m('meta'), 'full-access', 'key-down')).toEqual({ allowed: true });
+  });
+
+  it.each([
+    ['Shift leaves Ctrl+Q', ['LeftControl', 'LeftShift', 'Q'], 'Shift', 'full-access', ['Q']],
+    ['Shift leaves Ctrl+Alt+Delete', ['LeftControl', 'LeftAlt', 'LeftShift', 'Delete'], 'Shift', 'full-access', ['Delete']],
+    ['Control leaves the harmless Shift+Q', ['LeftControl', 'LeftShift', 'Q'], 'Control', 'full-access', []],
+    ['right Shift still down keeps Ctrl+Shift+Q', ['LeftControl', 'LeftShift', 'RightShift', 'Q'], 'Shift', 'full-access', []],
+    ['Shift leaves Meta+D, refused at restricted', ['LeftShift', 'LeftMeta', 'D'], 'Shift', 'restricted', ['D']],
+    ['Shift leaves Meta+D, allowed at full access', ['LeftShift', 'LeftMeta', 'D'], 'Shift', 'full-access', []],
+  ] as const)('names the held keys to let go of before a key up, which is never refused: %s', (_name, held, key, level, first) => {
+    const { filter: f } = setup(holdingKeys(...held));
+    expect(f.keysToReleaseBeforeKeyUp(key, level)).toEqual(first);
+  });
+
+  it('names none while the list is switched off', () => {
+    const { config, filter: f } = setup(holdingKeys('LeftControl', 'LeftShift', 'Q'));
+    config.updateSettings({ blacklistEnabled: false });
+    expect(f.keysToReleaseBeforeKeyUp('Shift', 'full-access')).toEqual([]);
+  });
+
+  it('judges a key up or key press, which press nothing, with the modifiers held as well as those it declares', () => {
+    const { filter: f } = setup({ isKeyHeld: () => false, isButtonHeld: () => false, heldModifiers: () => m('alt') });
+    expect(f.checkKey('F4', m(), 'full-access', 'key-up')).toEqual({ allowed: false, reason: GLOBAL, blockedCombination: 'Alt+F4' });
+    expect(f.checkKey('F4', m(), 'full-access', 'key-press')).toEqual({ allowed: false, reason: GLOBAL, blockedCombination: 'Alt+F4' });
+    // Without the held keys, held modifiers count as their left keys: a key down lets Alt go first.
     expect(f.checkKey('F4', m(), 'full-access', 'key-down')).toEqual({ allowed: true });
-    heldNow = m('alt');
-    expect(f.checkKey('F4', m(), 'full-access', 'key-down')).toEqual({ allowed: false, reason: GLOBAL, blockedCombination: 'Alt+F4' });
-    heldNow = m('ctrl', 'shift');
-    expect(f.checkKey('x', m('alt'), 'control', 'key-down')).toEqual({ allowed: false, reason: TOO_MANY, blockedCombination: 'Ctrl+Alt+Shift+x' });
   });
 
   it('treats an injector that cannot answer as holding nothing', () => {
@@ -162,20 +219,52 @@ describe('DangerousKeyFilter', () => {
     f.removeDangerousKey('K');
     expect(list()).not.toContain('K');
     expect(f.checkKey('k', m(), 'full-access', 'key-down').allowed).toBe(true);
+
+    // Removing one default entry leaves the other eleven in force.
+    const fresh = setup();
+    fresh.filter.removeDangerousKey('Meta+L');
+    expect(fresh.config.getSettings().dangerousKeyBlacklist).toHaveLength(11);
+    expect(fresh.filter.checkKey('q', m('ctrl'), 'full-access', 'key-down')).toMatchObject({ allowed: false, reason: GLOBAL });
   });
 
-  it('matches the level lists\' plus and minus entries by the texts the page sends', () => {
-    const { filter: f } = setup();
+  it.each([
+    ['win32', ['+', '=', '-', '_', 'plus'], []],
+    ['linux', ['plus', 'Minus'], ['+', '=', '-', '_']],
+    ['darwin', ['plus', 'Minus'], ['+', '=', '-', '_']],
+  ])('on %s judges the texts %j as the plus and minus keys of the level lists, and %j as nothing listed', (platform, listed, free) => {
+    const { filter: f } = setup(undefined, platform);
     f.removeDangerousKey('Meta+Plus');
     f.removeDangerousKey('Meta+Minus');
-    for (const key of ['+', '=', '-', 'plus']) {
+    for (const key of listed) {
       expect(f.checkKey(key, m('meta'), 'restricted', 'key-down')).toEqual({ allowed: false, reason: RESTRICTED, blockedCombination: `Meta+${key}` });
       expect(f.checkKey(key, m('meta'), 'full-access', 'key-down')).toEqual({ allowed: true });
     }
+    for (const key of free) expect(f.checkKey(key, m('meta'), 'restricted', 'key-down')).toEqual({ allowed: true });
+  });
+
+  it.each([
+    ['+', 'Meta++'],
+    ['=', 'Meta+='],
+    ['-', 'Meta+-'],
+    ['_', 'Meta+_'],
+  ])('on Windows refuses %j with Meta at every level by the global list: the Magnifier', (key, combination) => {
+    const { filter: f } = setup(undefined, 'win32');
+    for (const level of LEVELS) expect(f.checkKey(key, m('meta'), level, 'key-down')).toEqual({ allowed: false, reason: GLOBAL, blockedCombination: combination });
+    expect(f.isDangerous(key, m('meta'))).toBe(true);
+    expect(setup(undefined, 'linux').filter.isDangerous(key, m('meta'))).toBe(false);
+  });
+
+  it('reads the platform at every check', () => {
+    let platform = 'linux';
+    const config = SecurityConfig.create({ devMode: false });
+    const f = DangerousKeyFilter.create({ config, platform: () => platform });
+    expect(f.checkKey('=', m('meta'), 'full-access', 'key-down').allowed).toBe(true);
+    platform = 'win32';
+    expect(f.checkKey('=', m('meta'), 'full-access', 'key-down').allowed).toBe(false);
   });
 
   describe('properties', () => {
-    const keyText = fc.oneof(fc.constantFrom('q', 'l', 'd', 'Tab', 'F4', 'F5', 'Power', 'Delete', 'End', 'Escape', '+', '=', '-', 'Plus', 'a', '*'), fc.string({ maxLength: 12 }));
+    const keyText = fc.oneof(fc.constantFrom('q', 'l', 'd', 'Tab', 'F4', 'F5', 'Power', 'Delete', 'End', 'Escape', '+', '=', '-', '_', 'Plus', 'a', '*'), fc.string({ maxLength: 12 }));
     const flags = fc.record({ ctrl: fc.boolean(), alt: fc.boolean(), shift: fc.boolean(), meta: fc.boolean() });
 
     it('never fails, whatever it is handed', () => {

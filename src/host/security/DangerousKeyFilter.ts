@@ -1,9 +1,14 @@
 // The last safeguard before a key is synthesised: the global list of
 // dangerous combinations (every level), a fixed list per permission level,
-// and further checks below full access.
+// and further checks below full access. It judges what the OS will really
+// hold once the event is synthesised: the modifiers key synthesis leaves down
+// and every key already held, each key by the names synthesis presses it for.
+import type { Modifiers } from '../../shared/types';
+import type { KeyId } from '../injector';
+import { isModifierKey, modifiersDownAfter, namesOfKey, namesOfKeyText } from '../key-outcome';
+import { getKeyFromString } from '../key-resolution';
 import {
   buildKeyCombination,
-  keyNamesOf,
   LOCK_AND_CLOSE_COMBINATIONS,
   PermissionLevel,
   pressedModifiers,
@@ -23,6 +28,8 @@ export interface KeyFilterResult {
 export interface DangerousKeyFilterOptions {
   config?: SecurityConfig;
   heldInput?: HeldInputQuery;
+  /** The controlled machine's platform, asked at every check; the process's own by default. */
+  platform?: () => string;
 }
 
 const EVERY_KEY = '*';
@@ -41,16 +48,25 @@ const PERMISSION_BLACKLISTS: ReadonlyMap<string, readonly string[]> = new Map<Pe
 ]);
 
 const refused = (reason: string, blockedCombination: string): KeyFilterResult => ({ allowed: false, reason, blockedCombination });
+const ALLOWED: KeyFilterResult = { allowed: true };
+const NO_FLAGS: Modifiers = { ctrl: false, alt: false, shift: false, meta: false };
+const LEFT_KEYS: Readonly<Record<keyof Modifiers, KeyId>> = { ctrl: 'LeftControl', alt: 'LeftAlt', shift: 'LeftShift', meta: 'LeftMeta' };
+
+function either(a: Modifiers, b: Modifiers): Modifiers {
+  return { ctrl: a.ctrl || b.ctrl, alt: a.alt || b.alt, shift: a.shift || b.shift, meta: a.meta || b.meta };
+}
 
 export class DangerousKeyFilter {
   private static instance: DangerousKeyFilter | undefined;
   private readonly config: SecurityConfig;
   private readonly permissionBlacklists = PERMISSION_BLACKLISTS;
+  private readonly platform: () => string;
   private heldInput: HeldInputQuery;
 
   private constructor(options: DangerousKeyFilterOptions) {
     this.config = options.config ?? SecurityConfig.getInstance();
     this.heldInput = options.heldInput ?? NOTHING_HELD;
+    this.platform = options.platform ?? (() => process.platform);
   }
 
   static getInstance(): DangerousKeyFilter {
@@ -68,40 +84,47 @@ export class DangerousKeyFilter {
   }
 
   /**
-   * Judges one key event of type `eventType`. The key counts as pressed
-   * together with the modifiers the event declares and those the injector
-   * holds down, since both act on this machine. A "key-up" of a key the
-   * injector holds is always allowed: refusing it would leave that key stuck down.
+   * Judges one key event of type `eventType` by what will be down on the OS
+   * once it is synthesised. A key down leaves exactly the modifiers its flags
+   * name (and its own key, when that is a modifier), so those are the
+   * modifiers it is judged with; the keys already held stay down through it,
+   * so with those modifiers they must not make a refused combination either.
+   * A key up or key press presses nothing: it is judged with the modifiers it
+   * declares as well as those held. A "key-up" of a key the injector holds is
+   * always allowed: refusing it would leave that key stuck down.
    */
   checkKey(key: string, modifiers: ModifierFlags | null | undefined, permissionLevel: string, eventType: string): KeyFilterResult {
-    if (eventType === 'key-up' && this.isHeld(key)) return { allowed: true };
-    const settings = this.config.getSettings();
-    if (!settings.blacklistEnabled) return { allowed: true };
+    if (eventType === 'key-up' && this.isHeld(key)) return ALLOWED;
+    if (!this.config.getSettings().blacklistEnabled) return ALLOWED;
 
-    const flags = this.effectiveModifiers(modifiers);
-    const combination = this.buildKeyCombination(key, flags);
-    if (this.config.isDangerousKey(key, flags)) return refused('Key combination is globally blacklisted', combination);
-
-    const levelList = this.permissionBlacklists.get(permissionLevel);
-    // A level outside the four has no list to consult: it allows nothing.
-    if (!levelList) return refused(`Invalid permission level: ${permissionLevel}`, combination);
-    if (levelList.includes(EVERY_KEY)) return refused('View-only permission does not allow keyboard input', combination);
-
-    const candidates = keyNamesOf(key).map((name) => this.buildKeyCombination(name, flags));
-    if (levelList.some((pattern) => candidates.some((c) => this.matchesPattern(pattern, c)))) {
-      return refused(`Key combination blocked for ${permissionLevel} permission level`, combination);
+    const held = this.heldKeys();
+    const declared = pressedModifiers(modifiers);
+    const after = modifiersDownAfter(eventType, key, declared, held);
+    const flags = eventType === 'key-down' ? after : either(declared, after);
+    const own = this.judge(key, this.namesOfText(key), flags, permissionLevel);
+    if (own || eventType !== 'key-down') return own ?? ALLOWED;
+    for (const other of this.heldOtherKeys(key, held)) {
+      const completed = this.judgeHeldKey(other, flags, permissionLevel);
+      if (completed) return completed;
     }
-
-    if (permissionLevel !== PermissionLevel.FULL_ACCESS) {
-      const safety = this.performSafetyChecks(key, flags, combination);
-      if (safety) return safety;
-    }
-    return { allowed: true };
+    return ALLOWED;
   }
 
-  /** The global-list test alone. */
+  /**
+   * The held keys that, with the modifiers still down once this key up's own
+   * key is up, would make a refused combination (Shift let go of Ctrl+Shift+Q
+   * leaves Ctrl+Q). They must go up before it: a key up is never refused.
+   */
+  keysToReleaseBeforeKeyUp(key: string, permissionLevel: string): KeyId[] {
+    if (!this.config.getSettings().blacklistEnabled) return [];
+    const held = this.heldKeys();
+    const after = modifiersDownAfter('key-up', key, NO_FLAGS, held);
+    return this.heldOtherKeys(key, held).filter((other) => this.judgeHeldKey(other, after, permissionLevel) !== undefined);
+  }
+
+  /** The global-list test alone, each key by every name it is judged by. */
   isDangerous(key: string, modifiers?: ModifierFlags | null): boolean {
-    return this.config.isDangerousKey(key, modifiers);
+    return this.namesOfText(key).some((name) => this.config.isDangerousKey(name, modifiers));
   }
 
   /** The global list followed by the level's list, each text once. */
@@ -122,6 +145,38 @@ export class DangerousKeyFilter {
     if (at !== -1) this.config.updateSettings({ dangerousKeyBlacklist: list.filter((_, i) => i !== at) });
   }
 
+  /**
+   * One key with these modifiers, `key` as it is reported and `names` every
+   * name it is judged by: the global list, the level's list, then the safety
+   * checks below full access. Undefined when allowed.
+   */
+  private judge(key: string, names: readonly string[], flags: Modifiers, permissionLevel: string): KeyFilterResult | undefined {
+    const combination = this.buildKeyCombination(key, flags);
+    if (names.some((name) => this.config.isDangerousKey(name, flags))) return refused('Key combination is globally blacklisted', combination);
+
+    const levelList = this.permissionBlacklists.get(permissionLevel);
+    // A level outside the four has no list to consult: it allows nothing.
+    if (!levelList) return refused(`Invalid permission level: ${permissionLevel}`, combination);
+    if (levelList.includes(EVERY_KEY)) return refused('View-only permission does not allow keyboard input', combination);
+
+    const candidates = names.map((name) => this.buildKeyCombination(name, flags));
+    if (levelList.some((pattern) => candidates.some((c) => this.matchesPattern(pattern, c)))) {
+      return refused(`Key combination blocked for ${permissionLevel} permission level`, combination);
+    }
+
+    if (permissionLevel !== PermissionLevel.FULL_ACCESS) return this.performSafetyChecks(key, flags, combination);
+    return undefined;
+  }
+
+  private judgeHeldKey(key: KeyId, flags: Modifiers, permissionLevel: string): KeyFilterResult | undefined {
+    const names = namesOfKey(key, this.platform());
+    return this.judge(names[0] ?? key, names, flags, permissionLevel);
+  }
+
+  private namesOfText(key: string): string[] {
+    return namesOfKeyText(key, this.platform());
+  }
+
   private buildKeyCombination(key: string, modifiers: ModifierFlags): string {
     return buildKeyCombination(key, modifiers);
   }
@@ -136,7 +191,7 @@ export class DangerousKeyFilter {
     return a.every((part, i) => part === b[i]);
   }
 
-  private performSafetyChecks(key: string, m: ReturnType<typeof pressedModifiers>, combination: string): KeyFilterResult | undefined {
+  private performSafetyChecks(key: string, m: Modifiers, combination: string): KeyFilterResult | undefined {
     const pressedCount = [m.ctrl, m.alt, m.shift, m.meta].filter(Boolean).length;
     if (pressedCount >= 3) return refused('Too many modifier keys pressed simultaneously', combination);
     if (FUNCTION_KEY.test(key) && (m.ctrl || m.alt || m.meta)) return refused('Function key with modifiers blocked', combination);
@@ -144,20 +199,24 @@ export class DangerousKeyFilter {
     return undefined;
   }
 
-  private effectiveModifiers(modifiers: ModifierFlags | null | undefined): ReturnType<typeof pressedModifiers> {
-    const declared = pressedModifiers(modifiers);
-    let held = NOTHING_HELD.heldModifiers();
+  /** The keys the injector holds; one that cannot answer holds nothing we know of. */
+  private heldKeys(): readonly KeyId[] {
     try {
-      held = this.heldInput.heldModifiers();
+      const keys = this.heldInput.heldKeys?.();
+      if (keys) return keys;
+      // Only the modifiers are known: each as its left key.
+      const held = this.heldInput.heldModifiers();
+      return (['ctrl', 'alt', 'shift', 'meta'] as const).filter((flag) => held[flag] === true).map((flag) => LEFT_KEYS[flag]);
     } catch {
-      // An injector that cannot answer holds nothing we know of.
+      return [];
     }
-    return {
-      ctrl: declared.ctrl || held.ctrl === true,
-      alt: declared.alt || held.alt === true,
-      shift: declared.shift || held.shift === true,
-      meta: declared.meta || held.meta === true,
-    };
+  }
+
+  /** Held keys other than modifiers and other than the event's own key: they stay down through it. */
+  private heldOtherKeys(key: string, held: readonly KeyId[]): KeyId[] {
+    const resolved = getKeyFromString(key);
+    const own = resolved.kind === 'key' ? resolved.key : undefined;
+    return held.filter((k) => k !== own && !isModifierKey(k));
   }
 
   private isHeld(key: string): boolean {

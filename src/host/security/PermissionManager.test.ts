@@ -455,13 +455,17 @@ describe('permission prompts', () => {
     expect(await two).toEqual({ approved: false, reason: 'no' });
   });
 
-  it('hands answers to a newer prompt under the same id; the earlier one ends by its own time-out', async () => {
+  it.each([
+    ['before', 0],
+    ['after', 30_000],
+  ])('hands an answer %s the earlier prompt\'s own time-out to the newer prompt under the same id', async (_when, wait) => {
     const earlier = pm.requestPermission(request());
     vi.advanceTimersByTime(30_000);
     const newer = pm.requestPermission(request());
+    vi.advanceTimersByTime(wait);
     pm.handlePermissionResponse('s1', { approved: true });
+    vi.advanceTimersByTime(60_000);
     expect(await newer).toEqual({ approved: true });
-    vi.advanceTimersByTime(30_000);
     expect(await earlier).toEqual({ approved: false, reason: 'Permission request timed out' });
   });
 

@@ -222,6 +222,12 @@ export class PermissionManager {
     return { allowed: true };
   }
 
+  /** Whether any session is still active or paused: one that an ending would end. */
+  hasLiveSessions(): boolean {
+    for (const session of this.sessions.values()) if (session.status === 'active' || session.status === 'paused') return true;
+    return false;
+  }
+
   getActiveSessions(): RemoteControlSession[] {
     return [...this.sessions.values()].filter((session) => session.status === 'active');
   }

@@ -166,6 +166,14 @@ describe('RateLimiter', () => {
     expect(limiter.getStatus('kept', 'full-access')).toEqual({ sessionTokens: 400, eventTypeTokens: { 'mouse-move': 240 } });
   });
 
+  it('keeps a session bucket in use at the purge, with the tokens it has used', () => {
+    const { times, clock, limiter, purge } = setup();
+    times(3, 'key-down');
+    clock.t += 1;
+    purge();
+    expect(limiter.getStatus('s1', 'full-access').sessionTokens).toBe(397);
+  });
+
   it('is not driven negative or blocked by a clock that steps back', () => {
     const { check, clock, times } = setup();
     times(40, 'mouse-click');
@@ -182,15 +190,18 @@ describe('RateLimiter', () => {
     expect(check('key-down')).toEqual({ allowed: false, reason: 'Rate limit exceeded for key-down', remainingTokens: 0 });
   });
 
-  it.each<[string, { key?: string; button?: string } | undefined, boolean]>([
-    ['key-up', { key: 'a' }, true],
-    ['key-up', { key: 'b' }, false],
-    ['key-up', undefined, false],
-    ['mouse-up', { button: 'right' }, true],
-    ['mouse-up', {}, true],
-    ['mouse-up', { button: 'middle' }, false],
-  ])('never refuses a %s of input the injector holds (%j: %s)', (type, released, exempt) => {
-    const { check, times } = setup(held(['a'], ['right', undefined]));
+  it.each<[string, { key?: string; button?: string } | undefined, boolean, 'at creation' | 'later']>([
+    ['key-up', { key: 'a' }, true, 'at creation'],
+    ['key-up', { key: 'b' }, false, 'at creation'],
+    ['key-up', undefined, false, 'at creation'],
+    ['mouse-up', { button: 'right' }, true, 'at creation'],
+    ['mouse-up', {}, true, 'at creation'],
+    ['mouse-up', { button: 'middle' }, false, 'at creation'],
+    ['key-up', { key: 'a' }, true, 'later'],
+  ])('never refuses a %s of input the injector holds (%j: %s; injector linked %s)', (type, released, exempt, linked) => {
+    const query = held(['a'], ['right', undefined]);
+    const { check, times, limiter } = setup(linked === 'at creation' ? query : undefined);
+    if (linked === 'later') limiter.setHeldInputQuery(query);
     times(type === 'key-up' ? 120 : 40, type);
     expect(check(type, 'full-access', 's1', released).allowed).toBe(exempt);
   });

@@ -136,10 +136,10 @@ describe('SecurityConfig', () => {
       ['End', m('ctrl', 'alt'), true],
       ['plus', m('meta'), true],
       ['MINUS', m('meta'), true],
-      // The texts the page sends for the plus and minus keys.
-      ['+', m('meta'), true],
-      ['=', m('meta'), true],
-      ['-', m('meta'), true],
+      // The list's own texts only: the key filter judges which key a character is typed with.
+      ['+', m('meta'), false],
+      ['=', m('meta'), false],
+      ['-', m('meta'), false],
       ['Alt+F4', undefined, true],
       ['alt+f4', m('ctrl'), true],
       ['d', m('meta'), false],

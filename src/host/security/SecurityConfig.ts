@@ -127,20 +127,6 @@ export function buildKeyCombination(key: string, modifiers?: ModifierFlags | nul
   return parts.join('+');
 }
 
-// The page sends the characters, not the key names, for the plus and minus
-// keys; entries name them "Plus" and "Minus".
-const KEY_NAME_ALIASES: ReadonlyMap<string, string> = new Map([
-  ['+', 'Plus'],
-  ['=', 'Plus'],
-  ['-', 'Minus'],
-]);
-
-/** The key texts a key is known by when matching combinations: itself, then its key name if it has another. */
-export function keyNamesOf(key: string): string[] {
-  const alias = KEY_NAME_ALIASES.get(key);
-  return alias === undefined ? [key] : [key, alias];
-}
-
 // The default global list of dangerous combinations, in two runs: the
 // restricted level's own list repeats both, with entries of its own between
 // and after them.
@@ -253,15 +239,9 @@ export class SecurityConfig {
   isDangerousKey(key: string, modifiers?: ModifierFlags | null): boolean {
     const { blacklistEnabled, dangerousKeyBlacklist } = this.settings;
     if (!blacklistEnabled) return false;
-    const wanted = new Set<string>();
-    for (const name of keyNamesOf(key)) {
-      wanted.add(buildKeyCombination(name, modifiers).toLowerCase());
-      wanted.add(name.toLowerCase());
-    }
-    for (const entry of dangerousKeyBlacklist) {
-      if (typeof entry === 'string' && wanted.has(entry.toLowerCase())) return true;
-    }
-    return false;
+    const combination = buildKeyCombination(key, modifiers).toLowerCase();
+    const alone = key.toLowerCase();
+    return dangerousKeyBlacklist.some((entry) => typeof entry === 'string' && (entry.toLowerCase() === combination || entry.toLowerCase() === alone));
   }
 
   isRateLimitEnabled(): boolean {

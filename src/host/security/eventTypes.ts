@@ -2,6 +2,7 @@
 // the safeguards pass on to the injector. What the page sends is unchecked
 // data; only the validator's copy may be trusted to have this shape.
 import type { KeyEventType, Modifiers, MouseButton, MouseEventType } from '../../shared/types';
+import type { KeyId } from '../injector';
 
 export interface SanitizedMouseEvent {
   type: MouseEventType;
@@ -40,7 +41,7 @@ export type ValidationResult = { valid: true; sanitizedEvent: SanitizedEvent; er
  * What the injector holds down right now, asked at the moment of a check. The
  * safeguards use it so that a release of held input is never refused (a
  * refused release leaves the key or button stuck down) and so that a key is
- * judged with the modifiers that are really down on this machine.
+ * judged with every key that will be down on this machine once it is synthesised.
  */
 export interface HeldInputQuery {
   /** Whether the key that this key text names is held down by the injector. */
@@ -49,6 +50,8 @@ export interface HeldInputQuery {
   isButtonHeld(button: string | undefined): boolean;
   /** The modifiers held down by the injector, by flag. */
   heldModifiers(): Modifiers;
+  /** Every key held down by the injector, in the order they went down; without it, the held modifiers' left keys. */
+  heldKeys?(): readonly KeyId[];
 }
 
 /** Nothing held: the answer before an injector is attached. */
@@ -56,4 +59,5 @@ export const NOTHING_HELD: HeldInputQuery = {
   isKeyHeld: () => false,
   isButtonHeld: () => false,
   heldModifiers: () => ({ ctrl: false, alt: false, shift: false, meta: false }),
+  heldKeys: () => [],
 };

@@ -211,12 +211,13 @@ export class RoomConnection implements RemoteControlContext {
       dispatchWithPayload(setMe, this.peerId);
       dispatchWithPayload(setDisplayName, this.displayName);
       dispatchWithPayload(setRoomState, 'joined');
-      const peers = Array.isArray(joined.peers) ? joined.peers : [];
-      for (const record of peers) {
-        const peerEntry = peerRecord(record);
-        if (peerEntry) dispatchWithPayload(addPeer, peerEntry);
-        else console.warn('[RoomClient] ignoring a peer record without a peer id:%o', record);
-      }
+      const peers: unknown[] = Array.isArray(joined.peers) ? joined.peers : [];
+      // One malformed entry skips itself; the other peers and the join go on.
+      peers.forEach((record, place) => {
+        const entry = peerRecord(record);
+        if (entry.ok) dispatchWithPayload(addPeer, entry.record);
+        else console.warn(`[RoomClient] skipping peer ${place} of the "join" answer: ${entry.problem}`);
+      });
     } catch (error) {
       if (error instanceof StaleJoinError || generation !== this._connectionGeneration) {
         // Its connection dropped or the client closed: a newer sequence, or nobody, owns the room now.

@@ -8,7 +8,7 @@ import { setMeetingEndedByHost } from '../contexts/slices/roomSlice';
 import { dispatchWithPayload, store } from '../contexts/store';
 import type { SignallingData } from '../signalling/SignallingClient';
 import type { RoomConnection } from './connection';
-import { captionRecord, reactionRecord } from './records';
+import { captionRecord, reactionRecord, textMember } from './records';
 import { STOP_REASONS } from './remoteControlSession';
 
 /** Lifetime of a received reaction in the store (ms). */
@@ -28,17 +28,29 @@ export class MeetingFeatures {
 
   onPeerReaction(data: SignallingData): void {
     const reaction = reactionRecord(data, Date.now(), Math.random());
-    dispatchWithPayload(addReaction, reaction);
+    if (!reaction.ok) {
+      console.warn(`[RoomClient] skipping "peerReaction": ${reaction.problem}`);
+      return;
+    }
+    const { id } = reaction.record;
+    dispatchWithPayload(addReaction, reaction.record);
     // Not cancelled on close or reset: a late removal finds nothing.
-    setTimeout(() => dispatchWithPayload(removeReaction, reaction.id), REACTION_TTL_MS);
+    setTimeout(() => dispatchWithPayload(removeReaction, id), REACTION_TTL_MS);
   }
 
   onHandRaised(data: SignallingData): void {
-    dispatchWithPayload(setPeerRaisedHand, { peerId: String(data.peerId ?? ''), raisedHand: Boolean(data.raisedHand) });
+    const peerId = textMember(data, 'peerId', 'handRaised');
+    if (peerId === undefined) return;
+    dispatchWithPayload(setPeerRaisedHand, { peerId, raisedHand: Boolean(data.raisedHand) });
   }
 
   onPeerCaption(data: SignallingData): void {
-    dispatchWithPayload(upsertCaption, captionRecord(data, Date.now()));
+    const caption = captionRecord(data, Date.now());
+    if (!caption.ok) {
+      console.warn(`[RoomClient] skipping "peerCaption": ${caption.problem}`);
+      return;
+    }
+    dispatchWithPayload(upsertCaption, caption.record);
   }
 
   onMeetingEnded(data: SignallingData): void {

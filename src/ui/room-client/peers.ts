@@ -17,7 +17,7 @@ import { isRecord, messageOf, type PlainRecord } from '../values';
 import { step } from './cleanupStep';
 import type { RoomConnection } from './connection';
 import { playAtOnce } from './mediaTuning';
-import { consumerRecord, peerRecord } from './records';
+import { consumerOfferEntry, consumerRecord, peerRecord, textMember } from './records';
 import type { RemoteControlProtocol } from './remoteControl';
 
 /** Which records a consumer got before its offer failed, so that only those are undone. */
@@ -40,15 +40,16 @@ export class RoomPeers {
 
   onNewPeer(data: SignallingData): void {
     const peer = peerRecord(data.peer);
-    if (!peer) {
-      console.warn('[RoomClient] ignoring "newPeer" without a peer record:%o', data.peer);
+    if (!peer.ok) {
+      console.warn(`[RoomClient] skipping "newPeer": ${peer.problem}`);
       return;
     }
-    dispatchWithPayload(addPeer, peer);
+    dispatchWithPayload(addPeer, peer.record);
   }
 
   onPeerClosed(data: SignallingData): void {
-    const peerId = String(data.peerId ?? '');
+    const peerId = textMember(data, 'peerId', 'peerClosed');
+    if (peerId === undefined) return;
     dispatchWithPayload(removePeer, peerId);
     dispatchWithPayload(removePeerFromRoom, peerId);
     this.remoteControl.onPeerLeft(peerId);
@@ -62,18 +63,25 @@ export class RoomPeers {
       reject(500, 'Receive transport not ready');
       return;
     }
-    const peerId = String(data.peerId ?? '');
-    const offerAppData = isRecord(data.appData) ? data.appData : {};
-    const isShare = offerAppData.source === 'screensharing';
+    const isShare = isRecord(data.appData) && data.appData.source === 'screensharing';
+    const entry = consumerOfferEntry(data);
+    if (!entry.ok) {
+      // Nothing was consumed: the offer is refused on its own, and the room goes on.
+      console.warn(`[RoomClient] refusing a malformed "newConsumer": ${entry.problem}`);
+      if (isShare) dispatchWithPayload(setScreenShareConsumeError, `Unable to receive the shared screen: ${entry.problem}`);
+      reject(500, `Malformed consumer offer: ${entry.problem}`);
+      return;
+    }
+    const { peerId, consumerId, producerId, kind, rtpParameters, appData: offerAppData } = entry.record;
     const recording = offerAppData.recording === true;
     let consumer: SfuConsumer | null = null;
     const added: AddedRecords = { consumer: false, peer: false, share: false };
     try {
       consumer = await transport.consume({
-        id: String(data.consumerId),
-        producerId: String(data.producerId),
-        kind: data.kind as 'audio' | 'video',
-        rtpParameters: data.rtpParameters as SfuConsumer['rtpParameters'],
+        id: consumerId,
+        producerId,
+        kind,
+        rtpParameters,
         streamId: `${peerId}-${isShare ? 'share' : 'media'}`,
         appData: { ...offerAppData, peerId },
       });
@@ -132,7 +140,8 @@ export class RoomPeers {
 
   /** The server's "consumerClosed": closed here; a `share` flag marks a share too, and only a named peer is looked up. */
   onConsumerClosed(data: SignallingData): void {
-    const consumerId = String(data.consumerId ?? '');
+    const consumerId = textMember(data, 'consumerId', 'consumerClosed');
+    if (consumerId === undefined) return;
     const consumer = this.consumers.get(consumerId);
     if (!consumer) return;
     const appData = consumer.appData as PlainRecord;
@@ -156,7 +165,8 @@ export class RoomPeers {
   // ------------------------------------------------------ consumer changes
 
   onConsumerPausedOrResumed(data: SignallingData, paused: boolean): void {
-    const consumerId = String(data.consumerId ?? '');
+    const consumerId = textMember(data, 'consumerId', paused ? 'consumerPaused' : 'consumerResumed');
+    if (consumerId === undefined) return;
     const consumer = this.consumers.get(consumerId);
     if (!consumer) return;
     if (paused) {
@@ -169,20 +179,19 @@ export class RoomPeers {
   }
 
   onConsumerLayersChanged(data: SignallingData): void {
+    const consumerId = textMember(data, 'consumerId', 'consumerLayersChanged');
+    if (consumerId === undefined) return;
     const layers = isRecord(data.layers) ? data.layers : {};
-    const change: { consumerId: string; spatialLayer?: number; temporalLayer?: number } = {
-      consumerId: String(data.consumerId ?? ''),
-    };
+    const change: { consumerId: string; spatialLayer?: number; temporalLayer?: number } = { consumerId };
     if (typeof layers.spatialLayer === 'number') change.spatialLayer = layers.spatialLayer;
     if (typeof layers.temporalLayer === 'number') change.temporalLayer = layers.temporalLayer;
     dispatchWithPayload(setConsumerCurrentLayers, change);
   }
 
   onConsumerScore(data: SignallingData): void {
-    dispatchWithPayload(setConsumerScore, {
-      consumerId: String(data.consumerId ?? ''),
-      score: data.score as ConsumerScore[],
-    });
+    const consumerId = textMember(data, 'consumerId', 'consumerScore');
+    if (consumerId === undefined) return;
+    dispatchWithPayload(setConsumerScore, { consumerId, score: data.score as ConsumerScore[] });
   }
 
   // The page's wishes about a consumer: told to the server in passing.

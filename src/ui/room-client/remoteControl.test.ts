@@ -8,7 +8,7 @@ import { resetRoomState, store } from '../contexts/store';
 import { SignallingResponseError, RequestTimeoutError, SocketNotOpenError } from '../signalling/errors';
 import type { SignallingClient, SignallingData } from '../signalling/SignallingClient';
 import type { RemoteControlEvent } from '../types/remoteControl';
-import { INJECTION_FAILED_TEXT, INJECTION_UNAVAILABLE_TEXT, NO_HOST_SESSION_TEXT, RemoteControlProtocol, sessionDataOf } from './remoteControl';
+import { NO_HOST_SESSION_TEXT, RemoteControlProtocol, sessionDataOf } from './remoteControl';
 import { EVENT_GAP_TIMEOUT_MS, EVENT_QUEUE_MAX } from './remoteControlEvents';
 import { STOP_REASONS, type RemoteControlContext } from './remoteControlSession';
 
@@ -66,6 +66,7 @@ class FakeHost {
   api(omit: (keyof HostApi)[] = []): Partial<HostApi> {
     const defaults: { [K in keyof HostApi]?: (...args: unknown[]) => unknown } = {
       approveRemoteController: () => ({ success: true }),
+      withdrawRemoteControllerApproval: () => ({ success: true }),
       createRemoteControlSession: () => ({ success: true }),
       endRemoteControlSession: () => ({ success: true }),
       revokeAllRemoteControl: () => ({ success: true, terminated: 1 }),
@@ -285,11 +286,41 @@ describe('an incoming request and the answer (controlled)', () => {
     expect(rcState().pendingRequest).toBeNull();
   });
 
-  it('declines without asking the host', async () => {
+  it('declines after the host has withdrawn any approval of that controller still waiting, then clears the request', async () => {
     notify('remoteControlRequest', { requesterPeerId: BOB, requesterDisplayName: 'Bob' });
-    await rc.respondRemoteControlRequest(BOB, false);
-    expect(host.calls).toEqual([]);
+    let requestedWhileWithdrawing = -1;
+    host.answers.withdrawRemoteControllerApproval = () => {
+      requestedWhileWithdrawing = peer.sent.length;
+      return { success: true };
+    };
+    const answered = rc.respondRemoteControlRequest(BOB, false);
+    await settle();
+    await answered;
+    expect(host.calls).toEqual([{ method: 'withdrawRemoteControllerApproval', args: [BOB] }]);
+    expect(requestedWhileWithdrawing).toBe(0);
     expect(peer.requests('respondRemoteControlRequest')).toEqual([{ requesterPeerId: BOB, accepted: false }]);
+    expect(rcState().pendingRequest).toBeNull();
+  });
+
+  it.each([
+    { what: 'refuses to withdraw', withdraw: () => ({ success: false, error: 'Invalid controllerPeerId' }) },
+    { what: 'fails to withdraw', withdraw: () => { throw new Error('bridge gone'); } },
+  ])('still tells the server of a refusal when the host $what, and says so', async ({ withdraw }) => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    host.answers.withdrawRemoteControllerApproval = withdraw;
+    const answered = rc.respondRemoteControlRequest(BOB, false);
+    await settle();
+    await answered;
+    expect(peer.requests('respondRemoteControlRequest')).toEqual([{ requesterPeerId: BOB, accepted: false }]);
+    expect(error).toHaveBeenCalled();
+  });
+
+  it('withdraws the approval even without a connection, then fails with "Not connected to server"', async () => {
+    context.signalingPeer = null;
+    const answered = expect(rc.respondRemoteControlRequest(BOB, false)).rejects.toThrow('Not connected to server');
+    await settle();
+    await answered;
+    expect(host.named('withdrawRemoteControllerApproval')).toEqual([[BOB]]);
   });
 
   it.each([
@@ -375,8 +406,8 @@ describe('the start', () => {
 
   it.each([
     { what: 'refuses with its text', answer: () => ({ success: false, error: 'OS input injection is turned off on this computer.' }), text: 'OS input injection is turned off on this computer.' },
-    { what: 'refuses without a text', answer: () => ({ success: false }), text: INJECTION_UNAVAILABLE_TEXT },
-    { what: 'fails', answer: () => { throw new Error('ipc broke'); }, text: INJECTION_FAILED_TEXT },
+    { what: 'refuses without a text', answer: () => ({ success: false }), text: 'Remote input injection is unavailable' },
+    { what: 'fails', answer: () => { throw new Error('ipc broke'); }, text: 'Remote input injection failed to start' },
   ])('the host $what: the error is shown, the session ends here and the controller is told', async ({ answer, text }) => {
     host.answers.createRemoteControlSession = answer;
     await startControlled({ channel: false });
@@ -688,19 +719,19 @@ describe('revocation', () => {
     notify('remoteControlInput', { controllerPeerId: BOB, event: move(1) });
   };
   const triggers: Trigger[] = [
-    { name: 'Stop (controlled)', side: 'controlled', reason: STOP_REASONS.user, run: () => rc.stopRemoteControlSession(), toldServer: true },
-    { name: 'Stop (controller)', side: 'controller', reason: STOP_REASONS.user, run: () => rc.stopRemoteControlSession(), toldServer: true },
+    { name: 'Stop (controlled)', side: 'controlled', reason: 'Stopped by user', run: () => rc.stopRemoteControlSession(), toldServer: true },
+    { name: 'Stop (controller)', side: 'controller', reason: 'Stopped by user', run: () => rc.stopRemoteControlSession(), toldServer: true },
     { name: '"remoteControlStopped" with a reason', side: 'controller', reason: 'Remote control stopped by the other participant', run: () => notify('remoteControlStopped', { reason: 'Remote control stopped by the other participant' }), toldServer: false },
-    { name: '"remoteControlStopped" with an empty reason', side: 'controlled', reason: STOP_REASONS.server, run: () => notify('remoteControlStopped', { reason: '' }), toldServer: false },
-    { name: '"remoteControlStopped" without a reason', side: 'controlled', reason: STOP_REASONS.server, run: () => notify('remoteControlStopped', {}), toldServer: false },
-    { name: 'the controller leaves', side: 'controlled', reason: STOP_REASONS.peerLeft, run: () => rc.onPeerLeft(BOB), toldServer: false },
-    { name: 'the controlled peer leaves', side: 'controller', reason: STOP_REASONS.peerLeft, run: () => rc.onPeerLeft(BOB), toldServer: false },
-    { name: 'the meeting ends', side: 'controlled', reason: STOP_REASONS.meetingEnded, run: () => rc.revoke(STOP_REASONS.meetingEnded), toldServer: false },
-    { name: 'the room closes', side: 'controller', reason: STOP_REASONS.roomClosed, run: () => rc.revoke(STOP_REASONS.roomClosed), toldServer: false },
-    { name: 'the share stops', side: 'controlled', reason: STOP_REASONS.shareStopped, run: () => rc.revoke(STOP_REASONS.shareStopped), toldServer: false },
-    { name: 'the share transport closes', side: 'controlled', reason: STOP_REASONS.shareTransportClosed, run: () => rc.revoke(STOP_REASONS.shareTransportClosed), toldServer: false },
+    { name: '"remoteControlStopped" with an empty reason', side: 'controlled', reason: 'Remote control stopped', run: () => notify('remoteControlStopped', { reason: '' }), toldServer: false },
+    { name: '"remoteControlStopped" without a reason', side: 'controlled', reason: 'Remote control stopped', run: () => notify('remoteControlStopped', {}), toldServer: false },
+    { name: 'the controller leaves', side: 'controlled', reason: 'Peer left the room', run: () => rc.onPeerLeft(BOB), toldServer: false },
+    { name: 'the controlled peer leaves', side: 'controller', reason: 'Peer left the room', run: () => rc.onPeerLeft(BOB), toldServer: false },
+    { name: 'the meeting ends', side: 'controlled', reason: 'Meeting ended', run: () => rc.revoke('Meeting ended'), toldServer: false },
+    { name: 'the room closes', side: 'controller', reason: 'Room closed', run: () => rc.revoke('Room closed'), toldServer: false },
+    { name: 'the share stops', side: 'controlled', reason: 'Screen sharing stopped', run: () => rc.revoke('Screen sharing stopped'), toldServer: false },
+    { name: 'the share transport closes', side: 'controlled', reason: 'Screen share transport closed', run: () => rc.revoke('Screen share transport closed'), toldServer: false },
     { name: 'a fatal result with a text', side: 'controlled', reason: 'No approved remote control session on this computer.', run: fatal({ success: false, fatal: true, error: 'No approved remote control session on this computer.' }), toldServer: true },
-    { name: 'a fatal result without a text', side: 'controlled', reason: STOP_REASONS.injectionBlocked, run: fatal({ success: false, fatal: true }), toldServer: true },
+    { name: 'a fatal result without a text', side: 'controlled', reason: 'Injection blocked by OS', run: fatal({ success: false, fatal: true }), toldServer: true },
   ];
 
   it.each(triggers)('$name ends the host sessions, closes the channel, resets the slice and shows "$reason"', async ({ side, reason, run, toldServer }) => {
@@ -724,7 +755,7 @@ describe('revocation', () => {
     expect(peer.requests('stopRemoteControl')).toEqual(toldServer ? [{ targetPeerId: BOB }] : []);
 
     // A second trigger finds no session: no host call, no store action, no second notice.
-    rc.revoke(STOP_REASONS.roomClosed);
+    rc.revoke('Room closed');
     await settle();
     expect(host.calls.filter((c) => c.method !== 'executeRemoteControlEvent')).toHaveLength(2);
     expect(actions('stopRemoteControl')).toEqual([reason]);
@@ -751,7 +782,7 @@ describe('revocation', () => {
     notify('remoteControlStarted', { controllerPeerId: BOB, controlledPeerId: ME });
     answer({ success: false, fatal: true, error: 'late' });
     await settle();
-    expect(rcState()).toMatchObject({ isBeingControlled: true, lastStopReason: STOP_REASONS.server });
+    expect(rcState()).toMatchObject({ isBeingControlled: true, lastStopReason: 'Remote control stopped' });
   });
 
   it('a revocation without a session only closes a channel still held', async () => {
@@ -759,7 +790,7 @@ describe('revocation', () => {
     store.dispatch(resetRoomState());
     host.calls.length = 0;
     relayed.length = 0;
-    rc.revoke(STOP_REASONS.roomClosed);
+    rc.revoke('Room closed');
     expect(channel?.closed).toBe(true);
     expect(host.calls).toEqual([]);
     expect(relayed).toEqual([]);
@@ -779,7 +810,7 @@ describe('revocation', () => {
       throw new Error('gone');
     };
     await startControlled();
-    rc.revoke(STOP_REASONS.shareStopped);
+    rc.revoke('Screen sharing stopped');
     await settle();
     expect(rcState().activeSession).toBeNull();
     expect(console.error).toHaveBeenCalledWith('[RoomClient] endRemoteControlSession failed:', expect.any(Error));
@@ -802,7 +833,7 @@ describe('the user\'s Stop and the owed stop notices', () => {
     await startControlled();
     prepare();
     await rc.stopRemoteControlSession();
-    expect(rcState()).toMatchObject({ activeSession: null, lastStopReason: STOP_REASONS.user });
+    expect(rcState()).toMatchObject({ activeSession: null, lastStopReason: 'Stopped by user' });
     context.signalingPeer = peer as unknown as SignallingClient;
     peer.socketOpen = true;
     peer.handlers.set('stopRemoteControl', () => ({}));
@@ -861,9 +892,29 @@ describe('pause and resume (controlled)', () => {
   it('a confirmation that comes after the session ended changes nothing', async () => {
     await startControlled({ channel: false });
     const paused = rc.pauseBeingControlled();
-    rc.revoke(STOP_REASONS.shareStopped);
+    rc.revoke('Screen sharing stopped');
     await settle();
     await paused;
     expect(rcState().isPaused).toBe(false);
+  });
+});
+
+describe('a channel message that is not JSON', () => {
+  afterEach(() => {
+    vi.unstubAllEnvs();
+  });
+
+  it.each([
+    { dev: false, shown: '(hidden)' },
+    { dev: true, shown: expect.stringContaining('\\u000a') },
+  ])('is logged with what the parser quoted only in development mode ($dev)', async ({ dev, shown }) => {
+    vi.stubEnv('DEV', dev);
+    const channel = await startControlled();
+    // The parser quotes the start of the text: here what the controller typed.
+    channel?.message('hunter2\nhunter3');
+    await settle();
+    expect(host.executed()).toEqual([]);
+    expect(console.error).toHaveBeenCalledWith('[RoomClient] failed to parse remote-control data channel message:', shown);
+    expect(JSON.stringify(vi.mocked(console.error).mock.calls).includes('hunter2')).toBe(dev);
   });
 });

@@ -3,8 +3,9 @@ import { setControlPaused, setInjectionError, startBeingControlled, startControl
 import { dispatchWithPayload, store } from '../contexts/store';
 import type { AcceptFn, RejectFn, SignallingData } from '../signalling/SignallingClient';
 import type { RemoteControlEvent, RemoteControlSession } from '../types/remoteControl';
-import { messageOf, nonEmptyText } from '../values';
+import { forConsole, messageOf, nonEmptyText, ownRecord } from '../values';
 import { callHost, hostMethod } from './hostBridge';
+import { isPeerText } from './records';
 import { RemoteControlChannel } from './remoteControlChannel';
 import { RemoteControlConsent } from './remoteControlConsent';
 import { RemoteControlEvents } from './remoteControlEvents';
@@ -95,8 +96,8 @@ export class RemoteControlProtocol {
         this._onRemoteControlStarted(data);
         return true;
       case 'remoteControlStopped': {
-        console.log(`[RoomClient] Remote control stopped - Cleaning up session (reason: ${String(data.reason)})`);
-        this.revoke(nonEmptyText(data.reason) ? data.reason : STOP_REASONS.server);
+        console.log(`[RoomClient] Remote control stopped - Cleaning up session (reason: ${forConsole(data.reason)})`);
+        this.revoke(nonEmptyText(data.reason) && isPeerText(data.reason) ? data.reason : STOP_REASONS.server);
         return true;
       }
       case 'remoteControlDataChannelReady':
@@ -143,12 +144,13 @@ export class RemoteControlProtocol {
     const isController = controllerPeerId === own;
     // The controlled side is this machine only when the server names it so.
     if (!isController && controlledPeerId !== own) {
-      console.warn(`[RoomClient] ignoring "remoteControlStarted" for a session of other peers (${controllerPeerId} → ${controlledPeerId})`);
+      console.warn(`[RoomClient] ignoring "remoteControlStarted" for a session of other peers (${forConsole(controllerPeerId)} → ${forConsole(controlledPeerId)})`);
       return;
     }
     const sessionId = sessionIdOf(controllerPeerId, controlledPeerId);
+    const shownId = forConsole(sessionId);
     console.log(
-      `[RoomClient] Remote control started - SessionId: ${sessionId}, IsController: ${String(isController)}, Controller: ${controllerPeerId}, Controlled: ${controlledPeerId}`,
+      `[RoomClient] Remote control started - SessionId: ${shownId}, IsController: ${String(isController)}, Controller: ${forConsole(controllerPeerId)}, Controlled: ${forConsole(controlledPeerId)}`,
     );
     // Nothing of the old session, its channel or its host session, carries over.
     if (remoteControlState().activeSession) this.revoke(STOP_REASONS.replaced);
@@ -162,15 +164,15 @@ export class RemoteControlProtocol {
         controlledPeerId,
         controllerDisplayName: this.context.displayName,
       });
-      console.log(`[RoomClient] Controller mode activated - SessionId: ${sessionId}`);
+      console.log(`[RoomClient] Controller mode activated - SessionId: ${shownId}`);
       this._channel.open(controlledPeerId).catch((error: unknown) =>
         console.error('[RoomClient] Failed to create remote-control data channel, falling back to signaling channel:', error),
       );
       return;
     }
 
-    console.log(`[RoomClient] Controlled mode activated - Creating session on controlled device. SessionId: ${sessionId}`);
-    const peerName = store.getState().peers[controllerPeerId]?.displayName;
+    console.log(`[RoomClient] Controlled mode activated - Creating session on controlled device. SessionId: ${shownId}`);
+    const peerName = ownRecord(store.getState().peers, controllerPeerId)?.displayName;
     const session: RemoteControlSession = {
       sessionId,
       controllerPeerId,
@@ -192,15 +194,15 @@ export class RemoteControlProtocol {
     created.then(
       (result) => {
         if (result?.success) {
-          console.log(`[RoomClient] Session created successfully on controlled device - SessionId: ${sessionId}`);
+          console.log(`[RoomClient] Session created successfully on controlled device - SessionId: ${shownId}`);
           return;
         }
         const text = nonEmptyText(result?.error) ? result.error : INJECTION_UNAVAILABLE_TEXT;
-        console.error(`[RoomClient] Failed to create session on controlled device - SessionId: ${sessionId}, Error: ${text}`);
+        console.error(`[RoomClient] Failed to create session on controlled device - SessionId: ${shownId}, Error: ${forConsole(text)}`);
         this._hostRefusedSession(stillRunning, controllerPeerId, text);
       },
       (error: unknown) => {
-        console.error(`[RoomClient] Exception creating session on controlled device - SessionId: ${sessionId}, Error: ${messageOf(error)}`);
+        console.error(`[RoomClient] Exception creating session on controlled device - SessionId: ${shownId}, Error: ${forConsole(messageOf(error))}`);
         this._hostRefusedSession(stillRunning, controllerPeerId, INJECTION_FAILED_TEXT);
       },
     );
@@ -284,7 +286,7 @@ export class RemoteControlProtocol {
     if (!activeSession) return;
     const endSession = hostMethod('endRemoteControlSession');
     if (activeSession.sessionId && endSession) {
-      console.log(`[RoomClient] Revoking OS injection session ${activeSession.sessionId} (${reason})`);
+      console.log(`[RoomClient] Revoking OS injection session ${forConsole(activeSession.sessionId)} (${forConsole(reason)})`);
       callHost(() => endSession(activeSession.sessionId, reason)).catch((error: unknown) =>
         console.error('[RoomClient] endRemoteControlSession failed:', error),
       );
@@ -297,6 +299,18 @@ export class RemoteControlProtocol {
       );
     }
     dispatchWithPayload(stopRemoteControl, reason);
+  }
+
+  /**
+   * Ends the running session, on either side, with `reason`: the one
+   * revocation here, and the other party's end owed to the server until it
+   * has been told. Without a session it does what the revocation does.
+   */
+  endActiveSession(reason: string): void {
+    const { activeSession } = remoteControlState();
+    const own = this.context.peerId;
+    const farPeerId = activeSession ? (activeSession.controllerPeerId === own ? activeSession.controlledPeerId : activeSession.controllerPeerId) : undefined;
+    this._endSession(reason, farPeerId);
   }
 
   onPeerLeft(peerId: string): void {
@@ -320,7 +334,7 @@ export class RemoteControlProtocol {
     try {
       await peer.request('stopRemoteControl', { targetPeerId });
     } catch (error) {
-      console.warn(`[RoomClient] stop notice to ${targetPeerId} failed; sending it after the next join:`, messageOf(error));
+      console.warn(`[RoomClient] stop notice to ${forConsole(targetPeerId)} failed; sending it after the next join:`, forConsole(messageOf(error)));
       this._pendingRemoteControlStopTargets.add(targetPeerId);
     }
   }

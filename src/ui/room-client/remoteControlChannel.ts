@@ -3,7 +3,8 @@
 // ready. Its messages are the JSON text of one event each.
 import type { DataConsumer, DataProducer, SctpStreamParameters } from 'mediasoup-client/types';
 import type { AcceptFn, RejectFn, SignallingData } from '../signalling/SignallingClient';
-import { isRecord, messageOf } from '../values';
+import { inputForConsole } from '../devMode';
+import { forConsole, isRecord, messageOf } from '../values';
 import { isSessionController, remoteControlState, type RemoteControlContext, type SessionGeneration } from './remoteControlSession';
 
 /** The label of the one data channel that carries a session's input events. */
@@ -98,7 +99,7 @@ export class RemoteControlChannel {
     const isControlChannel = label === REMOTE_CONTROL_LABEL;
     // Only the controller of this machine's session may open its control channel.
     if (isControlChannel && !isSessionController(producerPeerId)) {
-      console.warn(`[RoomClient] refusing a remote-control channel from ${producerPeerId || '(unknown peer)'}: not the controller of this machine's session`);
+      console.warn(`[RoomClient] refusing a remote-control channel from ${forConsole(producerPeerId || '(unknown peer)')}: not the controller of this machine's session`);
       reject(403, 'Remote-control channel refused: its producer does not control this machine');
       return;
     }
@@ -159,14 +160,15 @@ export class RemoteControlChannel {
     }
     // Checked against the consumer that delivered it, not whichever is held now.
     if (this._remoteControlDataConsumer !== held || !isSessionController(held.producerPeerId)) {
-      console.warn(`[RoomClient] dropping a remote-control channel message from ${held.producerPeerId}: not the controller of this machine's running session`);
+      console.warn(`[RoomClient] dropping a remote-control channel message from ${forConsole(held.producerPeerId)}: not the controller of this machine's running session`);
       return;
     }
     let parsed: unknown;
     try {
       parsed = JSON.parse(message);
     } catch (error) {
-      console.error('[RoomClient] failed to parse remote-control data channel message:', error);
+      // The parser quotes the text, which carries what the controller typed.
+      console.error('[RoomClient] failed to parse remote-control data channel message:', inputForConsole(forConsole(messageOf(error))));
       return;
     }
     this.deliver(parsed);

@@ -5,8 +5,9 @@ import { dispatchWithoutPayload, dispatchWithPayload } from '../contexts/store';
 import { NOT_CONNECTED_TEXT } from '../signalling/errors';
 import type { SignallingData } from '../signalling/SignallingClient';
 import type { DeclineReason } from '../types/remoteControl';
-import { messageOf, nonEmptyText } from '../values';
+import { forConsole, messageOf, nonEmptyText } from '../values';
 import { callHost, hostMethod } from './hostBridge';
+import { isPeerText } from './records';
 import type { RemoteControlContext } from './remoteControlSession';
 
 export class RemoteControlConsent {
@@ -14,7 +15,7 @@ export class RemoteControlConsent {
 
   /** Asks the server for control of the sharer's machine; completes when the server has answered. */
   async request(targetPeerId: string): Promise<void> {
-    console.debug(`requestRemoteControl() [targetPeerId:${targetPeerId}]`);
+    console.debug(`requestRemoteControl() [targetPeerId:${forConsole(targetPeerId)}]`);
     const peer = this.context.signalingPeer;
     if (!peer) throw new Error(NOT_CONNECTED_TEXT);
     dispatchWithPayload(setOutgoingRequestStatus, 'pending');
@@ -36,13 +37,13 @@ export class RemoteControlConsent {
 
   /** The server's "remoteControlRequest": someone asks to control this machine. */
   onRequest(data: SignallingData): void {
-    if (!nonEmptyText(data.requesterPeerId)) {
+    if (!nonEmptyText(data.requesterPeerId) || !isPeerText(data.requesterPeerId)) {
       console.warn('[RoomClient] ignoring "remoteControlRequest" without a requester');
       return;
     }
     dispatchWithPayload(setPendingRequest, {
       requesterPeerId: data.requesterPeerId,
-      requesterDisplayName: typeof data.requesterDisplayName === 'string' ? data.requesterDisplayName : data.requesterPeerId,
+      requesterDisplayName: isPeerText(data.requesterDisplayName) ? data.requesterDisplayName : data.requesterPeerId,
       targetPeerId: this.context.peerId,
       timestamp: Date.now(),
     });
@@ -51,13 +52,17 @@ export class RemoteControlConsent {
   /**
    * The local user's answer. An acceptance first records the user's approval
    * of that controller in the host, which the host requires before it opens
-   * an injection session; only then is the server answered.
+   * an injection session; only then is the server answered. A refusal (the
+   * dialog's time-out sends one too) first withdraws in the host any
+   * approval of that controller still waiting, connected or not: the latest
+   * answer counts, so a server that announces a start anyway gets no session.
    */
   async respond(requesterPeerId: string, accepted: boolean): Promise<void> {
-    console.debug(`respondRemoteControlRequest() [requesterPeerId:${requesterPeerId}, accepted:${String(accepted)}]`);
+    console.debug(`respondRemoteControlRequest() [requesterPeerId:${forConsole(requesterPeerId)}, accepted:${String(accepted)}]`);
+    const approve = accepted === true;
+    if (!approve) await this.withdrawApproval(requesterPeerId);
     const peer = this.context.signalingPeer;
     if (!peer) throw new Error(NOT_CONNECTED_TEXT);
-    const approve = accepted === true;
     try {
       const approveController = approve ? hostMethod('approveRemoteController') : undefined;
       if (approveController) {
@@ -70,6 +75,18 @@ export class RemoteControlConsent {
     } catch (error) {
       console.error('respondRemoteControlRequest() failed:%o', error);
       throw error;
+    }
+  }
+
+  /** A failure is logged: the refusal must still reach the server. */
+  private async withdrawApproval(requesterPeerId: string): Promise<void> {
+    const withdraw = hostMethod('withdrawRemoteControllerApproval');
+    if (!withdraw) return;
+    try {
+      const result = await callHost(() => withdraw(requesterPeerId));
+      if (!result?.success) console.error(`[RoomClient] The host did not withdraw the approval of ${forConsole(requesterPeerId)}: ${forConsole(result?.error ?? 'no answer')}`);
+    } catch (error) {
+      console.error('[RoomClient] withdrawRemoteControllerApproval failed:', error);
     }
   }
 

@@ -5,7 +5,8 @@
 import type { ExecuteEventResult } from '../../shared/types';
 import type { SignallingData } from '../signalling/SignallingClient';
 import type { RemoteControlEvent, RemoteControlSession } from '../types/remoteControl';
-import { isRecord, nonEmptyText } from '../values';
+import { inputForConsole, isDevMode } from '../devMode';
+import { forConsole, isRecord, nonEmptyText } from '../values';
 import { callHost, hostMethod } from './hostBridge';
 import { EventSequencer, ExecutionQueue } from './remoteControlQueue';
 import { remoteControlState, STOP_REASONS, type RemoteControlContext, type SessionGeneration, type SessionMark } from './remoteControlSession';
@@ -142,7 +143,7 @@ export class RemoteControlEvents {
       deliverLate: (event) => isRelease(event.type),
       onLate: (event, seq, delivered) =>
         console.warn(
-          `[RoomClient] remote-control event ${seq} (${event.type}) arrived after its turn; ${delivered ? 'releasing anyway' : 'dropped'}`,
+          `[RoomClient] remote-control event ${seq} (${forConsole(event.type)}) arrived after its turn; ${delivered ? 'releasing anyway' : 'dropped'}`,
         ),
       onGapSkipped: (missingFrom, resumeAt) =>
         console.warn(`[RoomClient] remote-control events ${missingFrom} to ${resumeAt - 1} never arrived; going on without them`),
@@ -209,11 +210,11 @@ export class RemoteControlEvents {
     }
     // The server names the sender; input from anyone but the session's controller never runs.
     if (data.controllerPeerId !== activeSession.controllerPeerId) {
-      console.warn(`[RoomClient] Dropping remoteControlInput from unexpected peer ${String(data.controllerPeerId)}`);
+      console.warn(`[RoomClient] Dropping remoteControlInput from unexpected peer ${forConsole(data.controllerPeerId)}`);
       return;
     }
     if (isIncomingEvent(data.event) && isKeyType(data.event.type)) {
-      console.log("[RoomClient] Socket notification 'remoteControlInput' received:", data.event.type);
+      console.log("[RoomClient] Socket notification 'remoteControlInput' received:", forConsole(data.event.type));
     }
     this.accept(data.event, 'signalling');
   }
@@ -225,13 +226,15 @@ export class RemoteControlEvents {
    */
   accept(value: unknown, path: 'channel' | 'signalling'): void {
     if (!isIncomingEvent(value)) {
-      console.error('_executeRemoteControlEvent() failed:', new TypeError(`not a remote-control event (${path}): ${JSON.stringify(value)}`));
+      // What came may hold typed text: it is shown in development mode only.
+      const shown = isDevMode() ? `: ${forConsole(JSON.stringify(value))}` : '';
+      console.error('_executeRemoteControlEvent() failed:', new TypeError(`not a remote-control event (${path})${shown}`));
       return;
     }
     const session = remoteControlState().activeSession;
     if (!session) return;
     if (value.sessionId !== undefined && value.sessionId !== session.sessionId) {
-      console.warn(`[RoomClient] dropping a remote-control event of session ${String(value.sessionId)} (running: ${session.sessionId})`);
+      console.warn(`[RoomClient] dropping a remote-control event of session ${forConsole(value.sessionId)} (running: ${forConsole(session.sessionId)})`);
       return;
     }
     this.owner.inputArrived?.();
@@ -250,11 +253,11 @@ export class RemoteControlEvents {
   private async _executeRemoteControlEvent({ event, stillRunning }: QueuedEvent): Promise<void> {
     try {
       const key = isKeyType(event.type);
-      if (key) console.log('[RoomClient] Received remote control event from server:', event.type);
+      if (key) console.log('[RoomClient] Received remote control event from server:', forConsole(event.type));
       // Nothing of a session that has ended reaches the host.
       const { activeSession, isBeingControlled } = remoteControlState();
       if (!stillRunning() || !isBeingControlled || activeSession?.sessionId !== event.sessionId) {
-        console.warn(`[RoomClient] dropping a queued ${event.type}: its session has ended`);
+        console.warn(`[RoomClient] dropping a queued ${forConsole(event.type)}: its session has ended`);
         return;
       }
       const execute = hostMethod('executeRemoteControlEvent');
@@ -268,11 +271,14 @@ export class RemoteControlEvents {
         return;
       }
       const result: ExecuteEventResult | undefined = answer;
-      if (key || !result?.success) console.log('[RoomClient] remote control event result:', result);
+      if (key || !result?.success) {
+        // Outside development mode only the event's type and the outcome: a refusal's text can quote the key.
+        console.log('[RoomClient] remote control event result:', isDevMode() ? result : inputForConsole({ type: event.type, ...result }));
+      }
       if (result?.success || !result?.fatal) return;
       if (!stillRunning()) return;
       const reason = nonEmptyText(result.error) ? result.error : STOP_REASONS.injectionBlocked;
-      console.error(`[RoomClient] Fatal injection failure — terminating session: ${reason}`);
+      console.error(`[RoomClient] Fatal injection failure — terminating session: ${forConsole(reason)}`);
       this.owner.endSession(reason, remoteControlState().activeSession?.controllerPeerId);
     } catch (error) {
       console.error('_executeRemoteControlEvent() failed:', error);

@@ -225,6 +225,35 @@ describe('EventSequencer', () => {
     ]);
   });
 
+  it.each([
+    { size: 1, arrival: [1] },
+    { size: 2, arrival: [1, 2] },
+    { size: 2, arrival: [2, 1] },
+  ])('delivers each late release of a given-up gap of $size once, arriving $arrival', ({ size, arrival }) => {
+    const resumeAt = size + 1;
+    const release = (seq: number) => `${seq} up`;
+    sequencer.push(resumeAt, release(resumeAt));
+    vi.advanceTimersByTime(1000);
+    expect(skipped).toEqual([[1, resumeAt]]);
+    for (const seq of [resumeAt, ...arrival, ...arrival]) sequencer.push(seq, release(seq));
+    expect(delivered).toEqual([resumeAt, ...arrival].map(release));
+  });
+
+  it('delivers a late release of the second of two given-up gaps', () => {
+    sequencer.push(2, 'e2');
+    vi.advanceTimersByTime(1000);
+    sequencer.push(4, 'e4');
+    vi.advanceTimersByTime(1000);
+    expect(skipped).toEqual([
+      [1, 2],
+      [3, 4],
+    ]);
+    sequencer.push(3, '3 up');
+    sequencer.push(3, '3 up');
+    sequencer.push(1, '1 up');
+    expect(delivered).toEqual(['e2', 'e4', '3 up', '1 up']);
+  });
+
   it('starts again at 1 after a reset, with nothing held and no timer left', () => {
     sequencer.push(1, 'e1');
     sequencer.push(3, 'e3');

@@ -254,6 +254,28 @@ describe('reconnection', () => {
     await expect(client.request('late')).rejects.toBeInstanceOf(TransportClosedError);
   });
 
+  it('goes on retrying when a retry\'s socket cannot be made', async () => {
+    let refuse = false;
+    class Flaky extends FakeSocket {
+      constructor(url: string, p: string | string[]) {
+        super(url, p);
+        if (refuse) {
+          refuse = false;
+          throw new Error('no network');
+        }
+      }
+    }
+    const { events } = makeClient({ WebSocket: Flaky });
+    refuse = true;
+    last().end();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(events).toEqual(['failed 1', 'failed 2']);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(FakeSocket.made).toHaveLength(3);
+    last().open();
+    expect(events).toEqual(['failed 1', 'failed 2', 'open']);
+  });
+
   it('keeps waiting requests across a drop: they are answered on the new socket', async () => {
     const { client, socket } = openClient();
     const r = client.request('produce');
@@ -317,10 +339,15 @@ describe('close()', () => {
     expect(socket.closeCalls).toEqual([[]]);
   });
 
-  it('from a disconnected listener stops the new cycle', () => {
-    const { client, socket } = openClient();
-    client.on('disconnected', () => client.close());
-    socket.end();
+  it.each([
+    ['disconnected', 'the new cycle', () => last().open()],
+    ['failed', 'the retry', () => {}],
+  ] as const)('from a %s listener stops %s', async (event, _what, reach) => {
+    const { client } = makeClient();
+    reach();
+    client.on(event, () => client.close());
+    last().end();
+    await vi.advanceTimersByTimeAsync(100_000);
     expect(FakeSocket.made).toHaveLength(1);
     expect(client.closed).toBe(true);
   });

@@ -15,7 +15,7 @@ import {
   type SignallingMessage,
 } from './frames';
 import { TypedEventEmitter } from './TypedEventEmitter';
-import { messageOf } from '../values';
+import { forConsole, messageOf } from '../values';
 
 export type { SignallingData, SignallingMessage } from './frames';
 
@@ -307,7 +307,8 @@ export class SignallingClient extends TypedEventEmitter<SignallingClientEvents> 
     const frame = readFrame(raw);
     switch (frame.kind) {
       case 'unreadable':
-        console.error(`${TAG} dropped an unreadable frame (${frame.reason})`, ...(frame.cause ? [frame.cause] : []));
+        // The parser's message quotes the frame's text, which the server chose.
+        console.error(`${TAG} dropped an unreadable frame (${frame.reason})`, ...(frame.cause ? [forConsole(messageOf(frame.cause))] : []));
         return;
       case 'request':
         this._onServerRequest(socket, frame.id, { method: frame.method, data: frame.data });
@@ -335,7 +336,7 @@ export class SignallingClient extends TypedEventEmitter<SignallingClientEvents> 
     let answered = false;
     const answer = (text: () => string): void => {
       if (answered) {
-        console.warn(`${TAG} request "${request.method}" was already answered`);
+        console.warn(`${TAG} request "${forConsole(request.method)}" was already answered`);
         return;
       }
       answered = true;

@@ -96,6 +96,7 @@ describe('a controlled room client', () => {
     { trigger: '"peerClosed" of the controller', reason: 'Peer left the room', run: () => peer.notify('peerClosed', { peerId: BOB }), stops: 0 },
     { trigger: 'the share stopping', reason: 'Screen sharing stopped', run: () => h.client.disableShare(), stops: 1 },
     { trigger: '"remoteControlStopped"', reason: 'Remote control stopped', run: () => peer.notify('remoteControlStopped', {}), stops: 0 },
+    { trigger: '"remoteControlStopped" with a reason of a megabyte', reason: 'Remote control stopped', run: () => peer.notify('remoteControlStopped', { reason: 'x'.repeat(1e6) }), stops: 0 },
     { trigger: 'the local Stop', reason: 'Stopped by user', run: () => h.client.stopRemoteControlSession(), stops: 1 },
   ])('$trigger revokes once with "$reason"', async ({ reason, run, stops }) => {
     await controlledByBob();
@@ -223,5 +224,116 @@ describe('a controlling room client', () => {
     await h.client.stopRemoteControlSession();
     expect((await peer.nextRequest('stopRemoteControl')).data).toEqual({ targetPeerId: BOB });
     expect(rcState()).toMatchObject({ isControlling: false, lastStopReason: 'Stopped by user' });
+  });
+});
+
+describe('the host hiding the window', () => {
+  let hidden: ((reason: string) => void)[];
+
+  beforeEach(() => {
+    hidden = [];
+    window.windowControl = {
+      onHidden: (callback) => {
+        hidden.push(callback);
+        return () => (hidden = hidden.filter((c) => c !== callback));
+      },
+    };
+  });
+  afterEach(() => {
+    delete window.windowControl;
+  });
+
+  const hide = () => {
+    for (const callback of [...hidden]) callback('Window hidden');
+  };
+  const closedProducers = () => server.notifications.items.filter((n) => n.notification.method === 'closeProducer').map((n) => n.notification.data.producerId);
+
+  it('while shared and controlled: one revocation with its reason, the controller told once, the share stopped, the room kept', async () => {
+    await controlledByBob();
+    const producer = h.client.shareProducer;
+    hide();
+    await vi.waitFor(() => expect(rcState().lastStopReason).toBe('Window hidden'));
+    expect(named('endRemoteControlSession')).toEqual([[AS_CONTROLLED, 'Window hidden']]);
+    expect(named('revokeAllRemoteControl')).toEqual([['Window hidden']]);
+    expect((await peer.nextRequest('stopRemoteControl')).data).toEqual({ targetPeerId: BOB });
+    await vi.waitFor(() => expect(closedProducers()).toEqual([producer?.id]));
+    expect(h.client.shareProducer).toBeNull();
+    expect(producer?.closed).toBe(true);
+    expect(named('setSharedDisplayId').at(-1)).toEqual([null]);
+    expect(stopRequests(peer)).toEqual([{ targetPeerId: BOB }]);
+    expect(rcState()).toMatchObject({ isBeingControlled: false, activeSession: null });
+    expect(store.getState().room.state).toBe('joined');
+  });
+
+  it('while controlling: ends the session with its reason and tells the controlled side', async () => {
+    h = makeClient(server, relayed, { role: 'controller' });
+    clients.push(h.client);
+    peer = await h.joined();
+    peer.notify('remoteControlStarted', { controllerPeerId: ME, controlledPeerId: BOB });
+    await vi.waitFor(() => expect(rcState().isControlling).toBe(true));
+    hide();
+    expect((await peer.nextRequest('stopRemoteControl')).data).toEqual({ targetPeerId: BOB });
+    expect(rcState()).toMatchObject({ isControlling: false, lastStopReason: 'Window hidden' });
+  });
+
+  it('while only sharing: the share stops and no one is told of a session', async () => {
+    h = makeClient(server, relayed);
+    clients.push(h.client);
+    peer = await h.joined();
+    await h.client.enableShare();
+    hide();
+    await vi.waitFor(() => expect(h.client.shareProducer).toBeNull());
+    expect(stopRequests(peer)).toEqual([]);
+    expect(named('endRemoteControlSession')).toEqual([]);
+    expect(rcState().lastStopReason).toBeNull();
+  });
+
+  it('a closed client no longer listens', async () => {
+    h = makeClient(server, relayed);
+    expect(hidden).toHaveLength(1);
+    h.client.close();
+    expect(hidden).toHaveLength(0);
+  });
+});
+
+describe('the controlled side\'s console lines', () => {
+  afterEach(() => {
+    vi.unstubAllEnvs();
+  });
+
+  /** Bob types "p" while the host refuses it with a text that quotes the key; a message that is no event, and one from a stranger, follow. */
+  async function typedAndRefused(): Promise<unknown[][]> {
+    installHost((event) => ({ success: false, error: `Key "${(event as { key?: string }).key}" refused` }));
+    await controlledByBob();
+    const p = { type: 'key-down', key: 'p', code: 'KeyP', location: 0, repeat: false, modifiers: { ctrl: false, alt: false, shift: false, meta: false } };
+    peer.notify('remoteControlInput', { controllerPeerId: BOB, event: { ...p, seq: 1 } });
+    peer.notify('remoteControlInput', { controllerPeerId: BOB, event: { key: 'secret', seq: 2 } });
+    peer.notify('remoteControlInput', { controllerPeerId: 'p3\n[RoomClient] forged', event: { ...p, seq: 3 } });
+    await vi.waitFor(() => expect(named('executeRemoteControlEvent')).toHaveLength(1));
+    await vi.waitFor(() => expect(console.log).toHaveBeenCalledWith('[RoomClient] remote control event result:', expect.anything()));
+    return [console.debug, console.log, console.warn, console.error].flatMap((level) => vi.mocked(level).mock.calls);
+  }
+
+  const lines = (calls: unknown[][], start: string) => calls.filter(([text]) => String(text).startsWith(start));
+
+  it('outside development mode name the event type and the outcome, never the key or the refusal\'s text', async () => {
+    vi.stubEnv('DEV', false);
+    const calls = await typedAndRefused();
+    const written = JSON.stringify(calls.map((args) => args.map((arg) => (arg instanceof Error ? arg.message : arg))));
+    for (const secret of ['"p"', 'KeyP', 'secret', 'refused']) expect(written).not.toContain(secret);
+    expect(lines(calls, '[RoomClient] remote control event result:')).toEqual([['[RoomClient] remote control event result:', { type: 'key-down', success: false }]]);
+    expect(lines(calls, '[RoomClient] Received remote control event from server:')).toEqual([['[RoomClient] Received remote control event from server:', 'key-down']]);
+    expect(vi.mocked(console.error).mock.calls).toContainEqual(['_executeRemoteControlEvent() failed:', new TypeError('not a remote-control event (signalling)')]);
+    expect(console.warn).toHaveBeenCalledWith('[RoomClient] Dropping remoteControlInput from unexpected peer p3\\u000a[RoomClient] forged');
+  });
+
+  it('in development mode keep the whole result and what came', async () => {
+    vi.stubEnv('DEV', true);
+    const calls = await typedAndRefused();
+    expect(lines(calls, '[RoomClient] remote control event result:')).toEqual([['[RoomClient] remote control event result:', { success: false, error: 'Key "p" refused' }]]);
+    expect(vi.mocked(console.error).mock.calls).toContainEqual([
+      '_executeRemoteControlEvent() failed:',
+      new TypeError('not a remote-control event (signalling): {"key":"secret","seq":2}'),
+    ]);
   });
 });

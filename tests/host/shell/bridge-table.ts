@@ -31,6 +31,7 @@ export const BRIDGE_ROWS: BridgeRow[] = [
   { object: 'windowControl', method: 'minimize', channel: 'minimizeWindow', kind: 'one-way', args: [] },
   { object: 'windowControl', method: 'maximize', channel: 'maximizeWindow', kind: 'one-way', args: [] },
   { object: 'windowControl', method: 'resize', channel: 'resizeWindow', kind: 'one-way', args: ['room'] },
+  { object: 'windowControl', method: 'onHidden', channel: 'window:hidden', kind: 'event', args: [] },
   { object: 'captureSources', method: 'getSources', channel: 'getDesktopSources', kind: 'request', args: [{ types: ['screen', 'window'], thumbnailSize: { width: 320, height: 180 } }] },
   { object: 'hostApi', method: 'executeRemoteControlEvent', channel: 'remote-control:execute-event', kind: 'request', args: [event] },
   { object: 'hostApi', method: 'getScreenSize', channel: 'remote-control:get-screen-size', kind: 'request', args: [] },
@@ -57,6 +58,7 @@ export const BRIDGE_ROWS: BridgeRow[] = [
   { object: 'hostApi', method: 'terminateSession', channel: 'permission:terminate-session', kind: 'request', args: ['a-b', 'Ended by host'] },
   { object: 'hostApi', method: 'setRemoteControlActive', channel: 'remote-control:set-active', kind: 'one-way', args: [true] },
   { object: 'hostApi', method: 'onSystemKeyEvent', channel: 'system-key-event', kind: 'event', args: [] },
+  { object: 'hostApi', method: 'withdrawRemoteControllerApproval', channel: 'remote-control:withdraw-approval', kind: 'request', args: ['a'] },
 ];
 
-export const BRIDGE_OBJECTS = { stateRelay: 2, windowControl: 5, captureSources: 1, hostApi: 25 } as const;
+export const BRIDGE_OBJECTS = { stateRelay: 2, windowControl: 6, captureSources: 1, hostApi: 26 } as const;

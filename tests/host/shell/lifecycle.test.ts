@@ -1,5 +1,5 @@
 import { pathToFileURL } from 'node:url';
-import { app, BrowserWindow, globalShortcut, ipcMain, standIn } from 'electron';
+import { app, BrowserWindow, globalShortcut, ipcMain, Menu, standIn } from 'electron';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { startHost } from '../../../src/host/lifecycle';
 import { getUIPath } from '../../../src/host/pathResolver';
@@ -63,6 +63,7 @@ vi.mock('../../../src/host/fullscreen', async () => {
 });
 
 const appPage = () => pathToFileURL(getUIPath()).href;
+const afterThisTask = () => new Promise((resolve) => setImmediate(resolve));
 
 beforeEach(() => {
   standIn.reset();
@@ -165,7 +166,15 @@ describe('teardown', () => {
     ],
     ['a route change in place', (w) => appContents(w).__test.navigate(`${appPage()}#/room?roomId=abc`, { isInPlace: true }), []],
     ['a subframe navigating', (w) => appContents(w).__test.navigate('https://example.com/embed', { frame: appContents(w).mainFrame.addChild('about:blank') }), []],
-    ['the native close gesture', (w) => w.close(), []],
+    ['the native close gesture', (w) => w.close(), ['tearDownRemoteControl Window hidden']],
+    [
+      'the native close gesture while this machine controls another',
+      (w) => {
+        hostState.remoteControlActive = true;
+        w.close();
+      },
+      ['tearDownRemoteControl Window hidden', 'setRemoteControlActive false (window)'],
+    ],
     [
       '"closeWindow" from the page',
       (w) => ipcMain.__test.send('closeWindow', { sender: appContents(w) }, ''),
@@ -174,14 +183,24 @@ describe('teardown', () => {
     [
       'a quit from outside while the window is hidden',
       (w) => {
-        w.close();
+        w.hide();
         app.quit();
       },
       ['tearDownRemoteControl Application quitting', 'tearDownRemoteControl Window closed', 'setRemoteControlActive false (closed window)'],
     ],
+    [
+      'a quit from outside while the close gesture is hiding the window',
+      (w) => {
+        w.close();
+        app.quit();
+      },
+      ['tearDownRemoteControl Window hidden', 'tearDownRemoteControl Application quitting', 'tearDownRemoteControl Window closed', 'setRemoteControlActive false (closed window)'],
+    ],
   ])('%s', async (_name, trigger, expected) => {
     const window = await boot();
     trigger(window);
+    // Nothing more comes once the navigation's own task is over.
+    await afterThisTask();
     expect(log).toEqual(expected);
     const closed = window.isDestroyed();
     // The window stays unless it closed for real, and then the quit ran to its end.
@@ -190,6 +209,25 @@ describe('teardown', () => {
     expect(globalShortcut.isRegistered('F11')).toBe(!closed);
     expect(hostState.isQuitting).toBe(closed);
     expect(BrowserWindow.getAllWindows()).toHaveLength(closed ? 0 : 1);
+  });
+
+  it.each<[string, () => void]>([
+    ['its accelerator', () => Menu.getApplicationMenu()?.__test.press('CommandOrControl+Q')],
+    [
+      'its item',
+      () => {
+        const menu = Menu.getApplicationMenu();
+        const quit = menu?.__test.allItems().find((item) => item.role === 'quit');
+        if (quit) menu?.__test.choose(quit);
+      },
+    ],
+  ])('quitting from the menu by %s runs the quit teardown, the window closing with it', async (_name, quit) => {
+    const window = await boot();
+    quit();
+    expect(log).toEqual(['tearDownRemoteControl Application quitting', 'tearDownRemoteControl Window closed', 'setRemoteControlActive false (closed window)']);
+    expect(window.isDestroyed()).toBe(true);
+    expect(app.quitCompleted).toBe(true);
+    expect(globalShortcut.isRegistered('F11')).toBe(false);
   });
 
   it('runs every step even when one fails, and keeps a failed switch-off in the host', async () => {
@@ -209,6 +247,47 @@ describe('teardown', () => {
     expect(hostState.mainWindow).toBeNull();
     expect(app.quitCompleted).toBe(true);
     await vi.waitFor(() => expect(error).toHaveBeenCalledTimes(5));
+  });
+});
+
+describe('navigation', () => {
+  const ended = ['tearDownRemoteControl Renderer navigated/reloaded', 'setRemoteControlActive false (window)'];
+  const FOREIGN = 'https://example.com/';
+
+  // Only a navigation that will-navigate refused keeps the page, and its sessions.
+  it.each<[string, (w: BrowserWindow) => unknown, string[], boolean]>([
+    ['a foreign address the page asks for, refused', (w) => w.webContents.__test.navigate(FOREIGN), [], true],
+    ['a reload', (w) => w.webContents.reload(), ended, false],
+    ['the page loading another document of its own', (w) => w.webContents.__test.navigate(appPage()), ended, false],
+    ['a history navigation to another document of its own', (w) => w.webContents.__test.navigate(appPage(), { history: true }), ended, false],
+    ['a history navigation to a foreign address, which will-navigate never sees', (w) => w.webContents.__test.navigate(FOREIGN, { history: true }), ended, false],
+    ['the host loading a foreign address, which will-navigate never sees', (w) => w.loadURL(FOREIGN), ended, false],
+    ['a history navigation within the page, in place', (w) => w.webContents.__test.navigate(`${appPage()}#/room`, { isInPlace: true, history: true }), [], true],
+  ])('%s', async (_name, navigate, expected, stays) => {
+    const window = await boot();
+    const page = window.webContents.mainFrame;
+    navigate(window);
+    await afterThisTask();
+    expect(log).toEqual(expected);
+    expect(window.webContents.mainFrame === page).toBe(stays);
+  });
+
+  it('a refused navigation followed by a reload in the same task ends the sessions once, for the reload', async () => {
+    const window = await boot();
+    window.webContents.__test.navigate(FOREIGN);
+    window.webContents.reload();
+    await afterThisTask();
+    expect(log).toEqual(ended);
+  });
+
+  it('a refusal that never comes ends the sessions: a foreign address started twice before will-navigate speaks', async () => {
+    const window = await boot();
+    const contents = window.webContents;
+    contents.emit('did-start-navigation', { url: FOREIGN, isMainFrame: true, isSameDocument: false });
+    contents.emit('did-start-navigation', { url: `${FOREIGN}other`, isMainFrame: true, isSameDocument: false });
+    expect(log).toEqual(ended);
+    await afterThisTask();
+    expect(log).toEqual([...ended, ...ended]);
   });
 });
 

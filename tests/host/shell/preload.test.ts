@@ -1,20 +1,23 @@
-import { execFileSync } from 'node:child_process';
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import * as electron from 'electron';
 import { BrowserWindow, ipcMain, standIn } from 'electron';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { RequestChannel } from '../../../src/shared/channels';
+import { getUIPath } from '../../../src/host/pathResolver';
+import { ipcHostHandle } from '../../../src/host/util';
+import { ensureBuilt } from '../../support/build';
 import { BRIDGE_OBJECTS, BRIDGE_ROWS } from './bridge-table';
 
 type Bridge = Record<string, Record<string, (...args: unknown[]) => unknown>>;
 
 const root = resolve(__dirname, '../../..');
 const bundle = resolve(root, 'out/preload/index.cjs');
-const bundleSources = ['src/host/preload.ts', 'src/shared/channels.ts'].map((f) => resolve(root, f));
 
-/** The page whose bridge speaks; returns its webContents. */
+/** The application's page, whose bridge speaks; returns its webContents. */
 function page() {
   const window = new BrowserWindow({ show: false });
+  void window.loadFile(getUIPath());
   standIn.rendererContents = window.webContents;
   return window.webContents;
 }
@@ -44,7 +47,7 @@ function describeBridge(load: () => Bridge | Promise<Bridge>) {
     ipcMain.reset();
   });
 
-  it('exposes exactly the four objects with their 33 methods', () => {
+  it('exposes exactly the four objects with their 34 methods', () => {
     expect(Object.keys(bridge).sort()).toEqual(Object.keys(BRIDGE_OBJECTS).sort());
     for (const [name, count] of Object.entries(BRIDGE_OBJECTS)) {
       const methods = Object.keys(bridge[name] ?? {});
@@ -103,6 +106,29 @@ function describeBridge(load: () => Bridge | Promise<Bridge>) {
     ]);
   });
 
+  // Whatever the host's message holds, the page gets it whole, without Electron's words before it.
+  it.each(BRIDGE_ROWS.filter((r) => r.kind === 'request'))("$object.$method fails with exactly the host's message", async (row) => {
+    const contents = page();
+    const messages = [`${row.channel} refused: "quoted", with: colons`, 'host-failure[3]: abc', '', 'Malicious event'];
+    for (const message of messages) {
+      ipcMain.removeHandler(row.channel);
+      ipcHostHandle(row.channel as RequestChannel, () => {
+        throw new Error(message);
+      });
+      const failure = await (bridge[row.object]?.[row.method]?.(...row.args) as Promise<unknown>).then(
+        () => undefined,
+        (error: unknown) => error,
+      );
+      expect(failure).toBeInstanceOf(Error);
+      // A failure without a message is told by its string form, as everywhere in the host.
+      expect((failure as Error).message).toBe(message === '' ? 'Error' : message);
+    }
+    // A frame that is not the application's page is refused with the bare text.
+    contents.mainFrame.url = 'https://example.com/';
+    const refusal = await (bridge[row.object]?.[row.method]?.(...row.args) as Promise<unknown>).catch((error: unknown) => error);
+    expect((refusal as Error).message).toBe('Malicious event');
+  });
+
   it("fails a request with the handler's error message", async () => {
     page();
     ipcMain.handle('getDesktopSources', () => {
@@ -121,8 +147,7 @@ describe('the page bridge (source)', () => {
 
 describe('the built bridge (out/preload/index.cjs)', () => {
   describeBridge(() => {
-    const stale = !existsSync(bundle) || bundleSources.some((f) => statSync(f).mtimeMs > statSync(bundle).mtimeMs);
-    if (stale) execFileSync('npx', ['electron-vite', 'build'], { cwd: root, stdio: 'ignore', timeout: 120_000 });
+    ensureBuilt(['out/preload/index.cjs'], ['src/host/preload.ts', 'src/shared/channels.ts', 'src/shared/request-failure.ts']);
     // A sandboxed preload gets a CommonJS wrapper whose require knows only electron's page modules.
     const sandboxRequire = (id: string): unknown => {
       if (id === 'electron') return electron;

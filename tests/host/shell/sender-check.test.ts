@@ -26,6 +26,13 @@ const refused: [string, () => Sender][] = [
     },
   ],
   [
+    'a subframe at the app page\'s own address',
+    () => {
+      const from = pageAt(appPage());
+      return { sender: from.sender, frame: from.sender.mainFrame.addChild(appPage()) };
+    },
+  ],
+  [
     'a frame replaced by a newer document',
     () => {
       const from = pageAt(appPage());
@@ -55,8 +62,8 @@ async function deliver(channel: string, kind: string, from: Sender, args: unknow
 beforeEach(() => standIn.reset());
 
 describe('the sender check on every page-to-host channel', () => {
-  it('covers all 29 page-to-host channels', () => {
-    expect(pageToHost).toHaveLength(29);
+  it('covers all 30 page-to-host channels', () => {
+    expect(pageToHost).toHaveLength(30);
   });
 
   it.each(refused)('from %s, every request fails with "Malicious event", every one-way message is dropped, no handler runs', async (_name, sender) => {
@@ -123,6 +130,15 @@ describe('which addresses are the app page', () => {
     const attached = { url: appPage(), detached: false } as unknown as WebFrameMain;
     expect(validateEventFrame(detached, false)).toBe(false);
     expect(validateEventFrame(attached, false)).toBe(true);
+  });
+
+  it('admits the top frame only, whatever address a frame inside it shows', () => {
+    const top = { url: appPage(), detached: false, parent: null } as unknown as WebFrameMain;
+    const inner = { url: `${appPage()}#/room`, detached: false, parent: top } as unknown as WebFrameMain;
+    expect(validateEventFrame(top, false)).toBe(true);
+    expect(validateEventFrame(inner, false)).toBe(false);
+    const devTop = { url: 'http://localhost:5555/', detached: false, parent: null } as unknown as WebFrameMain;
+    expect(validateEventFrame({ url: 'http://localhost:5555/#/room', detached: false, parent: devTop } as unknown as WebFrameMain, true)).toBe(false);
   });
 
   it('in development mode admits only the development server, not the entry file', () => {

@@ -97,6 +97,26 @@ describe('createWindow', () => {
     expect(Menu.getApplicationMenu()?.items[0]?.submenu?.[0]?.label).toBe('DevTools');
   });
 
+  it('grants its page the share\'s screen capture and the clipboard write, and refuses everything else', async () => {
+    const contents = open().webContents;
+    const ses = contents.session;
+    const page = { requestingUrl: `${appPage()}#/room`, isMainFrame: true };
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    await expect(ses.__test.request(contents, 'media', { ...page, mediaTypes: ['video'] })).resolves.toBe(true);
+    await expect(ses.__test.request(contents, 'clipboard-sanitized-write', page)).resolves.toBe(true);
+    for (const permission of ['notifications', 'geolocation', 'display-capture', 'openExternal', 'pointerLock', 'midi']) {
+      await expect(ses.__test.request(contents, permission, page), permission).resolves.toBe(false);
+    }
+    await expect(ses.__test.request(contents, 'media', { ...page, mediaTypes: ['audio'] })).resolves.toBe(false);
+    await expect(ses.__test.request(contents, 'media', { ...page, isMainFrame: false, mediaTypes: ['video'] })).resolves.toBe(false);
+    await expect(ses.__test.request(contents, 'media', { requestingUrl: 'https://example.com/', isMainFrame: true, mediaTypes: ['video'] })).resolves.toBe(false);
+    expect(warn).toHaveBeenCalledWith('[main] Refused the permission "notifications" to ' + page.requestingUrl);
+    expect(ses.__test.check(contents, 'media', 'file:///', { ...page, mediaType: 'video' })).toBe(true);
+    expect(ses.__test.check(contents, 'clipboard-sanitized-write', 'file:///', page)).toBe(true);
+    expect(ses.__test.check(contents, 'notifications', 'file:///', page)).toBe(false);
+    expect(ses.__test.check(contents, 'media', 'https://example.com', { isMainFrame: false, mediaType: 'video' })).toBe(false);
+  });
+
   it('denies new windows and refuses navigation away from the app page', () => {
     const window = open();
     const contents = window.webContents;
@@ -116,10 +136,11 @@ describe('createWindow', () => {
 });
 
 describe('closing', () => {
-  it('a close gesture hides the window: not minimised, not closed', () => {
+  it('a close gesture hides the window: not minimised, not closed', async () => {
     const window = open();
     window.__test.readyToShow();
     window.close();
+    await vi.waitFor(() => expect(window.isVisible()).toBe(false));
     expect(window).toMatchObject({ visible: false, minimized: false });
     expect(window.isDestroyed()).toBe(false);
     expect(hostState.mainWindow).toBe(window);
@@ -198,16 +219,16 @@ describe('the window channels', () => {
 
 describe('createMenu', () => {
   it.each([
-    ['linux', 'App'],
-    ['win32', 'App'],
-    ['darwin', undefined],
-  ] as const)('on %s: one submenu labelled %s with the DevTools item only', (platform, label) => {
+    ['linux', 'App', ['App']],
+    ['win32', 'App', ['App']],
+    ['darwin', undefined, [undefined, 'Edit']],
+  ] as const)('on %s: the application submenu labelled %s leads with the DevTools item', (platform, label, menus) => {
     const window = new BrowserWindow({ show: false });
     createMenu(window as never, platform);
     const items = Menu.getApplicationMenu()?.items as MenuItemOptions[];
-    expect(items).toHaveLength(1);
+    expect(items.map((i) => i.label)).toEqual(menus);
     expect(items[0]?.label).toBe(label);
-    expect(items[0]?.submenu?.map((i) => i.label)).toEqual(['DevTools']);
+    expect(items[0]?.submenu?.map((i) => i.label ?? i.role ?? i.type)).toEqual(['DevTools', 'separator', 'quit']);
     items[0]?.submenu?.[0]?.click?.();
     expect(window.webContents.isDevToolsOpened()).toBe(true);
   });

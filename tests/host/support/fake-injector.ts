@@ -25,6 +25,7 @@ export interface HeldStep {
 export function fakeInjector() {
   const calls: string[] = [];
   const failing = new Set<string>();
+  const unsendable = new Set<KeyId>();
   const gates = new Map<string, { gate: Promise<void>; lands: Landing }>();
   const os = { keys: new Set<KeyId>(), buttons: new Set<InjectorButton>() };
   const held: HeldStep[] = [];
@@ -77,6 +78,7 @@ export function fakeInjector() {
     pressKey: step('press', (k: KeyId) => os.keys.add(k)),
     releaseKey: step('release', (k: KeyId) => os.keys.delete(k)),
     type: step('type'),
+    canSend: (k: KeyId) => !unsendable.has(k),
   };
   return {
     injector,
@@ -88,6 +90,8 @@ export function fakeInjector() {
     take: () => calls.splice(0),
     /** Every such step fails from now on. */
     fail: (call: string) => failing.add(call),
+    /** The library has no way to send this key, as it has none for Pause. */
+    cannotSend: (key: KeyId) => unsendable.add(key),
     hold(call: string, lands: Landing = 'end'): () => void {
       let open!: () => void;
       gates.set(call, { gate: new Promise<void>((resolve) => (open = resolve)), lands });

@@ -120,6 +120,16 @@ const roomTest = {
   setStill(still: boolean): void {
     shared?.setStill(still);
   },
+  /** The whole store as JSON, so that keys named like inherited members cross to the test as own keys. */
+  stateJson(): string {
+    return JSON.stringify(store.getState());
+  },
+  /** The own keys of the shared objects a write through an inherited member would land on. */
+  builtInKeys(): string[][] {
+    return [Object.prototype, Object, Function.prototype, Object.prototype.toString, Object.prototype.hasOwnProperty].map((o) =>
+      Reflect.ownKeys(o).map(String).sort(),
+    );
+  },
   snapshot(): PageSnapshot {
     const state = store.getState();
     const producer = client?.shareProducer ?? null;

@@ -7,6 +7,7 @@
  * Test-only controls live on `standIn` and on the `__test` members of the
  * classes; host code never touches them.
  */
+import { fork } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { pathToFileURL } from 'node:url';
 import { makeTempDir } from '../temp-dir';
@@ -34,6 +35,59 @@ export class WebFrameMain {
   }
 }
 
+/* ---------------------------------------------------------------- session */
+
+/** What a page's permission request tells the handler (Electron's PermissionRequest and MediaAccessPermissionRequest). */
+export interface PermissionRequest {
+  requestingUrl: string;
+  isMainFrame: boolean;
+  mediaTypes?: ('video' | 'audio')[];
+  securityOrigin?: string;
+}
+
+/** What a page's permission check tells the handler. */
+export interface PermissionCheckHandlerHandlerDetails {
+  requestingUrl?: string;
+  isMainFrame: boolean;
+  mediaType?: 'video' | 'audio' | 'unknown';
+  securityOrigin?: string;
+  embeddingOrigin?: string;
+}
+
+type PermissionRequestHandler = (webContents: WebContents, permission: string, callback: (permissionGranted: boolean) => void, details: PermissionRequest) => void;
+type PermissionCheckHandler = (webContents: WebContents | null, permission: string, requestingOrigin: string, details: PermissionCheckHandlerHandlerDetails) => boolean;
+
+export class Session {
+  permissionRequestHandler: PermissionRequestHandler | null = null;
+  permissionCheckHandler: PermissionCheckHandler | null = null;
+
+  setPermissionRequestHandler(handler: PermissionRequestHandler | null): void {
+    this.permissionRequestHandler = handler;
+  }
+  setPermissionCheckHandler(handler: PermissionCheckHandler | null): void {
+    this.permissionCheckHandler = handler;
+  }
+
+  readonly __test = {
+    /** A page asks for a permission; as in Electron, without a handler every request is granted. */
+    request: (contents: WebContents, permission: string, details: PermissionRequest): Promise<boolean> => {
+      const handler = this.permissionRequestHandler;
+      if (!handler) return Promise.resolve(true);
+      return new Promise((resolve) => handler(contents, permission, resolve, details));
+    },
+    /** A page checks a permission; without a handler every check passes. */
+    check: (contents: WebContents | null, permission: string, requestingOrigin: string, details: PermissionCheckHandlerHandlerDetails): boolean =>
+      this.permissionCheckHandler ? this.permissionCheckHandler(contents, permission, requestingOrigin, details) : true,
+  };
+
+  reset(): void {
+    this.permissionRequestHandler = null;
+    this.permissionCheckHandler = null;
+  }
+}
+
+export const session = { defaultSession: new Session() };
+
 /* ------------------------------------------------------------- webContents */
 
 export interface SentMessage {
@@ -46,6 +100,8 @@ type WindowOpenHandler = (details: { url: string }) => { action: 'allow' | 'deny
 export class WebContents extends EventEmitter {
   private static nextId = 1;
   readonly id = WebContents.nextId++;
+  /** Every page shows in the default session, as the application's window does. */
+  readonly session = session.defaultSession;
   mainFrame = new WebFrameMain('about:blank');
   /** Every message the host sent to this page, in order. */
   readonly sent: SentMessage[] = [];
@@ -55,6 +111,10 @@ export class WebContents extends EventEmitter {
   pageSink: ((channel: string, args: unknown[]) => void) | undefined;
   devToolsOpened = false;
   backgroundThrottling = true;
+  /** While true, the application menu's accelerators do not act on this page. */
+  ignoreMenuShortcuts = false;
+  /** The menu's editing commands this page received, in order. */
+  readonly editCommands: string[] = [];
   windowOpenHandler: WindowOpenHandler | undefined;
   private destroyed = false;
 
@@ -85,6 +145,9 @@ export class WebContents extends EventEmitter {
   setBackgroundThrottling(allowed: boolean): void {
     this.backgroundThrottling = allowed;
   }
+  setIgnoreMenuShortcuts(ignore: boolean): void {
+    this.ignoreMenuShortcuts = ignore;
+  }
   setWindowOpenHandler(handler: WindowOpenHandler): void {
     this.windowOpenHandler = handler;
   }
@@ -102,7 +165,7 @@ export class WebContents extends EventEmitter {
      * unless in place or prevented, replaces the main frame document (the old
      * frame object is detached).
      */
-    navigate: (url: string, opts: { isInPlace?: boolean; frame?: WebFrameMain; byHost?: boolean } = {}): { prevented: boolean } => {
+    navigate: (url: string, opts: { isInPlace?: boolean; frame?: WebFrameMain; byHost?: boolean; history?: boolean } = {}): { prevented: boolean } => {
       const isInPlace = opts.isInPlace ?? false;
       const frame = opts.frame ?? this.mainFrame;
       const isMainFrame = frame === this.mainFrame;
@@ -120,10 +183,11 @@ export class WebContents extends EventEmitter {
       // As in Electron: did-start-navigation comes first, for every navigation
       // (its observers run before the navigation throttles); will-navigate
       // follows, only for a navigation the page starts (not loadURL, loadFile
-      // or reload), and refusing it cancels the navigation before it commits.
+      // or reload, nor a history navigation, whoever asked for it), and refusing
+      // it cancels the navigation before it commits.
       // Electron's legacy argument list: (event, url, isInPlace, isMainFrame, frameProcessId, frameRoutingId)
       this.emit('did-start-navigation', details, url, isInPlace, isMainFrame, frame.processId, frame.routingId);
-      if (!isInPlace && isMainFrame && !opts.byHost) this.emit('will-navigate', details, url);
+      if (!isInPlace && isMainFrame && !opts.byHost && !opts.history) this.emit('will-navigate', details, url);
       if (prevented) return { prevented };
       if (isInPlace) {
         frame.url = url;
@@ -151,6 +215,10 @@ export class WebContents extends EventEmitter {
       this.destroyed = true;
       this.mainFrame.detached = true;
       this.emit('destroyed');
+    },
+    /** An editing command of the menu (undo, copy, ...) reaching this page. */
+    edit: (command: string) => {
+      this.editCommands.push(command);
     },
     /** Messages sent on one channel, their first argument each. */
     sentOn: (channel: string): unknown[] => this.sent.filter((m) => m.channel === channel).map((m) => m.args[0]),
@@ -551,9 +619,8 @@ class IpcMain extends EventEmitter {
       try {
         return await handler(this.eventFor(from.sender, from.frame), ...args);
       } catch (e) {
-        // Electron hands the page only the message, wrapped.
-        const message = e instanceof Error ? e.message : String(e);
-        throw new Error(`Error invoking remote method '${channel}': Error: ${message}`);
+        // Electron hands the page only the failure's string form, wrapped.
+        throw new Error(`Error invoking remote method '${channel}': ${String(e)}`);
       }
     },
     /** A page's one-way send. */
@@ -766,6 +833,33 @@ export interface MenuItemOptions {
   click?: (...args: unknown[]) => void;
 }
 
+/** The roles the host's menu uses: what Electron does when one is chosen, and its own accelerator. */
+const EDIT_ROLES = ['undo', 'redo', 'cut', 'copy', 'paste', 'selectAll'] as const;
+type EditRole = (typeof EDIT_ROLES)[number];
+const isEditRole = (role: string | undefined): role is EditRole => (EDIT_ROLES as readonly string[]).includes(role ?? '');
+
+/** Electron's default accelerators of those roles (Windows gives quit none). */
+function roleAccelerator(role: string | undefined, platform: NodeJS.Platform): string | undefined {
+  switch (role) {
+    case 'quit':
+      return platform === 'win32' ? undefined : 'CommandOrControl+Q';
+    case 'undo':
+      return 'CommandOrControl+Z';
+    case 'redo':
+      return platform === 'win32' ? 'Control+Y' : 'Shift+CommandOrControl+Z';
+    case 'cut':
+      return 'CommandOrControl+X';
+    case 'copy':
+      return 'CommandOrControl+C';
+    case 'paste':
+      return 'CommandOrControl+V';
+    case 'selectAll':
+      return 'CommandOrControl+A';
+    default:
+      return undefined;
+  }
+}
+
 export class Menu {
   static applicationMenu: Menu | null = null;
   constructor(public readonly items: MenuItemOptions[] = []) {}
@@ -778,7 +872,93 @@ export class Menu {
   static getApplicationMenu(): Menu | null {
     return Menu.applicationMenu;
   }
+
+  readonly __test = {
+    /** Every item of every submenu, depth first. */
+    allItems: (): MenuItemOptions[] => {
+      const walk = (items: MenuItemOptions[]): MenuItemOptions[] => items.flatMap((item) => [item, ...walk(item.submenu ?? [])]);
+      return walk(this.items);
+    },
+    /** The accelerator an item answers to: its own, else its role's on `platform`. */
+    acceleratorOf: (item: MenuItemOptions, platform: NodeJS.Platform = process.platform): string | undefined =>
+      item.accelerator ?? roleAccelerator(item.role, platform),
+    /** The user chooses the item: its click, or what Electron does for its role. */
+    choose: (item: MenuItemOptions): void => {
+      if (item.click) {
+        item.click(item, BrowserWindow.getFocusedWindow() ?? undefined, {});
+        return;
+      }
+      if (item.role === 'quit') app.quit();
+      else if (isEditRole(item.role)) BrowserWindow.getFocusedWindow()?.webContents.__test.edit(item.role);
+    },
+    /** The user presses an accelerator while the focused page lets menu shortcuts through; returns whether an item took it. */
+    press: (accelerator: string, platform: NodeJS.Platform = process.platform): boolean => {
+      if (BrowserWindow.getFocusedWindow()?.webContents.ignoreMenuShortcuts) return false;
+      const item = this.__test.allItems().find((i) => this.__test.acceleratorOf(i, platform) === accelerator);
+      if (!item) return false;
+      this.__test.choose(item);
+      return true;
+    },
+  };
 }
+
+/* -------------------------------------------------------- utilityProcess */
+
+export interface ForkOptions {
+  env?: NodeJS.ProcessEnv;
+  execArgv?: string[];
+  cwd?: string;
+  stdio?: 'pipe' | 'ignore' | 'inherit' | ('pipe' | 'ignore' | 'inherit')[];
+  serviceName?: string;
+}
+
+/**
+ * A utility process: a Node process of Electron's own running one module,
+ * with no need for ELECTRON_RUN_AS_NODE. Here a plain Node child stands for
+ * it. Emits 'spawn', then 'exit' with the exit code (a process ended by a
+ * signal, such as an abort, reports a non-zero code).
+ */
+export class UtilityProcess extends EventEmitter {
+  /** Every module a utility process was started for, in order (test control). */
+  static readonly forked: string[] = [];
+  pid: number | undefined;
+  private readonly child: ReturnType<typeof fork>;
+
+  private constructor(modulePath: string, args: string[], options: ForkOptions) {
+    super();
+    UtilityProcess.forked.push(modulePath);
+    const io = options.stdio ?? 'inherit';
+    const stdio = typeof io === 'string' ? [io, io, io] : io;
+    this.child = fork(modulePath, args, {
+      env: options.env ?? process.env,
+      execArgv: options.execArgv ?? [],
+      ...(options.cwd !== undefined ? { cwd: options.cwd } : {}),
+      stdio: [...stdio, 'ipc'],
+    });
+    this.pid = this.child.pid;
+    let ended = false;
+    const end = (code: number) => {
+      if (ended) return;
+      ended = true;
+      this.pid = undefined;
+      this.emit('exit', code);
+    };
+    this.child.once('spawn', () => this.emit('spawn'));
+    this.child.once('exit', (code, signal) => end(code ?? (signal ? 128 : 1)));
+    // A process that cannot be started at all ends the same way.
+    this.child.once('error', () => end(1));
+  }
+
+  static fork(modulePath: string, args: string[] = [], options: ForkOptions = {}): UtilityProcess {
+    return new UtilityProcess(modulePath, args, options);
+  }
+
+  kill(): boolean {
+    return this.child.kill();
+  }
+}
+
+export const utilityProcess = { fork: (modulePath: string, args?: string[], options?: ForkOptions) => UtilityProcess.fork(modulePath, args, options) };
 
 /* ------------------------------------------------------------- standIn */
 
@@ -807,6 +987,8 @@ export const standIn = {
     systemPreferences.mediaAccess = 'granted';
     systemPreferences.accessibilityPrompts = [];
     Menu.applicationMenu = null;
+    session.defaultSession.reset();
+    UtilityProcess.forked.length = 0;
     standIn.exposed = {};
     standIn.rendererContents = undefined;
     standIn.pageHost = undefined;
@@ -825,6 +1007,8 @@ export default {
   systemPreferences,
   Menu,
   nativeImage,
+  session,
+  utilityProcess,
 };
 
 /* ------------------------------------------------------- type-only names */

@@ -1,6 +1,7 @@
 /// <reference types="vite/client" />
 // A test page that shows one screen of the app by the URL fragment, on a stand-in
-// bridge whose capture sources are drawn here, so Chromium can render and photograph it.
+// bridge whose capture sources are drawn here, so Chromium can render and photograph it;
+// inside the host's window it runs on the host's own bridge instead.
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Provider } from 'react-redux';
@@ -46,13 +47,16 @@ const sources: CaptureSource[] = [
 ];
 
 const view = location.hash.replace(/^#\/?/, '');
-window.stateRelay = { dispatchEvent: () => undefined, subscribeDispatchEvent: () => () => undefined };
-window.captureSources = {
-  getSources:
-    view === 'picker-error'
-      ? () => Promise.reject(new Error('macOS Screen Recording permission is required to share your screen.'))
-      : () => Promise.resolve(sources),
-};
+// Shown by the host's own window, the page keeps the host's real bridge.
+if (!window.stateRelay) window.stateRelay = { dispatchEvent: () => undefined, subscribeDispatchEvent: () => () => undefined };
+if (!window.captureSources) {
+  window.captureSources = {
+    getSources:
+      view === 'picker-error'
+        ? () => Promise.reject(new Error('macOS Screen Recording permission is required to share your screen.'))
+        : () => Promise.resolve(sources),
+  };
+}
 
 if (view === 'pill') {
   store.dispatch(addPeer({ id: 'tgt', displayName: 'Ann’s laptop', device: { flag: '', name: '', version: '' }, consumers: [], dataConsumers: [] }));

@@ -1,5 +1,6 @@
 import { createSlice, type PayloadAction } from '@reduxjs/toolkit';
 import type { RtpParameters } from 'mediasoup-client/types';
+import { keyedRecords, ownRecord } from '../../values';
 
 export interface ConsumerScore {
   ssrc: number;
@@ -24,6 +25,7 @@ export interface Consumer {
   score?: ConsumerScore[];
 }
 
+/** By consumer id, as the server gives it: any text is an ordinary key. */
 export type Consumers = Record<string, Consumer>;
 
 export interface ConsumerPauseChange {
@@ -38,10 +40,10 @@ export interface ConsumerLayers {
   temporalLayer?: number;
 }
 
-const initialState: Consumers = {};
+const initialState: Consumers = keyedRecords<Consumer>();
 
 function setPaused(state: Consumers, { consumerId, originator }: ConsumerPauseChange, paused: boolean): void {
-  const consumer = state[consumerId];
+  const consumer = ownRecord(state, consumerId);
   if (!consumer) return;
   if (originator === 'local') consumer.locallyPaused = paused;
   else consumer.remotelyPaused = paused;
@@ -57,7 +59,7 @@ export const consumerSlice = createSlice({
       state[consumer.id] = consumer;
     },
     removeConsumer(state, action: PayloadAction<string>) {
-      delete state[action.payload];
+      if (Object.hasOwn(state, action.payload)) delete state[action.payload];
     },
     setConsumerPaused(state, action: PayloadAction<ConsumerPauseChange>) {
       setPaused(state, action.payload, true);
@@ -67,7 +69,7 @@ export const consumerSlice = createSlice({
     },
     setConsumerCurrentLayers(state, action: PayloadAction<ConsumerLayers>) {
       const { consumerId, spatialLayer, temporalLayer } = action.payload;
-      const consumer = state[consumerId];
+      const consumer = ownRecord(state, consumerId);
       if (!consumer) return;
       if (spatialLayer === undefined) delete consumer.currentSpatialLayer;
       else consumer.currentSpatialLayer = spatialLayer;
@@ -75,7 +77,7 @@ export const consumerSlice = createSlice({
       else consumer.currentTemporalLayer = temporalLayer;
     },
     setConsumerScore(state, action: PayloadAction<{ consumerId: string; score: ConsumerScore[] }>) {
-      const consumer = state[action.payload.consumerId];
+      const consumer = ownRecord(state, action.payload.consumerId);
       if (consumer) consumer.score = action.payload.score;
     },
   },

@@ -9,7 +9,7 @@ import {
   type Caption,
   type CaptionState,
 } from './captionSlice';
-import { addReaction, clearReactions, MAX_REACTIONS, reactionSlice, removeReaction, type Reaction } from './reactionSlice';
+import { addReaction, clearReactions, MAX_REACTION_GRAPHEMES, MAX_REACTIONS, reactionSlice, removeReaction, shortReaction, type Reaction } from './reactionSlice';
 
 const reaction = (id: string): Reaction => ({ id, peerId: 'a', displayName: 'Ann', reaction: '👍', timestamp: 1 });
 
@@ -31,6 +31,28 @@ describe('reactions slice', () => {
     expect(state.reactions.map((r) => r.id)).toEqual(ids.slice(1));
     // A removal timer that fires after the cap pushed its reaction out finds nothing.
     expect(reactionSlice.reducer(state, removeReaction('r0'))).toBe(state);
+  });
+});
+
+describe('shortReaction', () => {
+  const family = '👨\u200d👩\u200d👧\u200d👦';
+  const scotland = '🏴\u{E0067}\u{E0062}\u{E0073}\u{E0063}\u{E0074}\u{E007F}';
+  it.each([
+    ['one emoji', '👍', '👍'],
+    ['an emoji with its variation selector', '\u2764\uFE0F', '\u2764\uFE0F'],
+    ['text longer than the limit', 'HELLO WORLD', 'HELL'],
+    ['emoji counted as a reader sees them', `${family}${scotland}👍🏽🇫🇷🎉🎉`, `${family}${scotland}👍🏽🇫🇷`],
+    ['a letter with its combining accent as one', 'e\u0301e\u0301e\u0301e\u0301e\u0301', 'e\u0301e\u0301e\u0301e\u0301'],
+    ['a cluster too long for an emoji, and what follows it', `👍Z${'\u0301'.repeat(300)}👍`, '👍'],
+    ['nothing', '', ''],
+  ])('keeps %s', (_what, text, kept) => {
+    expect(shortReaction(text)).toBe(kept);
+    expect([...new Intl.Segmenter(undefined, { granularity: 'grapheme' }).segment(kept)].length).toBeLessThanOrEqual(MAX_REACTION_GRAPHEMES);
+  });
+
+  it('cuts a reaction as it enters the slice, also one relayed from another window', () => {
+    const state = reactionSlice.reducer(undefined, { type: addReaction.type, payload: { ...reaction('r1'), reaction: `${'🎉'.repeat(100_000)}` } });
+    expect(state.reactions[0]?.reaction).toBe('🎉🎉🎉🎉');
   });
 });
 

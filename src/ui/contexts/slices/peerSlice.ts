@@ -1,4 +1,5 @@
 import { createSlice, type PayloadAction } from '@reduxjs/toolkit';
+import { keyedRecords, ownRecord } from '../../values';
 import type { Consumer } from './consumerSlice';
 
 export interface PeerDevice {
@@ -19,9 +20,10 @@ export interface Peer {
   [member: string]: unknown;
 }
 
+/** By peer id; ids are chosen by the peers themselves, so any text is an ordinary key. */
 export type Peers = Record<string, Peer>;
 
-const initialState: Peers = {};
+const initialState: Peers = keyedRecords<Peer>();
 
 export const peerSlice = createSlice({
   name: 'peers',
@@ -31,20 +33,20 @@ export const peerSlice = createSlice({
       state[action.payload.id] = action.payload;
     },
     removePeer(state, action: PayloadAction<string>) {
-      delete state[action.payload];
+      if (Object.hasOwn(state, action.payload)) delete state[action.payload];
     },
     setPeerRaisedHand(state, action: PayloadAction<{ peerId: string; raisedHand: boolean }>) {
-      const peer = state[action.payload.peerId];
+      const peer = ownRecord(state, action.payload.peerId);
       if (peer) peer.raisedHand = action.payload.raisedHand;
     },
     // Throwing refuses the change: the state stays and the dispatcher gets the error.
     addPeerConsumer(state, action: PayloadAction<{ peerId: string; consumer: Consumer }>) {
-      const peer = state[action.payload.peerId];
+      const peer = ownRecord(state, action.payload.peerId);
       if (!peer) throw new Error('no Peer found for new Consumer');
       peer.consumers.push(action.payload.consumer.id);
     },
     removePeerConsumer(state, action: PayloadAction<{ peerId: string; consumerId: string }>) {
-      const peer = state[action.payload.peerId];
+      const peer = ownRecord(state, action.payload.peerId);
       if (!peer) return;
       const index = peer.consumers.indexOf(action.payload.consumerId);
       if (index < 0) throw new Error('Consumer not found');

@@ -1,5 +1,6 @@
 import { createSlice, type PayloadAction } from '@reduxjs/toolkit';
 import type { RtpParameters } from 'mediasoup-client/types';
+import { keyedRecords, ownRecord } from '../../values';
 
 export interface ProducerScore {
   ssrc: number;
@@ -18,9 +19,10 @@ export interface Producer {
   score?: ProducerScore[];
 }
 
+/** By producer id, as the server gives it: any text is an ordinary key. */
 export type Producers = Record<string, Producer>;
 
-const initialState: Producers = {};
+const initialState: Producers = keyedRecords<Producer>();
 
 export const producerSlice = createSlice({
   name: 'producers',
@@ -30,18 +32,18 @@ export const producerSlice = createSlice({
       state[action.payload.id] = action.payload;
     },
     removeProducer(state, action: PayloadAction<string>) {
-      delete state[action.payload];
+      if (Object.hasOwn(state, action.payload)) delete state[action.payload];
     },
     setProducerPaused(state, action: PayloadAction<string>) {
-      const producer = state[action.payload];
+      const producer = ownRecord(state, action.payload);
       if (producer) producer.paused = true;
     },
     setProducerResumed(state, action: PayloadAction<string>) {
-      const producer = state[action.payload];
+      const producer = ownRecord(state, action.payload);
       if (producer) producer.paused = false;
     },
     setProducerScore(state, action: PayloadAction<{ producerId: string; score: ProducerScore[] }>) {
-      const producer = state[action.payload.producerId];
+      const producer = ownRecord(state, action.payload.producerId);
       if (producer) producer.score = action.payload.score;
     },
   },

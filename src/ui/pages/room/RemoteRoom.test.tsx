@@ -15,7 +15,9 @@ import {
 } from '../../contexts/slices/remoteControlSlice';
 import { setScreenShareConsumeError, setScreenShareError, setScreenSharePeerId } from '../../contexts/slices/roomSlice';
 import { makeTestStore, renderScreen, type TestStore } from '../../../../tests/support/page/screens';
-import RemoteRoom, { CONNECT_WARNING_MS, CONNECT_WARNING_TEXT, POLL_MS, videoStyles } from './RemoteRoom';
+import RemoteRoom, { CONNECT_WARNING_MS, POLL_MS, videoStyles } from './RemoteRoom';
+
+const CONNECT_WARNING_TEXT = 'Still connecting to the shared screen — this may be a network issue.';
 
 // The room's own components stand in as markers that show the props they were given.
 vi.mock('./components/RemoteControlPanel', () => ({ RemoteControlPanel: ({ isFullscreen }: { isFullscreen?: boolean }) => <i data-testid="panel">{String(isFullscreen)}</i> }));

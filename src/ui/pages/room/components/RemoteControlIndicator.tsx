@@ -1,6 +1,7 @@
 import { Monitor, Pause, Play, ShieldOff, TriangleAlert } from 'lucide-react';
 import { useAppSelector } from '../../../contexts/store';
 import { cn } from '../../../utils/cn';
+import { ownRecord } from '../../../values';
 import { usePillAutoHide } from './remoteControl/pill';
 import type { RemoteControlClient } from './remoteControl/roomClientPort';
 import { stopSession } from './remoteControl/stopSession';
@@ -16,7 +17,7 @@ export function RemoteControlIndicator() {
   if (!isBeingControlled) return null;
   const controllerName =
     activeSession?.controllerDisplayName ||
-    (activeSession ? peers[activeSession.controllerPeerId]?.displayName : undefined) ||
+    (activeSession ? ownRecord(peers, activeSession.controllerPeerId)?.displayName : undefined) ||
     'Controller';
   return <ControlledPill controllerName={controllerName} isPaused={isPaused} injectionError={injectionError} roomClient={roomClient} />;
 }

@@ -1,5 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react';
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { SystemKeyEvent } from '../../../../shared/types';
 import { installPanelRig, k, keyEvents, mount, NONE, overlay, press, release, rig, sent, stop, sys, types, type KeyStep } from '../../../../../tests/support/page/remoteControlPanel';
 
@@ -289,5 +289,63 @@ describe('RemoteControlPanel: a modifier pressed remotely through a key-down’s
     rig.client.sendRemoteControlEvent.mockClear();
     fireEvent.blur(window);
     expect(sent()).toEqual([]);
+  });
+});
+
+describe('RemoteControlPanel: what the per-key lines show', () => {
+  afterEach(() => {
+    vi.unstubAllEnvs();
+  });
+
+  /** Types "pw", a key without a value and Meta+D (outside fullscreen); answers every console line written. */
+  function typeSecret(): unknown[][] {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    mount();
+    for (const [key, code] of [['p', 'KeyP'], ['w', 'KeyW']] as const) {
+      press({ key, code });
+      release({ key, code });
+    }
+    press({ key: '', code: 'KeyQ' });
+    act(() => {
+      rig.systemKey?.(sys('system-key-down', 'Meta', { meta: true }));
+      rig.systemKey?.(sys('system-key-down', 'd', { meta: true }));
+    });
+    expect(sent().map((e) => e.type)).toEqual(['key-down', 'key-up', 'key-down', 'key-up', 'key-down']);
+    return [console.log, console.debug, console.warn].flatMap((level) => vi.mocked(level).mock.calls);
+  }
+
+  const line = (lines: unknown[][], start: string) => lines.filter(([text]) => String(text).startsWith(start));
+
+  it('outside development mode carry the event type and outcome, never a key or its code', () => {
+    vi.stubEnv('DEV', false);
+    const lines = typeSecret();
+    const written = JSON.stringify(lines);
+    for (const secret of ['"p"', '"w"', 'KeyP', 'KeyW', 'KeyQ', '"d"', 'Meta']) expect(written).not.toContain(secret);
+    expect(line(lines, '[RemoteControl] window keydown →')).toEqual([
+      ['[RemoteControl] window keydown →', { type: 'key-down' }],
+      ['[RemoteControl] window keydown →', { type: 'key-down' }],
+    ]);
+    expect(line(lines, '[RemoteControl] window keyup →')).toHaveLength(2);
+    expect(line(lines, '[RemoteControl] System key event received:')).toEqual([
+      ['[RemoteControl] System key event received:', { type: 'system-key-down' }],
+      ['[RemoteControl] System key event received:', { type: 'system-key-down' }],
+    ]);
+    expect(line(lines, '[RemoteControl] Blocked local-only key')).toEqual([['[RemoteControl] Blocked local-only key from forwarding (not in fullscreen): (hidden)']]);
+    expect(line(lines, '[RemoteControl] Forwarding system key event:')).toEqual([['[RemoteControl] Forwarding system key event:', { type: 'key-down' }]]);
+    expect(line(lines, '[RemoteControl] Invalid key:')).toEqual([['[RemoteControl] Invalid key:', {}]]);
+  });
+
+  it('in development mode show every key as it went', () => {
+    vi.stubEnv('DEV', true);
+    const lines = typeSecret();
+    expect(line(lines, '[RemoteControl] window keydown →')).toEqual([
+      ['[RemoteControl] window keydown →', k('key-down', 'p', 'KeyP')],
+      ['[RemoteControl] window keydown →', k('key-down', 'w', 'KeyW')],
+    ]);
+    expect(line(lines, '[RemoteControl] Blocked local-only key')).toEqual([['[RemoteControl] Blocked local-only key from forwarding (not in fullscreen): Meta']]);
+    expect(line(lines, '[RemoteControl] Forwarding system key event:')).toEqual([
+      ['[RemoteControl] Forwarding system key event:', k('key-down', 'd', 'd', { modifiers: { ...NONE, meta: true } })],
+    ]);
+    expect(line(lines, '[RemoteControl] Invalid key:')).toEqual([['[RemoteControl] Invalid key:', { key: '', code: 'KeyQ' }]]);
   });
 });

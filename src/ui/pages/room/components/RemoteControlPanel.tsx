@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState, type DragEvent, type MouseEvent as ReactMouseEvent } from 'react';
 import { useStore } from 'react-redux';
 import type { RootState } from '../../../contexts/store';
+import { inputForConsole } from '../../../devMode';
 import { useAppSelector } from '../../../contexts/store';
 import type { MouseButton, RemoteControlEvent, RemoteKeyEvent } from '../../../types/remoteControl';
 import type { SystemKeyEvent } from '../../../../shared/types';
@@ -212,7 +213,7 @@ export function RemoteControlPanel({ isFullscreen = false }: RemoteControlPanelP
         e.stopPropagation();
       }
       if (!decision.send) return;
-      console.log(`[RemoteControl] window ${e.type} →`, decision.send.event);
+      console.log(`[RemoteControl] window ${e.type} →`, inputForConsole(decision.send.event));
       sendKey(decision.send.id, decision.send.event);
     };
 
@@ -272,15 +273,15 @@ export function RemoteControlPanel({ isFullscreen = false }: RemoteControlPanelP
       return;
     }
     return window.hostApi?.onSystemKeyEvent?.((record: SystemKeyEvent) => {
-      console.log('[RemoteControl] System key event received:', record);
+      console.log('[RemoteControl] System key event received:', inputForConsole(record));
       const decision = decideSystemKey(record, { isFullscreen, hasFocus: document.hasFocus() }, held);
       if (decision.kept === 'local-only') {
-        console.log(`[RemoteControl] Blocked local-only key from forwarding (not in fullscreen): ${record.key}`);
+        console.log(`[RemoteControl] Blocked local-only key from forwarding (not in fullscreen): ${String(inputForConsole(record.key))}`);
       } else if (decision.kept === 'unfocused') {
-        console.debug(`[RemoteControl] System key ignored while the window has no focus: ${record.key}`);
+        console.debug(`[RemoteControl] System key ignored while the window has no focus: ${String(inputForConsole(record.key))}`);
       }
       if (!decision.send) return;
-      console.log('[RemoteControl] Forwarding system key event:', decision.send.event);
+      console.log('[RemoteControl] Forwarding system key event:', inputForConsole(decision.send.event));
       sendKey(decision.send.id, decision.send.event);
     });
   }, [isControlling, isFullscreen, held, sendKey]);

@@ -54,6 +54,13 @@ describe('ReactionsOverlay', () => {
   });
 });
 
+it('ReactionsOverlay draws a long reaction at emoji size, cut to its first graphemes', () => {
+  const store = makeTestStore();
+  store.dispatch(addReaction({ ...reaction(1), reaction: `👍🏽🎉🎉🎉${'LONG TEXT '.repeat(1000)}` }));
+  renderScreen(<ReactionsOverlay />, { store });
+  expect(screen.getByTestId('reaction')).toHaveTextContent(/^👍🏽🎉🎉🎉Peer 1$/u);
+});
+
 describe('CaptionsOverlay', () => {
   it('shows the last three lines, oldest on top, an interim one dimmed until replaced', () => {
     const store = makeTestStore();

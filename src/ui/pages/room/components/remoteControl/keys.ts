@@ -3,6 +3,7 @@
 // and whatever is pressed with them; the window's own key events carry the rest.
 import type { Modifiers, RemoteKeyEvent } from '../../../../types/remoteControl';
 import type { SystemKeyEvent } from '../../../../../shared/types';
+import { inputForConsole } from '../../../../devMode';
 import { NO_MODIFIERS, type HeldInput } from './heldInput';
 
 /** Key names the window path sends under another name. */
@@ -25,7 +26,7 @@ export const ALLOW_KEY_REPEAT = true;
 
 export function validateKey(key: unknown, code: unknown): key is string {
   if (typeof key === 'string' && key.length > 0) return true;
-  console.warn('[RemoteControl] Invalid key:', { key, code });
+  console.warn('[RemoteControl] Invalid key:', inputForConsole({ key, code }));
   return false;
 }
 

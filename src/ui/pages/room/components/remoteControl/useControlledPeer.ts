@@ -1,5 +1,6 @@
 import { useCallback } from 'react';
 import { useAppSelector } from '../../../../contexts/store';
+import { ownRecord } from '../../../../values';
 import { stopSession } from './stopSession';
 import { useRemoteControlClient } from './useRemoteControlClient';
 
@@ -14,7 +15,7 @@ export interface ControlledPeer {
 export function useControlledPeer(failureLine: string): ControlledPeer {
   const controlledName = useAppSelector((state) => {
     const session = state.remoteControl.activeSession;
-    return (session ? state.peers[session.controlledPeerId]?.displayName : undefined) || 'the other computer';
+    return (session ? ownRecord(state.peers, session.controlledPeerId)?.displayName : undefined) || 'the other computer';
   });
   const roomClient = useRemoteControlClient();
   const stop = useCallback(() => void stopSession(roomClient, failureLine), [roomClient, failureLine]);

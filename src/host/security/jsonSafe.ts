@@ -1,0 +1,32 @@
+// What the audit trail can write of a value that came from the page: the
+// page's values travel as structured copies and may hold what JSON cannot
+// write (a BigInt, a value that refers back to itself, any depth). An entry
+// that JSON refused would be lost whole, a "session_ended" among them.
+
+/** Deeper than this a value is written as a mark: what the page sends can nest without end. */
+const MAX_DEPTH = 32;
+
+/**
+ * A copy of `value` that JSON can write whatever the page put in it: a
+ * BigInt as its digits, a value that refers back to itself or nests too
+ * deep as a mark, an object whose toJSON fails as that failure. Keys for
+ * which `drop` is true are left out at every depth. Never fails.
+ */
+export function jsonSafe(value: unknown, drop: (key: string) => boolean, ancestors: object[] = []): unknown {
+  if (typeof value === 'bigint') return value.toString();
+  if (typeof value !== 'object' || value === null) return value;
+  if (ancestors.includes(value)) return '[Circular]';
+  if (ancestors.length >= MAX_DEPTH) return '[Too deep]';
+  try {
+    const inner = [...ancestors, value];
+    const own = value as { toJSON?: unknown };
+    if (typeof own.toJSON === 'function') return jsonSafe((own.toJSON as () => unknown).call(value), drop, inner);
+    if (Array.isArray(value)) return value.map((item) => jsonSafe(item, drop, inner));
+    // fromEntries defines own properties, so a key such as "__proto__" stays a plain key.
+    return Object.fromEntries(Object.entries(value).filter(([key]) => !drop(key)).map(([key, item]) => [key, jsonSafe(item, drop, inner)]));
+  } catch (error) {
+    return `[Unreadable: ${error instanceof Error ? error.message : 'error'}]`;
+  }
+}
+
+export const KEEP_EVERY_KEY = (): boolean => false;

@@ -199,7 +199,7 @@ test(`a click behind a backlog of ${BACKLOG} moves sent at once on the data chan
   figures.add('backlog: moves the host ran of 1000', movesRun, 'moves', 0);
 }, 120_000);
 
-test(`glass to glass: ${FLIPS} colour flips of an X window → the first controller frame showing each`, async () => {
+test(`glass to glass during control: ${FLIPS} colour flips of an X window → the first controller frame showing each`, async () => {
   const page = rig.controller;
   flipper = await openFlipWindow();
   const offset = await clockOffset(page);
@@ -209,6 +209,15 @@ test(`glass to glass: ${FLIPS} colour flips of an X window → the first control
     [box.x + box.width / 2, box.y + box.height / 2, X_SCREEN.width, X_SCREEN.height] as const,
   );
   const flips: { at: number; colour: 'r' | 'g' }[] = [];
+  // During control the user's input keeps coming: a small move every 100 ms, away from the window.
+  const video = await page.getByTestId('remote-video').boundingBox();
+  let driving = true;
+  const drive = (async () => {
+    for (let i = 0; driving && video; i++) {
+      await page.mouse.move(video.x + video.width * 0.6 + (i % 2), video.y + video.height * 0.9);
+      await sleep(100);
+    }
+  })();
   await flipper.flip('00ff00');
   await sleep(1000);
   await page.evaluate(() => (window as unknown as { __probe: ControllerProbe }).__probe.markJitter());
@@ -217,6 +226,8 @@ test(`glass to glass: ${FLIPS} colour flips of an X window → the first control
     flips.push({ at: await flipper.flip(colour === 'r' ? 'ff0000' : '00ff00'), colour });
     await sleep(250 + ((i * 37) % 150));
   }
+  driving = false;
+  await drive;
   await sleep(1000);
   const probe = await controllerProbe(page);
   const seen = probe.colours.map((c) => ({ ...c, t: c.t - offset, received: c.received === null ? null : c.received - offset }));

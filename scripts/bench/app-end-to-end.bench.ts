@@ -193,8 +193,11 @@ test(`a click behind a backlog of ${BACKLOG} moves sent at once on the data chan
   const movesRun = executed.slice(start).filter((e) => e.type === 'mouse-move').length;
   const arrivals = await rig.controlled.evaluate(() => (window as unknown as { __probe: ControlledProbe }).__probe.arrivals);
   const arrived = (arrivals.find((a) => a.seq === sentAt.seq)?.t ?? NaN) - controlledOffset;
+  const firstOfBurst = (arrivals.find((a) => a.seq === sentAt.seq - BACKLOG)?.t ?? NaN) - controlledOffset;
   figures.add('backlog: click after 1000 moves, sent → X', after, 'ms', 1);
+  figures.add('  (the controller took this long to send the 1000 moves)', sentAt.click - sentAt.started, 'ms', 1);
   figures.add('  of which sent → read by the controlled page', arrived - (sentAt.click - offset), 'ms', 1);
+  figures.add('    of which the first move read → the click read', arrived - firstOfBurst, 'ms', 1);
   figures.add('  of which read → X', (click?.at ?? NaN) - arrived, 'ms', 1);
   figures.add('backlog: moves the host ran of 1000', movesRun, 'moves', 0);
 }, 120_000);

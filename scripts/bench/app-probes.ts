@@ -13,7 +13,7 @@ export interface ControllerProbe {
   /** The jitter buffer read back from now on: per frame emitted after this call. */
   markJitter(): Promise<void>;
   /** Sends `count` moves, then a press and a release, at once on the control channel; the moment the press was sent. */
-  burst(count: number): { click: number; seq: number };
+  burst(count: number): { started: number; click: number; seq: number };
   /** Follows the colour of the remote picture at the X screen's point (x, y) of a `w` by `h` screen, frame by frame. */
   watch(x: number, y: number, w: number, h: number): void;
 }
@@ -79,12 +79,13 @@ export const CONTROLLER_PROBE = `(() => {
       if (!channel) throw new Error('no remote-control channel');
       let seq = last.seq;
       const base = { screenWidth: last.screenWidth ?? 1280, screenHeight: last.screenHeight ?? 800, sessionId: last.sessionId };
+      const started = now();
       for (let i = 1; i <= count; i++) channel.send(JSON.stringify({ type: 'mouse-move', x: 700 + (i % 300), y: 100 + (i % 100), ...base, seq: ++seq }));
       const click = now();
       const clickSeq = ++seq;
       channel.send(JSON.stringify({ type: 'mouse-down', x: 1000, y: 150, button: 'left', ...base, seq: clickSeq }));
       channel.send(JSON.stringify({ type: 'mouse-up', x: 1000, y: 150, button: 'left', ...base, seq: ++seq }));
-      return { click, seq: clickSeq };
+      return { started, click, seq: clickSeq };
     },
     watch(x, y, w, h) {
       const video = document.querySelector('[data-testid="remote-video"]');

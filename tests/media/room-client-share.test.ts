@@ -96,6 +96,10 @@ describe('room client in Chromium on the real SFU', () => {
     expect(seen.receiverJitterTargets).toEqual([0]);
     await sharer.page.evaluate(() => window.roomTest.setStill(true));
     await sharer.until((s) => s.shareFrameRate === 5, 'the still share at 5 frames a second', 10_000);
+    // A change the size of a typed character is enough.
+    await sharer.page.evaluate(() => window.roomTest.markShare(641, 101));
+    await sharer.until((s) => s.shareFrameRate === 30, 'the share at 30 frames a second after a small change', 10_000);
+    await sharer.until((s) => s.shareFrameRate === 5, 'the still share at 5 frames a second again', 10_000);
     await sharer.page.evaluate(() => window.roomTest.setStill(false));
     await sharer.until((s) => s.shareFrameRate === 30, 'the changing share at 30 frames a second', 10_000);
   });

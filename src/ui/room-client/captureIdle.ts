@@ -19,9 +19,13 @@ const SHARE_MAX_SIZE = { width: 1920, height: 1080 };
 export const SHARE_IDLE_AFTER_MS = 2000;
 /** At the full rate, one frame in this many is compared; at the low rate, every one. */
 const SAMPLE_EVERY = 6;
-/** Size of the picture compared: small enough to be cheap, large enough that a typed character changes it. */
-const SAMPLE_WIDTH = 64;
-const SAMPLE_HEIGHT = 36;
+/**
+ * Size of the picture compared: small enough to be cheap a few times a
+ * second, large enough that a typed character or a blinking caret changes it
+ * (each of its pixels averages about 12 by 12 of a 1920 by 1080 screen).
+ */
+const SAMPLE_WIDTH = 160;
+const SAMPLE_HEIGHT = 90;
 
 /** Reads a small picture of a frame; null when it cannot. */
 export type FrameSampler = (source: CanvasImageSource) => Uint8ClampedArray | null;
@@ -40,6 +44,9 @@ export function canvasSampler(): FrameSampler | null {
   }
   if (!context) return null;
   const ctx = context;
+  // Averaged over each pixel's area rather than picked from a few: a small change must show.
+  ctx.imageSmoothingEnabled = true;
+  ctx.imageSmoothingQuality = 'high';
   return (source) => {
     try {
       ctx.drawImage(source, 0, 0, SAMPLE_WIDTH, SAMPLE_HEIGHT);

@@ -120,6 +120,10 @@ const roomTest = {
   setStill(still: boolean): void {
     shared?.setStill(still);
   },
+  /** A mark the size of a typed character appears on the shared picture. */
+  markShare(x: number, y: number): void {
+    shared?.mark(x, y);
+  },
   /** The whole store as JSON, so that keys named like inherited members cross to the test as own keys. */
   stateJson(): string {
     return JSON.stringify(store.getState());

@@ -51,7 +51,7 @@ describe('CaptureIdle', () => {
 
   it('compares a few frames a second at the full rate and every frame at the low one', () => {
     r.frames(1000, SHARE_FULL_FRAME_RATE);
-    expect(r.sampled).toHaveLength(5);
+    expect(r.sampled).toHaveLength(3);
     r.frames(SHARE_IDLE_AFTER_MS, SHARE_FULL_FRAME_RATE);
     const before = r.sampled.length;
     r.frames(1000, SHARE_IDLE_FRAME_RATE);

@@ -18,7 +18,7 @@ const SHARE_MAX_SIZE = { width: 1920, height: 1080 };
 /** How long the screen must stay still, without input, before the rate drops (ms). */
 export const SHARE_IDLE_AFTER_MS = 2000;
 /** At the full rate, one frame in this many is compared; at the low rate, every one. */
-const SAMPLE_EVERY = 6;
+const SAMPLE_EVERY = 10;
 /**
  * Size of the picture compared: small enough to be cheap a few times a
  * second, large enough that a typed character or a blinking caret changes it

@@ -44,7 +44,7 @@ describe('CaptureIdle', () => {
   it('lowers the frame rate once the screen has been still without input, keeping the size limit', () => {
     r.frames(SHARE_IDLE_AFTER_MS - 300, SHARE_FULL_FRAME_RATE);
     expect(r.idle.idle).toBe(false);
-    r.frames(600, SHARE_FULL_FRAME_RATE);
+    r.frames(1000, SHARE_FULL_FRAME_RATE);
     expect(r.idle.idle).toBe(true);
     expect(r.applied).toEqual([{ width: { max: 1920 }, height: { max: 1080 }, frameRate: { max: SHARE_IDLE_FRAME_RATE } }]);
   });

@@ -11,7 +11,7 @@ export ELECTRON_SKIP_BINARY_DOWNLOAD=1
 say() { echo "== $*"; }
 # shellcheck source=apt-packages.sh
 . scripts/apt-packages.sh
-ensure_apt_packages say /dev/null xvfb xdotool xinput x11-utils x11-xserver-utils chromium || exit 1
+ensure_apt_packages say /dev/null xvfb xdotool xinput x11-utils x11-xserver-utils x11-xkb-utils chromium || exit 1
 
 if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
   echo "== npm ci"

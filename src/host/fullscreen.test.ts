@@ -2,7 +2,7 @@ import type { BrowserWindow } from 'electron';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { spyConsole, type ConsoleSpies } from '../../tests/host/support/console';
 import { BrowserWindow as FakeWindow, ipcMain, makeDisplay, screen, standIn, WebFrameMain } from '../../tests/support/electron';
-import { fullscreenState, registerFullscreenChannels, setupFullscreenListeners } from './fullscreen';
+import { F11_ECHO_MS, F11Echo, f11Echo, fullscreenState, registerFullscreenChannels, setupFullscreenListeners, toggleFullscreen, type ToggleRoad } from './fullscreen';
 import { getUIPath } from './pathResolver';
 import { hostState } from './state';
 
@@ -29,6 +29,7 @@ beforeEach(() => {
   standIn.reset();
   screen.displays = [makeDisplay({ id: 1, bounds: LEFT }), makeDisplay({ id: 2, bounds: RIGHT, scaleFactor: 2 })];
   Object.assign(fullscreenState, { isFullscreen: false, scalingMode: 'fit', zoomLevel: 100, selectedMonitorId: null });
+  f11Echo.reset();
   log = spyConsole('log', 'warn', 'error');
   win = openWindow();
   registerFullscreenChannels();
@@ -122,6 +123,48 @@ describe('leaving and toggling', () => {
     fullscreenState.selectedMonitorId = 0;
     await invoke('fullscreen:toggle');
     expect(win.getBounds()).toEqual(RIGHT);
+  });
+});
+
+describe('one F11 press by both roads', () => {
+  it('toggles once when the page asks right after the system-wide shortcut, and answers true', async () => {
+    await toggleFullscreen('shortcut');
+    await expect(invoke('fullscreen:toggle')).resolves.toBe(true);
+    expect(win.isFullScreen()).toBe(true);
+    expect(changes()).toEqual([true]);
+    // The next press toggles again, whichever road it takes.
+    await expect(invoke('fullscreen:toggle')).resolves.toBe(true);
+    expect(changes()).toEqual([true, false]);
+  });
+
+  it('toggles once when the shortcut fires right after the page asked', async () => {
+    await invoke('fullscreen:toggle');
+    await toggleFullscreen('shortcut');
+    expect(changes()).toEqual([true]);
+  });
+
+  it.each<[string, () => Promise<unknown>]>([
+    ['the page', () => invoke('fullscreen:toggle')],
+    ['the system-wide shortcut', () => toggleFullscreen('shortcut')],
+  ])('toggles on every press that only %s sees, held-down repeats included', async (_road, press) => {
+    for (let i = 0; i < 3; i++) await press();
+    expect(changes()).toEqual([true, false, true]);
+  });
+
+  it.each<[string, ToggleRoad[], number[], boolean[]]>([
+    ['the other road within the window is the echo', ['shortcut', 'page'], [0, F11_ECHO_MS - 1], [false, true]],
+    ['the other road after the window is a new press', ['shortcut', 'page'], [0, F11_ECHO_MS], [false, false]],
+    ['an echo is taken once', ['page', 'shortcut', 'page'], [0, 10, 20], [false, true, false]],
+    ['the same road twice is two presses', ['page', 'page', 'shortcut'], [0, 10, 20], [false, false, true]],
+  ])('%s', (_name, roads, times, echoes) => {
+    let now = 0;
+    const echo = new F11Echo(() => now);
+    expect(
+      roads.map((road, i) => {
+        now = times[i] ?? 0;
+        return echo.isEcho(road);
+      }),
+    ).toEqual(echoes);
   });
 });
 

@@ -74,8 +74,49 @@ export function exitFullscreen(): boolean {
   }
 }
 
-/** Flips by the host's record, entering on the remembered display if there is one. */
-export function toggleFullscreen(): Promise<boolean> {
+/** How long after a toggle by one road a toggle by the other still counts as the same F11 press. */
+export const F11_ECHO_MS = 500;
+
+/** Where a toggle comes from: the system-wide F11, or the page, which asks whenever F11 reaches it. */
+export type ToggleRoad = 'shortcut' | 'page';
+
+/**
+ * One F11 press may reach the host by both roads; the second to arrive is that
+ * press's echo, and each press is told apart from its echo only once.
+ */
+export class F11Echo {
+  private last: { road: ToggleRoad; at: number } | null = null;
+
+  constructor(private readonly now: () => number = () => performance.now()) {}
+
+  /** Notes a toggle; true when it is the other road's echo of the one just before. */
+  isEcho(road: ToggleRoad): boolean {
+    const at = this.now();
+    const last = this.last;
+    if (last && last.road !== road && at - last.at < F11_ECHO_MS) {
+      this.last = null;
+      return true;
+    }
+    this.last = { road, at };
+    return false;
+  }
+
+  reset(): void {
+    this.last = null;
+  }
+}
+
+export const f11Echo = new F11Echo();
+
+/**
+ * Flips by the host's record, entering on the remembered display if there is
+ * one. The echo of a press that the other road has already toggled changes nothing.
+ */
+export function toggleFullscreen(road: ToggleRoad = 'page'): Promise<boolean> {
+  if (f11Echo.isEcho(road)) {
+    console.debug(`[fullscreen] One F11 press reached the host twice; toggled once (${road} ignored)`);
+    return Promise.resolve(true);
+  }
   if (fullscreenState.isFullscreen) return Promise.resolve(exitFullscreen());
   const remembered = fullscreenState.selectedMonitorId;
   return Promise.resolve(remembered === null ? enterFullscreen() : enterFullscreen(remembered));

@@ -4,7 +4,7 @@
 // buttons count as held, when a press lands too late to keep, and when a
 // release of everything is really done. One per injection service, so one
 // per host process: what is held belongs to the machine, not to a session.
-import type { InjectorButton, KeyId } from './injector';
+import type { HeldKey, InjectorButton } from './injector';
 import { messageOf } from './values';
 
 /** An event whose input was all released (its session ended) while it was still being synthesised. */
@@ -16,11 +16,11 @@ export class InputReleasedError extends Error {
 }
 
 export type HeldKind = 'key' | 'button';
-export type HeldItem<K extends HeldKind> = K extends 'key' ? KeyId : InjectorButton;
+export type HeldItem<K extends HeldKind> = K extends 'key' ? HeldKey : InjectorButton;
 
 /** Held input by kind: keys in the order they went down, then buttons likewise. */
 export interface HeldSnapshot {
-  keys: KeyId[];
+  keys: HeldKey[];
   buttons: InjectorButton[];
 }
 
@@ -30,7 +30,7 @@ type Step = () => Promise<void>;
 const KIND_NAMES: Readonly<Record<HeldKind, string>> = { key: 'key', button: 'mouse button' };
 
 export class HeldInput {
-  private readonly keys = new Set<KeyId>();
+  private readonly keys = new Set<HeldKey>();
   private readonly buttons = new Set<InjectorButton>();
   /**
    * Counts releases of all held input. An executor notes it when it starts;
@@ -49,7 +49,7 @@ export class HeldInput {
    * button only when no press of it was recorded while its release was under way.
    */
   private presses = 0;
-  private readonly pressNumbers = new Map<KeyId | InjectorButton, number>();
+  private readonly pressNumbers = new Map<HeldKey | InjectorButton, number>();
 
   /** The count of releases so far; an executor notes it when it starts. */
   get generation(): number {

@@ -1,5 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { createNutInjector, getInjector, setInjector, type Injector } from './injector';
+import { display, fakeScreen } from '../../tests/host/support/fake-screen';
+import { createNutInjector, getInjector, setInjector, type InjectorPlatform, type Injector } from './injector';
+import type { Rect } from './pointer-units';
+import type { DisplayLike } from './shared-display';
+import type { X11Keyboard } from './x11-keyboard';
 
 /** Just the parts of the library the injector touches, recording what reaches the device layer. */
 function fakeLibrary() {
@@ -39,25 +43,69 @@ function fakeLibrary() {
   return { nut: nut as unknown as Parameters<typeof createNutInjector>[0] & typeof nut, calls };
 }
 
+/** A platform layer that records what reaches the system's own calls. */
+function fakePlatform(displays: DisplayLike[] = [], physical?: (rect: Rect) => Rect) {
+  const calls: string[] = [];
+  const platform: InjectorPlatform = {
+    displays: fakeScreen(displays),
+    ...(physical ? { toPhysicalRect: physical } : {}),
+    setCursor: () => (x, y) => void calls.push(`cursor ${x} ${y}`),
+    x11Keyboard: () =>
+      ({
+        press: (k: string) => void calls.push(`x11 press ${k}`),
+        release: (k: string) => void calls.push(`x11 release ${k}`),
+        restore: () => void calls.push('x11 restore'),
+        // A layout with the menu key and without Pause; "@" goes by the Q key with Shift lifted.
+        canSend: (k: string) => k === 'Menu',
+        strokeOf: (c: string, shift: boolean) => (c === '@' ? { shift: false, base: 'q' } : { shift }),
+      }) as unknown as X11Keyboard,
+  };
+  return { platform, calls };
+}
+
 describe('the library injector', () => {
   it('zeroes the pause between synthetic steps when it loads', () => {
     const { nut, calls } = fakeLibrary();
-    createNutInjector(nut, 'linux');
+    createNutInjector(nut, 'linux', fakePlatform().platform);
     expect(calls).toEqual(['mouseDelay 0', 'keyboardDelay 0']);
     expect([nut.mouse.config.autoDelayMs, nut.keyboard.config.autoDelayMs]).toEqual([0, 0]);
   });
 
-  it('hands whole pixels, buttons and keys to the device layer', async () => {
+  it.each(['win32', 'darwin'])('on %s hands buttons and keys to the device layer, and types a character at once', async (platform) => {
     const { nut, calls } = fakeLibrary();
-    const injector = createNutInjector(nut, 'win32');
+    const injector = createNutInjector(nut, platform, fakePlatform().platform);
     calls.length = 0;
-    await injector.moveTo(1707.5, 10.2);
     await injector.pressButton('right');
     await injector.doubleClick('middle');
     await injector.pressKey('LeftControl');
     await injector.releaseKey('Return');
     await injector.type('é');
-    expect(calls).toEqual(['position {"x":1708,"y":10}', 'pressButton 2', 'doubleClick 1', 'pressKey 104', 'releaseKey 83', 'type é']);
+    await injector.pressKey('char:ü');
+    await injector.releaseKey('char:ü');
+    expect(calls).toEqual(['pressButton 2', 'doubleClick 1', 'pressKey 104', 'releaseKey 83', 'type é', 'type ü']);
+    expect(injector.holdsCharacters).toBeFalsy();
+  });
+
+  it('on X11 sends keys and characters to its own keyboard, which holds a character down like a key', async () => {
+    const { nut, calls: library } = fakeLibrary();
+    const { platform, calls } = fakePlatform();
+    const injector = createNutInjector(nut, 'linux', platform);
+    library.length = 0;
+    await injector.pressKey('LeftShift');
+    await injector.pressKey('char:é');
+    await injector.releaseKey('char:é');
+    await injector.releaseKey('LeftShift');
+    await injector.restore?.();
+    expect(calls).toEqual(['x11 press LeftShift', 'x11 press char:é', 'x11 release char:é', 'x11 release LeftShift', 'x11 restore']);
+    expect(library).toEqual([]);
+    expect(injector.holdsCharacters).toBe(true);
+  });
+
+  it('on X11 asks its own keyboard which keys the layout has and how a character goes down', () => {
+    const { nut } = fakeLibrary();
+    const injector = createNutInjector(nut, 'linux', fakePlatform().platform);
+    expect([injector.canSend('Menu'), injector.canSend('Pause')]).toEqual([true, false]);
+    expect(injector.characterStroke?.('@', true)).toEqual({ shift: false, base: 'q' });
   });
 
   it.each([
@@ -99,8 +147,8 @@ describe('the library injector', () => {
     await expect(injector.pressKey('Menu')).rejects.toThrow('The key Menu cannot be sent on this computer');
     await injector.pressKey('LeftControl');
     expect(calls).toEqual(['pressKey 104']);
-    // On X11 the native layer has no code for the menu key.
-    expect(createNutInjector(library, 'linux').canSend('Menu')).toBe(false);
+    // Where the library itself types on X11 (no keyboard of our own), its native layer has no code for the menu key.
+    expect(createNutInjector(library, 'linux', { displays: fakeScreen([]) }).canSend('Menu')).toBe(false);
   });
 
   it('an installed injector replaces the library until it is removed', () => {
@@ -108,5 +156,56 @@ describe('the library injector', () => {
     setInjector(fake);
     expect(getInjector()).toBe(fake);
     setInjector(undefined);
+  });
+});
+
+describe('the pointer in each platform\'s unit', () => {
+  // Physical pixels as the mapping gives them: a display's origin and size times its own factor.
+  const primary = display(1, 0, 0, 1440, 900);
+  const retina = display(1, 0, 0, 1440, 900, 2);
+  const retinaRight = display(2, 1440, 0, 1280, 800, 2);
+  const leftOfPrimary = display(2, -1280, 0, 1280, 1024);
+  // 1920 x 1080 pixels at 1.5 above the primary: 1280 x 720 units from y -720.
+  const abovePrimary = display(3, 0, -720, 1280, 720, 1.5);
+  // Windows lays out physical pixels: a 1x display right of a 2x primary starts at pixel 3840, not 1920.
+  const hiDpiPrimary = display(1, 0, 0, 1920, 1080, 2);
+  const rightOfHiDpi = display(2, 1920, 0, 1920, 1080);
+  /** Each display's physical rectangle as Windows lays it out: its units times its factor, but where the row says otherwise. */
+  const windowsLayout =
+    (displays: DisplayLike[], moved: Record<number, Rect> = {}) =>
+    (r: Rect): Rect => {
+      const d = displays.find((x) => x.bounds.x === r.x && x.bounds.y === r.y);
+      const s = d?.scaleFactor ?? 1;
+      return (d && moved[d.id]) ?? { x: r.x * s, y: r.y * s, width: r.width * s, height: r.height * s };
+    };
+
+  it.each<[string, string, DisplayLike[], DisplayLike | undefined, [number, number], string]>([
+    ['Linux takes the pixels unchanged', 'linux', [primary], primary, [1707.5, 10.2], 'position {"x":1708,"y":10}'],
+    ['macOS at scale 1 takes points that are pixels', 'darwin', [primary], primary, [700, 450], 'position {"x":700,"y":450}'],
+    ['macOS at scale 2 takes half the pixels', 'darwin', [retina], retina, [1440, 900], 'position {"x":720,"y":450}'],
+    ['macOS at scale 2: the last pixel is the last point', 'darwin', [retina], retina, [2879, 1799], 'position {"x":1439,"y":899}'],
+    ['macOS: a scale-2 display right of the primary, in the global space', 'darwin', [primary, retinaRight], retinaRight, [2880 + 1000, 400], 'position {"x":1940,"y":200}'],
+    ['macOS: a point given without its display is placed by the display under it', 'darwin', [primary, retinaRight], undefined, [2880 + 1000, 400], 'position {"x":1940,"y":200}'],
+    ['Windows: a monitor left of the primary', 'win32', [primary, leftOfPrimary], leftOfPrimary, [-1280 + 100, 50], 'cursor -1180 50'],
+    ['Windows: a monitor above the primary', 'win32', [primary, abovePrimary], abovePrimary, [960, -1080 + 540], 'cursor 960 -540'],
+    ['Windows: the primary', 'win32', [primary, leftOfPrimary], primary, [1439, 899], 'cursor 1439 899'],
+    ['Windows: mixed factors follow the physical layout', 'win32', [hiDpiPrimary, rightOfHiDpi], rightOfHiDpi, [1920 + 10, 20], 'cursor 3850 20'],
+  ])('%s', async (_name, os, displays, on, [x, y], expected) => {
+    const { nut, calls: library } = fakeLibrary();
+    const moved: Record<number, Rect> = displays.includes(rightOfHiDpi) ? { 2: { x: 3840, y: 0, width: 1920, height: 1080 } } : {};
+    const { platform, calls } = fakePlatform(displays, os === 'win32' ? windowsLayout(displays, moved) : undefined);
+    const injector = createNutInjector(nut, os, platform);
+    library.length = 0;
+    await injector.moveTo(x, y, on);
+    expect([...library, ...calls]).toEqual([expected]);
+  });
+
+  it('a failing Windows cursor call fails the move', async () => {
+    const { nut } = fakeLibrary();
+    const { platform } = fakePlatform([primary]);
+    platform.setCursor = () => () => {
+      throw new Error('SetCursorPos(1, 1) failed');
+    };
+    await expect(createNutInjector(nut, 'win32', platform).moveTo(1, 1, primary)).rejects.toThrow('SetCursorPos(1, 1) failed');
   });
 });

@@ -1,50 +1,86 @@
-// The one door to the OS input-synthesis library. Everything else in the host
-// speaks to the small `Injector` surface below, so unit tests hand in a fake
-// and never load the native library.
+// The one door to OS input synthesis: the input library, with the platform's
+// own calls where the library falls short (the keyboard on X11, the cursor on
+// Windows). Everything else in the host speaks to the small `Injector`
+// surface below, so unit tests hand in a fake and never load native code.
 import { createRequire } from 'node:module';
+import { screen as electronScreen } from 'electron';
+import { toPlatformPoint, type PointerPlatform } from './pointer-units';
+import type { DisplayLike } from './shared-display';
+import { openWindowsCursor, type SetCursor } from './win32-cursor';
+import { X11Keyboard } from './x11-keyboard';
+import { openXKeyboard } from './xlib';
+import { characterKey, characterOf, KEY_IDS, type CharacterStroke, type HeldKey, type KeyId } from './key-ids';
 
 type NutJs = typeof import('@nut-tree-fork/nut-js');
 
-/** Physical keys the host may press, by our own names. */
-export const KEY_IDS = [
-  'Return', 'Escape', 'Tab', 'Backspace', 'Delete', 'Insert', 'Home', 'End', 'PageUp', 'PageDown',
-  'Up', 'Down', 'Left', 'Right', 'Space', 'CapsLock', 'NumLock', 'ScrollLock',
-  'LeftMeta', 'RightMeta', 'LeftAlt', 'RightAlt', 'LeftControl', 'RightControl', 'LeftShift', 'RightShift',
-  'Print', 'Pause', 'Menu',
-  'F1', 'F2', 'F3', 'F4', 'F5', 'F6', 'F7', 'F8', 'F9', 'F10', 'F11', 'F12',
-  'A', 'B', 'C', 'D', 'E', 'F', 'G', 'H', 'I', 'J', 'K', 'L', 'M', 'N', 'O', 'P', 'Q', 'R', 'S', 'T', 'U', 'V', 'W', 'X', 'Y', 'Z',
-  'Num0', 'Num1', 'Num2', 'Num3', 'Num4', 'Num5', 'Num6', 'Num7', 'Num8', 'Num9',
-  'Minus', 'Equal', 'LeftBracket', 'RightBracket', 'Backslash', 'Semicolon', 'Quote', 'Comma', 'Period', 'Slash', 'Grave',
-] as const;
+export { KEY_IDS, characterKey, characterOf, type CharacterKey, type CharacterStroke, type HeldKey, type KeyId } from './key-ids';
 
-export type KeyId = (typeof KEY_IDS)[number];
 export type InjectorButton = 'left' | 'right' | 'middle';
 export type ScrollDirection = 'up' | 'down' | 'left' | 'right';
 
 /** What input synthesis needs of the OS; every call completes or fails before the next. */
 export interface Injector {
-  /** Pointer position in physical pixels of the whole virtual screen. */
-  moveTo(x: number, y: number): Promise<void>;
+  /**
+   * Pointer position in physical pixels of the whole virtual screen, on
+   * `display` when the caller mapped it onto one; converted here to the unit
+   * the platform takes.
+   */
+  moveTo(x: number, y: number, display?: DisplayLike): Promise<void>;
   pressButton(button: InjectorButton): Promise<void>;
   releaseButton(button: InjectorButton): Promise<void>;
   click(button: InjectorButton): Promise<void>;
   doubleClick(button: InjectorButton): Promise<void>;
   /** Whole wheel steps in one direction. */
   scroll(direction: ScrollDirection, steps: number): Promise<void>;
-  pressKey(key: KeyId): Promise<void>;
-  releaseKey(key: KeyId): Promise<void>;
-  /** Whether the library can send this key here; one it cannot is never pressed. */
+  /** A named key, or where `holdsCharacters` is set, the key of a character. */
+  pressKey(key: HeldKey): Promise<void>;
+  releaseKey(key: HeldKey): Promise<void>;
+  /** Whether this named key can be sent here (the X11 layout has it, or the library's table does); one that cannot is never pressed. */
   canSend(key: KeyId): boolean;
   /** Types text through the machine's own keyboard layout; holds nothing down. */
   type(text: string): Promise<void>;
+  /**
+   * Set where a character is typed by a key held from its press to its release
+   * (X11). Elsewhere a character is typed at once through `type`.
+   */
+  readonly holdsCharacters?: boolean;
+  /** Undoes what typing changed on the machine (X11's spare key codes); run after every release of all held input. */
+  restore?(): Promise<void>;
+  /** Where characters are held by their keys: how a character's key would go down now (see `CharacterStroke`). Sends nothing. */
+  characterStroke?(character: string, shift: boolean): CharacterStroke;
 }
+
+/** The platform's own pieces the injector uses; each is opened on first need. */
+export interface InjectorPlatform extends PointerPlatform {
+  /** The keyboard of an X11 desktop. */
+  x11Keyboard?: () => X11Keyboard;
+  /** The Windows cursor. */
+  setCursor?: () => SetCursor;
+}
+
+/** Opens a platform piece once, on first use. */
+function once<T>(open: () => T): () => T {
+  let value: T | undefined;
+  return () => (value ??= open());
+}
+
+const electronPlatform = (): InjectorPlatform => ({
+  displays: electronScreen,
+  toPhysicalRect: (rect) => electronScreen.dipToScreenRect(null, rect),
+  x11Keyboard: once(() => new X11Keyboard(openXKeyboard)),
+  setCursor: once(openWindowsCursor),
+});
 
 /**
  * The library's injector. Loading it zeroes the pause after every synthetic
  * step, for the pointer and the keyboard alike, and calls the library's
  * device layer directly so no step waits on a timer.
  */
-export function createNutInjector(nut: NutJs = createRequire(import.meta.url)('@nut-tree-fork/nut-js') as NutJs, platform: string = process.platform): Injector {
+export function createNutInjector(
+  nut: NutJs = createRequire(import.meta.url)('@nut-tree-fork/nut-js') as NutJs,
+  platform: string = process.platform,
+  os: InjectorPlatform = electronPlatform(),
+): Injector {
   const mouse = nut.providerRegistry.getMouse();
   const keyboard = nut.providerRegistry.getKeyboard();
   mouse.setMouseDelay(0);
@@ -54,14 +90,18 @@ export function createNutInjector(nut: NutJs = createRequire(import.meta.url)('@
 
   const buttons: Record<InjectorButton, number> = { left: nut.Button.LEFT, right: nut.Button.RIGHT, middle: nut.Button.MIDDLE };
   const key = (id: KeyId): number => nut.Key[id];
-  const missing = unsendableKeys(nut, keyboard, platform);
-  const canSend = (id: KeyId): boolean => !missing.has(id);
   // On X11 the library sends button 6 for "right" and 7 for "left", the wrong
   // way round for every X client (6 scrolls left, 7 right).
   const swapHorizontal = platform === 'linux';
+  const keys = platform === 'linux' && os.x11Keyboard ? x11Keys(os.x11Keyboard) : nutKeys(keyboard, key, unsendableKeys(nut, keyboard, platform));
 
   return {
-    moveTo: (x, y) => mouse.setMousePosition(new nut.Point(Math.round(x), Math.round(y))),
+    moveTo: (x, y, display) => {
+      const point = toPlatformPoint(platform, { x, y }, display, os);
+      // The library's Windows call is scaled to the main display alone.
+      if (platform === 'win32' && os.setCursor) return Promise.resolve().then(() => os.setCursor?.()(point.x, point.y));
+      return mouse.setMousePosition(new nut.Point(point.x, point.y));
+    },
     pressButton: (b) => mouse.pressButton(buttons[b]),
     releaseButton: (b) => mouse.releaseButton(buttons[b]),
     click: (b) => mouse.click(buttons[b]),
@@ -78,15 +118,53 @@ export function createNutInjector(nut: NutJs = createRequire(import.meta.url)('@
           return swapHorizontal ? mouse.scrollLeft(steps) : mouse.scrollRight(steps);
       }
     },
-    pressKey: (id) => (canSend(id) ? keyboard.pressKey(key(id)).catch((error: unknown) => Promise.reject(cannotSendError(id, error))) : Promise.reject(cannotSend(id))),
+    ...keys,
+  };
+}
+
+type KeyOperations = Pick<Injector, 'pressKey' | 'releaseKey' | 'canSend' | 'type' | 'holdsCharacters' | 'restore' | 'characterStroke'>;
+
+type NutKeyboard = ReturnType<NutJs['providerRegistry']['getKeyboard']>;
+
+function nutKeys(keyboard: NutKeyboard, key: (id: KeyId) => number, missing: ReadonlySet<KeyId>): KeyOperations {
+  const canSend = (id: KeyId): boolean => !missing.has(id);
+  return {
+    // A character's key, should one be asked for, types the character: nothing stays down.
+    pressKey: (k) => {
+      const character = characterOf(k);
+      if (character !== undefined) return keyboard.type(character);
+      const id = k as KeyId;
+      return canSend(id) ? keyboard.pressKey(key(id)).catch((error: unknown) => Promise.reject(cannotSendError(id, error))) : Promise.reject(cannotSend(id));
+    },
     // Nothing can be down of a key the library cannot send.
-    releaseKey: (id) => (canSend(id) ? keyboard.releaseKey(key(id)) : Promise.resolve()),
+    releaseKey: (k) => (characterOf(k) === undefined && canSend(k as KeyId) ? keyboard.releaseKey(key(k as KeyId)) : Promise.resolve()),
     canSend,
     type: (text) => keyboard.type(text),
   };
 }
 
-/** The refusal of a key the library cannot send on this machine. */
+/** The X11 keyboard; its steps are synchronous, run as steps of their own so a failure rejects. */
+function x11Keys(x11: () => X11Keyboard): KeyOperations {
+  const run = (step: (kb: X11Keyboard) => void): Promise<void> => Promise.resolve().then(() => step(x11()));
+  return {
+    holdsCharacters: true,
+    pressKey: (k) => run((kb) => kb.press(k)),
+    releaseKey: (k) => run((kb) => kb.release(k)),
+    // Asked of the layout in force: Pause and the menu key go by their symbols like any key.
+    canSend: (k) => x11().canSend(k),
+    type: (text) =>
+      run((kb) => {
+        for (const c of text) {
+          kb.press(characterKey(c));
+          kb.release(characterKey(c));
+        }
+      }),
+    restore: () => run((kb) => kb.restore()),
+    characterStroke: (character, shift) => x11().strokeOf(character, shift),
+  };
+}
+
+/** The refusal of a key that cannot be sent on this machine. */
 export function cannotSend(id: KeyId): Error {
   return new Error(`The key ${id} cannot be sent on this computer`);
 }

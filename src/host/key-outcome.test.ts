@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { Modifiers } from '../shared/types';
 import type { KeyId } from './injector';
-import { modifiersDownAfter, namesOfKeyText, planKeyDown } from './key-outcome';
-import { getKeyFromString } from './key-resolution';
+import { modifiersDownAfter, namesOfHeldKey, namesOfKeyText, NO_TYPING, planKeyDown, type KeyTyping } from './key-outcome';
+import { keyStrokeOf } from './key-resolution';
 
 type Flag = keyof Modifiers;
 const m = (...on: Flag[]): Modifiers => ({ ctrl: on.includes('ctrl'), alt: on.includes('alt'), shift: on.includes('shift'), meta: on.includes('meta') });
@@ -16,11 +16,41 @@ describe('planKeyDown', () => {
     ['AltGraph is the right Alt', 'AltGraph', ['alt', 'ctrl'], ['LeftControl'], ['ctrl', 'alt']],
     ['a character to type gets its flags', 'é', ['shift'], ['LeftShift'], ['shift']],
   ] as const)('%s', (_name, key, flags, press, down) => {
-    const plan = planKeyDown(getKeyFromString(key), m(...flags));
+    const plan = planKeyDown(keyStrokeOf(key), m(...flags));
     expect(plan.press).toEqual(press);
     expect(plan.down).toEqual(m(...down));
     const up = (['ctrl', 'alt', 'shift', 'meta'] as const).filter((flag) => !(flags as readonly Flag[]).includes(flag));
     expect(plan.release).toHaveLength(up.length * 2);
+  });
+});
+
+describe('planKeyDown around a character', () => {
+  // X11 on a layout where "!" is Shift+1 and "@" is AltGr+Q; a layout that cannot be read tells nothing.
+  const x11: KeyTyping = {
+    holdsCharacters: true,
+    characterStroke: (c, shift) => (c === '!' ? { shift: true, base: '1' } : c === '@' ? { shift: false, base: 'q' } : c === '?' ? undefined : { shift }),
+  };
+  it.each([
+    ['a US key brings the Shift a symbol needs, and lets it go after', '!', [], NO_TYPING, ['LeftShift'], ['LeftShift'], [], [[], ['shift']], undefined],
+    ['a US key of a digit goes without the Shift its flag asks', '1', ['shift'], NO_TYPING, [], [], [], [[]], undefined],
+    ['a symbol already shifted keeps its Shift', '!', ['shift'], NO_TYPING, ['LeftShift'], [], ['shift'], [['shift']], undefined],
+    ['a letter keeps its flags', 'q', ['ctrl'], NO_TYPING, ['LeftControl'], [], ['ctrl'], [['ctrl']], undefined],
+    ['on X11 the layout brings Shift for the press alone', '!', ['ctrl'], x11, ['LeftControl'], [], ['ctrl'], [['ctrl'], ['ctrl', 'shift']], '1'],
+    ['on X11 the layout lifts Shift for the press alone', '@', ['shift'], x11, ['LeftShift'], [], ['shift'], [['shift'], []], 'q'],
+    ['on X11 a level that cannot be told counts both ways', '?', [], x11, [], [], [], [[], ['shift']], undefined],
+  ] as const)('%s', (_name, key, flags, typing, press, releaseAfter, down, whileDown, base) => {
+    const plan = planKeyDown(keyStrokeOf(key, typing.holdsCharacters), m(...flags), typing);
+    expect(plan.press).toEqual(press);
+    expect(plan.releaseAfter).toEqual(releaseAfter);
+    expect(plan.down).toEqual(m(...down));
+    expect(plan.whileDown).toEqual(whileDown.map((on) => m(...on)));
+    expect(plan.base).toBe(base);
+  });
+
+  it('names a held character by itself and by the key that made it', () => {
+    expect(namesOfHeldKey('char:@', 'linux', x11)).toEqual(['@', '2', 'q']);
+    expect(namesOfHeldKey('char:@', 'linux')).toEqual(['@', '2']);
+    expect(namesOfHeldKey('Equal', 'win32')).toEqual(['=', 'Plus']);
   });
 });
 
@@ -33,6 +63,12 @@ describe('modifiersDownAfter', () => {
     ['a key press changes nothing', 'key-press', 'x', [], ['ctrl', 'shift']],
   ] as const)('%s', (_name, type, key, flags, down) => {
     expect(modifiersDownAfter(type, key, m(...flags), held)).toEqual(m(...down));
+  });
+
+  it('lets go of a held character under its other case on X11', () => {
+    const typing: KeyTyping = { holdsCharacters: true };
+    expect(modifiersDownAfter('key-up', 'Q', m(), ['LeftShift', 'char:q'], typing)).toEqual(m('shift'));
+    expect(modifiersDownAfter('key-up', 'Shift', m(), ['LeftShift', 'char:q'], typing)).toEqual(m());
   });
 });
 

@@ -2,7 +2,7 @@
 // input library to press, a character to type, or a name we have no key for.
 // Key synthesis and the dangerous-key filter both read names through here, so
 // the filter judges the key that synthesis would really press.
-import type { KeyId } from './injector';
+import { characterKey, type HeldKey, type KeyId } from './key-ids';
 import { keyMap, symbolMap } from './key-tables';
 
 /** A key to press, a text to type, or a name with no key that is ignored. */
@@ -23,4 +23,44 @@ export function getKeyFromString(name: string): KeyResolution {
   // longer names ("Dead", "Unidentified", "F13") name keys we have no key for.
   if ([...name].length === 1) return { kind: 'text', text: name };
   return { kind: 'unsupported' };
+}
+
+/** Characters that a US layout types with Shift; the symbol table names their unshifted keys. */
+const SHIFTED_SYMBOLS: ReadonlySet<string> = new Set('~!@#$%^&*()_+{}|:"<>?');
+
+/**
+ * What a key event's name presses, once resolved: a key (with the Shift that
+ * its character needs, for a digit or symbol), a text to type at once, or
+ * nothing.
+ */
+export type KeyStroke = { key: HeldKey; shift?: boolean } | { text: string } | undefined;
+
+/**
+ * Where the injector types characters by their own keys (X11), a single
+ * character goes as itself and the machine's layout decides its key and
+ * levels. Elsewhere a digit or symbol goes by its key on a US layout with the
+ * Shift it needs there, whatever the controller's own layout needed for it
+ * (a French "1" comes with Shift held); a letter takes its case from the flag.
+ */
+export function keyStrokeOf(name: string, holdsCharacters = false): KeyStroke {
+  const resolved = getKeyFromString(name);
+  if (resolved.kind === 'unsupported') return undefined;
+  const named = Object.hasOwn(keyMap, name);
+  if (holdsCharacters && !named && [...name].length === 1) return { key: characterKey(name) };
+  if (resolved.kind === 'text') return { text: resolved.text };
+  if (!named && (Object.hasOwn(symbolMap, name) || /^[0-9]$/.test(name))) return { key: resolved.key, shift: SHIFTED_SYMBOLS.has(name) };
+  return { key: resolved.key };
+}
+
+/**
+ * The held keys a key event of this name may stand for, the likeliest first:
+ * its stroke's key, its character's key under either case ("É" lets go of
+ * "é": one key makes both), then its table key.
+ */
+export function keysNamedBy(name: string, holdsCharacters = false): HeldKey[] {
+  const stroke = keyStrokeOf(name, holdsCharacters);
+  const resolved = getKeyFromString(name);
+  const characters = [...name].length === 1 ? [name, name.toLowerCase(), name.toUpperCase()].map(characterKey) : [];
+  const keys = [stroke && 'key' in stroke ? stroke.key : undefined, ...characters, resolved.kind === 'key' ? resolved.key : undefined];
+  return [...new Set(keys.filter((k): k is HeldKey => k !== undefined))];
 }

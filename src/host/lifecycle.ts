@@ -32,14 +32,27 @@ export const LOAD_TIME_REGISTRATIONS: readonly (() => void)[] = [
 export const READY_STEPS: readonly (() => void)[] = [
   setupRemoteControlHandlers,
   () => void createWindow('/'),
-  () => {
-    // Taken by another application: the page's fullscreen channels still work.
-    globalShortcut.register(FULLSCREEN_SHORTCUT, () => {
-      toggleFullscreen().catch((error: unknown) => console.error('[main] Fullscreen toggle failed:', error));
-    });
-  },
+  registerFullscreenShortcut,
   setupFullscreenListeners,
 ];
+
+/**
+ * F11 as a system-wide toggle. Another application may hold it, or the desktop
+ * refuse system-wide shortcuts: then the page's own F11 handling is the only
+ * road, and the failure is told once.
+ */
+export function registerFullscreenShortcut(): void {
+  let registered = false;
+  try {
+    registered = globalShortcut.register(FULLSCREEN_SHORTCUT, () => {
+      toggleFullscreen('shortcut').catch((error: unknown) => console.error('[main] Fullscreen toggle failed:', error));
+    });
+  } catch (error) {
+    console.warn(`[fullscreen] Could not register ${FULLSCREEN_SHORTCUT} system-wide:`, error);
+    return;
+  }
+  if (!registered) console.warn(`[fullscreen] Could not register ${FULLSCREEN_SHORTCUT} system-wide; it toggles fullscreen only while the window has the focus`);
+}
 
 export function onReady(): void {
   for (const step of READY_STEPS) step();

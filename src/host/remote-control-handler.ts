@@ -7,15 +7,15 @@
 import type { Modifiers } from '../shared/types';
 import { isDev } from './devMode';
 import { HeldInput, type HeldSnapshot } from './held-input';
-import { cannotSend, getInjector, loadInjector, type Injector, type InjectorButton, type KeyId } from './injector';
-import { isModifierKey, modifiersHeld, planKeyDown } from './key-outcome';
-import { getKeyFromString } from './key-resolution';
+import { cannotSend, characterOf, getInjector, loadInjector, type HeldKey, type Injector, type InjectorButton, type KeyId } from './injector';
+import { isModifierKey, modifiersHeld, NO_TYPING, planKeyDown, type KeyTyping } from './key-outcome';
+import { keysNamedBy, keyStrokeOf } from './key-resolution';
 import type { HeldInputQuery, SanitizedEvent, SanitizedKeyEvent, SanitizedMouseEvent, SanitizedScrollEvent } from './security/eventTypes';
 import { SharedDisplay, type DisplaySource } from './shared-display';
 import { SilenceWatchdog, type HeldNow } from './silence-watchdog';
 import { forConsole, messageOf } from './values';
 
-export { getKeyFromString, type KeyResolution } from './key-resolution';
+export { getKeyFromString, keyStrokeOf, type KeyResolution, type KeyStroke } from './key-resolution';
 
 /* ------------------------------------------------------------------ names */
 
@@ -24,6 +24,32 @@ const buttonMap: Readonly<Record<NonNullable<SanitizedMouseEvent['button']>, Inj
 
 function buttonOf(event: SanitizedMouseEvent): InjectorButton {
   return event.button === undefined ? 'left' : buttonMap[event.button];
+}
+
+/**
+ * How the injector types. Asking never fails, even when the input library
+ * has gone: a layout that cannot be read leaves a character's Shift unknown.
+ */
+function typingOf(injector: () => Injector): KeyTyping {
+  let current: Injector;
+  try {
+    current = injector();
+  } catch {
+    return NO_TYPING;
+  }
+  if (current.holdsCharacters !== true) return NO_TYPING;
+  const stroke = current.characterStroke?.bind(current);
+  if (!stroke) return { holdsCharacters: true };
+  return {
+    holdsCharacters: true,
+    characterStroke: (character, shift) => {
+      try {
+        return stroke(character, shift);
+      } catch {
+        return undefined;
+      }
+    },
+  };
 }
 
 /* ---------------------------------------------------------------- service */
@@ -65,8 +91,17 @@ export class RemoteControlInjection implements HeldInputQuery {
   /* ------------------------------------------------------------ held input */
 
   isKeyHeld(key: string): boolean {
-    const resolved = getKeyFromString(key);
-    return resolved.kind === 'key' && this.held.has('key', resolved.key);
+    return this.heldKeyOf(key) !== undefined;
+  }
+
+  /** The held key that a key event of this name lets go of: its character's key or its table key. */
+  private heldKeyOf(name: string): HeldKey | undefined {
+    return keysNamedBy(name, this.keyTyping().holdsCharacters).find((k) => this.held.has('key', k));
+  }
+
+  /** How the injector types, for key down and the dangerous-key filter alike (see `typingOf`). */
+  keyTyping(): KeyTyping {
+    return typingOf(this.injector);
   }
 
   isButtonHeld(button: string | undefined): boolean {
@@ -78,7 +113,7 @@ export class RemoteControlInjection implements HeldInputQuery {
     return modifiersHeld(this.held.snapshot().keys);
   }
 
-  heldKeys(): readonly KeyId[] {
+  heldKeys(): readonly HeldKey[] {
     return this.held.snapshot().keys;
   }
 
@@ -90,9 +125,9 @@ export class RemoteControlInjection implements HeldInputQuery {
   /* ----------------------------------------------------------------- mouse */
 
   private async placePointer(event: SanitizedMouseEvent, generation: number): Promise<void> {
-    const point = this.display.toScreenCoordinates(event);
+    const { point, display } = this.display.locate(event);
     this.held.assertNotReleased(generation);
-    await this.injector().moveTo(point.x, point.y);
+    await this.injector().moveTo(point.x, point.y, display);
   }
 
   /** The pointer step's own promise: one step, so no further wait of its own. */
@@ -156,16 +191,28 @@ export class RemoteControlInjection implements HeldInputQuery {
 
   /**
    * The event's modifier flags are authoritative: held modifiers it says are
-   * up go up first, then the flagged modifiers and the key go down. The plan
-   * is the one the dangerous-key filter judged: a modifier that cannot be let
-   * go of fails the event before anything is pressed, as it would still be
-   * down with the key.
+   * up go up first, then the flagged modifiers and the key go down (a digit
+   * or symbol typed by its US key brings the Shift that key needs instead).
+   * The plan is the one the dangerous-key filter judged: a modifier that
+   * cannot be let go of fails the event before anything is pressed, as it
+   * would still be down with the key; so does a key that cannot be sent here.
    */
   async executeKeyDown(event: SanitizedKeyEvent): Promise<void> {
     const generation = this.held.generation;
-    const { modifiers } = event;
-    const resolved = getKeyFromString(event.key);
-    const plan = planKeyDown(resolved, modifiers);
+    const typing = this.keyTyping();
+    const stroke = keyStrokeOf(event.key, typing.holdsCharacters);
+
+    if (!this.isProd) {
+      const shown = !stroke ? '' : 'key' in stroke ? stroke.key : stroke.text;
+      const type = !stroke ? 'unsupported' : 'key' in stroke ? 'key' : 'string';
+      const m = event.modifiers;
+      const flags = JSON.stringify({ ctrl: m.ctrl, alt: m.alt, shift: m.shift, meta: m.meta });
+      console.log(`[RemoteControl] executeKeyDown: key='${forConsole(event.key)}' resolved='${forConsole(shown)}' type=${type} modifiers=${flags}`);
+    }
+    const named = stroke && 'key' in stroke && characterOf(stroke.key) === undefined ? (stroke.key as KeyId) : undefined;
+    if (named !== undefined && !this.injector().canSend(named)) throw cannotSend(named);
+
+    const plan = planKeyDown(stroke, event.modifiers, typing);
     for (const key of plan.release) {
       if (!this.held.has('key', key)) continue;
       try {
@@ -174,32 +221,25 @@ export class RemoteControlInjection implements HeldInputQuery {
         throw new Error(`Could not release ${key} before the key press: ${messageOf(error)}`);
       }
     }
-
-    if (!this.isProd) {
-      const shown = resolved.kind === 'key' ? resolved.key : resolved.kind === 'text' ? resolved.text : '';
-      const type = resolved.kind === 'text' ? 'string' : resolved.kind;
-      const flags = JSON.stringify({ ctrl: modifiers.ctrl, alt: modifiers.alt, shift: modifiers.shift, meta: modifiers.meta });
-      console.log(`[RemoteControl] executeKeyDown: key='${forConsole(event.key)}' resolved='${forConsole(shown)}' type=${type} modifiers=${flags}`);
-    }
-    if (resolved.kind === 'unsupported') {
+    if (!stroke) {
       // Names such as "Process" (every keystroke of an IME) or "Dead" come all the time; a warning for each would drown the log.
       if (!this.isProd) console.warn(`[RemoteControl] executeKeyDown() | no key for '${forConsole(event.key)}', ignored`);
       return;
     }
-    if (resolved.kind === 'key' && !this.injector().canSend(resolved.key)) throw cannotSend(resolved.key);
-
     try {
       for (const key of plan.press) await this.pressKey(generation, key);
-      if (resolved.kind === 'key') {
-        await this.pressKey(generation, resolved.key);
+      if ('key' in stroke) {
+        await this.pressKey(generation, stroke.key);
       } else {
         this.held.assertNotReleased(generation);
-        await this.injector().type(resolved.text);
+        await this.injector().type(stroke.text);
       }
     } catch (error) {
       for (const key of plan.press) if (this.held.has('key', key)) await this.releaseKeyQuietly(key);
       throw error;
     }
+    // A Shift that only this character needed goes up again: the controller holds none.
+    for (const key of plan.releaseAfter) if (this.held.has('key', key)) await this.releaseKeyQuietly(key);
   }
 
   /**
@@ -208,14 +248,14 @@ export class RemoteControlInjection implements HeldInputQuery {
    * make a refused combination with what stays down once this key is up:
    * they go up first, and if one cannot, this key stays down too.
    */
-  async executeKeyUp(event: SanitizedKeyEvent, sessionId?: string, releaseFirst: readonly KeyId[] = []): Promise<void> {
+  async executeKeyUp(event: SanitizedKeyEvent, sessionId?: string, releaseFirst: readonly HeldKey[] = []): Promise<void> {
     try {
       for (const key of releaseFirst) {
         if (this.held.has('key', key)) await this.held.letGo('key', key, () => this.injector().releaseKey(key));
       }
-      const resolved = getKeyFromString(event.key);
-      if (resolved.kind !== 'key') return;
-      const key = resolved.key;
+      const stroke = keyStrokeOf(event.key, this.keyTyping().holdsCharacters);
+      const key = this.heldKeyOf(event.key) ?? (stroke && 'key' in stroke ? stroke.key : undefined);
+      if (key === undefined) return;
       await this.held.letGo('key', key, () => this.injector().releaseKey(key));
     } catch (error) {
       console.warn(
@@ -229,11 +269,11 @@ export class RemoteControlInjection implements HeldInputQuery {
     return Promise.resolve();
   }
 
-  private pressKey(generation: number, key: KeyId): Promise<void> {
+  private pressKey(generation: number, key: HeldKey): Promise<void> {
     return this.held.holdDown(generation, 'key', key, () => this.injector().pressKey(key), () => this.injector().releaseKey(key));
   }
 
-  private releaseKeyQuietly(key: KeyId): Promise<void> {
+  private releaseKeyQuietly(key: HeldKey): Promise<void> {
     return this.held.releaseQuietly('key', key, () => this.injector().releaseKey(key));
   }
 
@@ -245,7 +285,19 @@ export class RemoteControlInjection implements HeldInputQuery {
    * release under way is done as well (see `HeldInput.releaseAll`). Never rejects.
    */
   forceReleaseAllInput(): Promise<void> {
-    return this.held.releaseAll((taken) => this.releaseTaken(taken));
+    return this.held.releaseAll(async (taken) => {
+      await this.releaseTaken(taken);
+      await this.restoreKeyboard();
+    });
+  }
+
+  /** What typing changed on the machine (spare key codes bound to characters) is undone too. */
+  private async restoreKeyboard(): Promise<void> {
+    try {
+      await this.injector().restore?.();
+    } catch (error) {
+      console.warn(`[RemoteControl] forceReleaseAllInput() | failed to restore the keyboard map: ${messageOf(error)}`);
+    }
   }
 
   private async releaseTaken({ keys, buttons }: HeldSnapshot): Promise<void> {
@@ -292,11 +344,11 @@ export class RemoteControlInjection implements HeldInputQuery {
    * event, done or failed, restarts the watch for a silent controller.
    * `releaseFirst` goes to a key up (see `executeKeyUp`).
    */
-  executeEventByType(event: SanitizedEvent, sessionId?: string, releaseFirst?: readonly KeyId[]): Promise<void> {
+  executeEventByType(event: SanitizedEvent, sessionId?: string, releaseFirst?: readonly HeldKey[]): Promise<void> {
     return this.dispatch(event, sessionId, releaseFirst).finally(() => this.watchdog.activity(this.heldNow()));
   }
 
-  private dispatch(event: SanitizedEvent, sessionId: string | undefined, releaseFirst: readonly KeyId[] | undefined): Promise<void> {
+  private dispatch(event: SanitizedEvent, sessionId: string | undefined, releaseFirst: readonly HeldKey[] | undefined): Promise<void> {
     switch (event.type) {
       case 'mouse-move':
         return this.executeMouseMove(event);

@@ -6,7 +6,7 @@
 // condition will not clear by itself and the session must end.
 import type { ExecuteEventResult, RemoteControlInjectionStatus } from '../shared/types';
 import { isDev } from './devMode';
-import type { KeyId } from './injector';
+import type { HeldKey } from './injector';
 import { getInjectionStatus, isInjectionEnabled } from './remote-control-config';
 import { RemoteControlInjection } from './remote-control-handler';
 import { AuditEventType, AuditLogger, AuditSeverity } from './security/AuditLogger';
@@ -37,7 +37,7 @@ export interface PipelineDeps {
    * Synthesises the sanitised copy; completes when its last OS step has. A
    * key up gets the held keys that must go up before it.
    */
-  execute: (event: SanitizedEvent, sessionId: string, releaseFirst?: readonly KeyId[]) => Promise<void>;
+  execute: (event: SanitizedEvent, sessionId: string, releaseFirst?: readonly HeldKey[]) => Promise<void>;
   /** Per-event trace lines and the success audit entry. */
   isDev: boolean;
 }
@@ -120,7 +120,7 @@ export function createSecureEventPipeline(overrides: Partial<PipelineDeps> = {})
         return refuse(rate.reason);
       }
 
-      let releaseFirst: readonly KeyId[] = [];
+      let releaseFirst: readonly HeldKey[] = [];
       if (type.startsWith('key-') && 'key' in copy && copy.key !== undefined && copy.modifiers) {
         const filter = deps.keyFilter();
         const keyCheck = filter.checkKey(copy.key, copy.modifiers, level, type);

@@ -34,6 +34,13 @@ export interface ScreenPoint {
 
 const FALLBACK_SCREEN_SIZE: ScreenSize = { width: 1920, height: 1080 };
 
+type MappedEvent = Pick<SanitizedMouseEvent, 'x' | 'y' | 'normalized' | 'screenWidth' | 'screenHeight'>;
+
+/** A display in physical pixels: its own scale factor converts both its size and its origin. */
+function targetSize({ bounds, scaleFactor: s }: DisplayLike): TargetScreenSize {
+  return { width: bounds.width * s, height: bounds.height * s, offsetX: bounds.x * s, offsetY: bounds.y * s };
+}
+
 export class SharedDisplay {
   /** Stored as the page sent it; only a non-empty text selects a display. */
   private sharedDisplayId: unknown = null;
@@ -67,17 +74,29 @@ export class SharedDisplay {
   }
 
   getTargetScreenSize(): TargetScreenSize {
-    const { bounds, scaleFactor: s } = this.resolveTargetDisplay();
-    return { width: bounds.width * s, height: bounds.height * s, offsetX: bounds.x * s, offsetY: bounds.y * s };
+    return targetSize(this.resolveTargetDisplay());
   }
 
-  toScreenCoordinates(event: Pick<SanitizedMouseEvent, 'x' | 'y' | 'normalized' | 'screenWidth' | 'screenHeight'>): ScreenPoint {
-    if (!event.normalized) return this.normalizeCoordinates(event.x, event.y, event.screenWidth, event.screenHeight);
-    const t = this.getTargetScreenSize();
+  toScreenCoordinates(event: MappedEvent): ScreenPoint {
+    return this.locate(event).point;
+  }
+
+  /** The screen point of a mouse event, with the display it was mapped onto. */
+  locate(event: MappedEvent): { point: ScreenPoint; display: DisplayLike } {
+    const display = this.resolveTargetDisplay();
+    const t = targetSize(display);
+    if (!event.normalized) return { point: this.mapPixels(t, event.x, event.y, event.screenWidth, event.screenHeight), display };
     return {
-      x: Math.round(clamp(event.x, 0, 1) * (t.width - 1)) + t.offsetX,
-      y: Math.round(clamp(event.y, 0, 1) * (t.height - 1)) + t.offsetY,
+      point: {
+        x: Math.round(clamp(event.x, 0, 1) * (t.width - 1)) + t.offsetX,
+        y: Math.round(clamp(event.y, 0, 1) * (t.height - 1)) + t.offsetY,
+      },
+      display,
     };
+  }
+
+  normalizeCoordinates(x: number, y: number, sourceWidth?: number, sourceHeight?: number): ScreenPoint {
+    return this.mapPixels(this.getTargetScreenSize(), x, y, sourceWidth, sourceHeight);
   }
 
   /**
@@ -85,8 +104,7 @@ export class SharedDisplay {
    * reference size, the point is kept on the target display: a picture more
    * than twice the display's size would otherwise round onto the next one.
    */
-  normalizeCoordinates(x: number, y: number, sourceWidth?: number, sourceHeight?: number): ScreenPoint {
-    const t = this.getTargetScreenSize();
+  private mapPixels(t: TargetScreenSize, x: number, y: number, sourceWidth?: number, sourceHeight?: number): ScreenPoint {
     let px: number;
     let py: number;
     if (!sourceWidth || !sourceHeight) {

@@ -1,31 +1,18 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { join, resolve } from 'node:path';
-import tailwindcss from '@tailwindcss/vite';
-import react from '@vitejs/plugin-react';
-import { artefactsDir, ChromiumHarness } from '../support/chromium';
-import { servePageBundle, type ServedPage } from '../support/page-bundle';
+import { join } from 'node:path';
+import { artefactsDir } from '../support/chromium';
+import { screensRig } from '../support/screens-rig';
 
 // The home screen and the share picker as Chromium draws them with the app's
 // own stylesheet; the screenshots stay behind as test artefacts.
 describe('screens in Chromium', () => {
-  let server: ServedPage;
-  const chromium = new ChromiumHarness();
-
-  beforeAll(async () => {
-    // The screens test page with the app's own styling.
-    server = await servePageBundle(resolve(__dirname, '../support/screens-page'), { base: './', plugins: [react(), tailwindcss()] });
-    await chromium.launch();
-  }, 120_000);
-  afterAll(async () => {
-    await chromium.close();
-    await server?.close();
-  });
+  const { chromium, url } = screensRig();
 
   async function open(view: string): Promise<Page> {
     const page = await chromium.newPage();
     await page.setViewportSize({ width: 1400, height: 900 });
-    await page.goto(`${server.url}/index.html#/${view}`);
+    await page.goto(`${url()}/index.html#/${view}`);
     return page;
   }
 
@@ -35,7 +22,7 @@ describe('screens in Chromium', () => {
     await page.setViewportSize({ width: 1400, height: 900 });
     await page.clock.install({ time: 0 });
     await page.clock.pauseAt(1000);
-    await page.goto(`${server.url}/index.html#/${view}`);
+    await page.goto(`${url()}/index.html#/${view}`);
     return page;
   }
 

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import type { BrowserWindow } from '../support/electron';
 import { keycodeOf, modifierKeycodes, recordRawInput, type RawInput } from '../support/xstate';
@@ -236,4 +237,53 @@ it(`no listed combination reaches the X server, over ${CASES.length} cases of ev
   expect(violations(events, marks)).toEqual([]);
   // The judge saw the presses it judges.
   expect(events.filter((e) => e.kind === 'press').length).toBeGreaterThan(CASES.length);
+});
+
+// On a German layout "@" is AltGr+Q: the X server holds the Q key once AltGr
+// is put back, and repeats it as Q with whatever modifiers are down. Through
+// the whole host, Control with "@" in either order never reaches the server
+// with that key down.
+it('a character typed by a listed key of the layout is judged as that key', { timeout: 30_000 }, async () => {
+  for (const level of ['log', 'info', 'warn', 'error'] as const) vi.spyOn(console, level).mockImplementation(() => {});
+  execFileSync('setxkbmap', ['de'], { env: process.env });
+  const sequences: [type: 'key-down' | 'key-up', key: string, flags: Flag[]][][] = [
+    [['key-down', 'Control', ['ctrl']], ['key-down', '@', ['ctrl']], ['key-down', '@', ['ctrl']], ['key-up', '@', ['ctrl']], ['key-up', 'Control', []]],
+    [['key-down', '@', []], ['key-down', 'Control', ['ctrl']], ['key-up', 'Control', []], ['key-up', '@', []]],
+  ];
+  try {
+    const q = keycodeOf('q');
+    const control = [...modifierKeycodes()].filter(([, flag]) => flag === 'ctrl').map(([code]) => code);
+    const log = await recordRawInput();
+    let marks = 0;
+    const answers: unknown[] = [];
+    for (const [i, steps] of sequences.entries()) {
+      const controller = `layout${i}`;
+      await call('remote-control:approve-controller', controller);
+      await call('remote-control:create-session', { sessionId: `${controller}-p1`, controllerUserId: controller, controlledUserId: 'p1', controllerPeerId: controller, controlledPeerId: 'p1', permissionLevel: 'full-access' });
+      for (const [type, key, on] of steps) {
+        const modifiers = Object.fromEntries(FLAGS.map((f) => [f, on.includes(f)]));
+        answers.push(await call('remote-control:execute-event', { type, key, code: '', location: 0, repeat: false, modifiers, sessionId: `${controller}-p1` }));
+        await marker();
+        marks++;
+      }
+      await call('remote-control:end-session', `${controller}-p1`);
+      await marker();
+      marks++;
+    }
+    const events = await log.stopAfterMarks(marks);
+    const down = new Set<number>();
+    const found: string[] = [];
+    for (const [at, event] of events.entries()) {
+      if (event.kind === 'press') down.add(event.keycode);
+      else if (event.kind === 'release') down.delete(event.keycode);
+      if (down.has(q) && control.some((c) => down.has(c))) found.push(`Q with Control down at event ${at}`);
+    }
+    expect(found).toEqual([]);
+    // "@" went down on its own, and every "@" with Control was refused.
+    expect(events.some((e) => e.kind === 'press' && e.keycode === q)).toBe(true);
+    expect(answers.filter((a) => (a as { success: boolean }).success === false)).toHaveLength(3);
+  } finally {
+    execFileSync('setxkbmap', ['us'], { env: process.env });
+    vi.restoreAllMocks();
+  }
 });

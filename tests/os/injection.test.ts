@@ -1,9 +1,11 @@
+import { execFileSync } from 'node:child_process';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { getInjector, type Injector } from '../../src/host/injector';
+import { getInjector } from '../../src/host/injector';
 import { InputReleasedError } from '../../src/host/held-input';
 import { RemoteControlInjection } from '../../src/host/remote-control-handler';
 import type { SanitizedEvent, SanitizedKeyEvent, SanitizedMouseEvent, SanitizedScrollEvent } from '../../src/host/security/eventTypes';
 import { makeDisplay, screen, standIn } from '../support/electron';
+import { withHeldStep } from '../support/held-step';
 import { buttonPressesDuring, inputState, keycodeOf, pointerPosition } from '../support/xstate';
 
 type Flag = 'ctrl' | 'alt' | 'shift' | 'meta';
@@ -89,16 +91,30 @@ describe('keys in the X server', () => {
   });
 });
 
-describe('keys the input library cannot send here', () => {
-  it.each([
-    ['Pause', 'Pause'],
-    ['ContextMenu', 'Menu'],
-  ])('%s fails its key down with a clear error, presses nothing and is never held', async (name, key) => {
-    await expect(rc.executeKeyDown(down(name, 'ctrl'))).rejects.toThrow(`The key ${key} cannot be sent on this computer`);
-    expect(rc.heldInput().keys).toEqual([]);
-    expect(inputState()).toEqual({ keysDown: [], buttonsDown: [] });
+describe('keys by their symbols on the layout in force', () => {
+  const KEYS = [
+    ['Pause', 'Pause', 'Pause'],
+    ['ContextMenu', 'Menu', 'Menu'],
+  ] as const;
+
+  it.each(KEYS)('%s goes down as its key symbol and stays down until its key up', async (name, _key, keysym) => {
+    await rc.executeKeyDown(down(name));
+    expect(inputState().keysDown).toEqual(keysDown(keysym));
     await rc.executeKeyUp(up(name));
-    expect(inputState()).toEqual({ keysDown: [], buttonsDown: [] });
+    expect(inputState().keysDown).toEqual([]);
+  });
+
+  it.each(KEYS)('%s, on a layout without it, fails its key down with a clear error, presses nothing and is never held', async (name, key, keysym) => {
+    execFileSync('xmodmap', ['-e', `keycode ${keycodeOf(keysym)} =`], { env: process.env });
+    try {
+      await expect(rc.executeKeyDown(down(name, 'ctrl'))).rejects.toThrow(`The key ${key} cannot be sent on this computer`);
+      expect(rc.heldInput().keys).toEqual([]);
+      expect(inputState()).toEqual({ keysDown: [], buttonsDown: [] });
+      await rc.executeKeyUp(up(name));
+      expect(inputState()).toEqual({ keysDown: [], buttonsDown: [] });
+    } finally {
+      execFileSync('setxkbmap', ['us'], { env: process.env });
+    }
   });
 });
 
@@ -132,29 +148,8 @@ describe('release of all held input', () => {
     expect(inputState()).toEqual({ keysDown: [], buttonsDown: [] });
   });
 
-  /** The real injector, with one chosen step held back until `open`. */
-  function withHeldStep(isHeld: (method: keyof Injector, arg: unknown) => boolean) {
-    const real = getInjector();
-    let open!: () => void;
-    const gate = new Promise<void>((resolve) => (open = resolve));
-    let reached = false;
-    const injector = Object.fromEntries(
-      (Object.keys(real) as (keyof Injector)[]).map((method) => [
-        method,
-        async (...args: unknown[]) => {
-          if (isHeld(method, args[0])) {
-            reached = true;
-            await gate;
-          }
-          return (real[method] as (...a: unknown[]) => Promise<void>)(...args);
-        },
-      ]),
-    ) as unknown as Injector;
-    return { injector, open: () => open(), reached: () => reached };
-  }
-
   it.each([
-    ['the C of Ctrl+C, with Control already down', down('c', 'ctrl'), 'pressKey', 'C'],
+    ['the C of Ctrl+C, with Control already down', down('c', 'ctrl'), 'pressKey', 'char:c'],
     ['the right button', button('mouse-down', 'right'), 'pressButton', 'right'],
   ] as const)('%s, pressed while the release runs, is let go as soon as its press completes', async (_name, event, method, arg) => {
     const held = withHeldStep((m, a) => m === method && a === arg);

@@ -1,9 +1,9 @@
 import { afterEach, expect, it, vi } from 'vitest';
-import type { Injector, KeyId } from '../../src/host/injector';
+import type { HeldKey, Injector } from '../../src/host/injector';
 import { makeTempDir } from '../support/temp-dir';
 import { inputState, keycodeOf } from '../support/xstate';
 
-// The real X server and the real input library; only the key-up of A that the
+// The real X server and the real input library; only the key-up of a that the
 // first ending sends is made to wait, as a slow OS step would.
 
 afterEach(async () => {
@@ -23,8 +23,9 @@ it('a second ending arriving while the first still releases a key answers only o
   let held = false;
   const slow: Injector = {
     ...real,
-    releaseKey: async (key: KeyId) => {
-      if (key === 'A' && !held) {
+    releaseKey: async (key: HeldKey) => {
+      // On X11 a letter is the key of its character.
+      if (key === 'char:a' && !held) {
         held = true;
         await releaseWaits;
       }

@@ -2,11 +2,10 @@
 // events, as JSON lines in one dated file per start under the user's data
 // folder. Entries are written only while auditing is on; the folder, the file
 // and the flush timer exist in every run.
-import { appendFileSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
-import { readdir, readFile, stat, unlink } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { app } from 'electron';
 import { isRecord, unicodeEscape, unref } from '../values';
+import { entriesMatching, entriesStampedWithin, nodeAuditFileSystem, removeFilesModifiedBefore, type AuditAppendFile, type AuditFileSystem } from './auditFiles';
 import { jsonSafe, KEEP_EVERY_KEY } from './jsonSafe';
 import { SecurityConfig } from './SecurityConfig';
 
@@ -57,22 +56,7 @@ export interface SecurityEventDetails {
   metadata?: Record<string, unknown>;
 }
 
-/** The open audit file. `append` throws when the write fails. */
-export interface AuditAppendFile {
-  append(text: string): void;
-  close(): void;
-}
-
-/** File access of the audit trail, replaceable in tests. */
-export interface AuditFileSystem {
-  exists(path: string): boolean;
-  makeDirectory(path: string): void;
-  openAppend(path: string): AuditAppendFile;
-  readText(path: string): Promise<string>;
-  list(directory: string): Promise<string[]>;
-  modifiedAtMs(path: string): Promise<number>;
-  remove(path: string): Promise<void>;
-}
+export { nodeAuditFileSystem, type AuditAppendFile, type AuditFileSystem } from './auditFiles';
 
 type AuditConfig = Pick<SecurityConfig, 'isAuditLogEnabled' | 'getSettings'>;
 
@@ -84,26 +68,6 @@ export interface AuditLoggerOptions {
   /** Where the final flush at quit is attached; by default the application's quit events. */
   onQuit?: (flush: () => void) => void;
 }
-
-// Appends are synchronous so that lines land in flush order and the last
-// flush at quit reaches the disk before the process ends.
-export const nodeAuditFileSystem: AuditFileSystem = {
-  exists: (path) => existsSync(path),
-  makeDirectory: (path) => {
-    mkdirSync(path, { recursive: true });
-  },
-  openAppend: (path) => {
-    const fd = openSync(path, 'a');
-    return {
-      append: (text) => appendFileSync(fd, text, 'utf8'),
-      close: () => closeSync(fd),
-    };
-  },
-  readText: (path) => readFile(path, 'utf8'),
-  list: (directory) => readdir(directory),
-  modifiedAtMs: async (path) => (await stat(path)).mtimeMs,
-  remove: (path) => unlink(path),
-};
 
 /** The application's quit events: where the final flush is attached unless a test says otherwise. */
 function flushAtQuit(flush: () => void): void {
@@ -126,24 +90,6 @@ function toJsonLine(entry: AuditLogEntry): string {
   // A key without a value (none or null) is left out of the line.
   for (const key of OPTIONAL_KEYS) if (entry[key] === undefined || entry[key] === null) delete entry[key];
   return JSON.stringify(jsonSafe(entry, KEEP_EVERY_KEY)).replace(LINE_SEPARATORS, unicodeEscape);
-}
-
-function parseLines(text: string): Record<string, unknown>[] {
-  const entries: Record<string, unknown>[] = [];
-  for (const line of text.split('\n')) {
-    if (line.trim() === '') continue;
-    try {
-      const parsed: unknown = JSON.parse(line);
-      if (isRecord(parsed)) entries.push(parsed);
-    } catch {
-      // A damaged line is skipped; the rest of the file still counts.
-    }
-  }
-  return entries;
-}
-
-function isAuditFileName(name: string): boolean {
-  return name.startsWith('audit-') && name.endsWith('.log');
 }
 
 export class AuditLogger {
@@ -279,22 +225,12 @@ export class AuditLogger {
 
   /** Entries of every audit file in the folder stamped within the range, both ends included. */
   async queryLogsByDateRange(startDate: Date, endDate: Date): Promise<AuditLogEntry[]> {
-    const from = startDate.getTime();
-    const to = endDate.getTime();
-    const found: AuditLogEntry[] = [];
     try {
-      const directory = this.auditDirectory();
-      for (const name of await this.fs.list(directory)) {
-        if (!isAuditFileName(name)) continue;
-        for (const entry of parseLines(await this.fs.readText(join(directory, name)))) {
-          const at = typeof entry.timestamp === 'string' ? Date.parse(entry.timestamp) : NaN;
-          if (at >= from && at <= to) found.push(entry as unknown as AuditLogEntry);
-        }
-      }
+      return (await entriesStampedWithin(this.fs, this.auditDirectory(), startDate.getTime(), endDate.getTime())) as unknown as AuditLogEntry[];
     } catch (error) {
       console.error('Failed to query audit logs:', error);
+      return [];
     }
-    return found;
   }
 
   /** Deletes audit files last modified before the retention period. */
@@ -302,15 +238,7 @@ export class AuditLogger {
     try {
       const cutoff = new Date(this.now());
       cutoff.setDate(cutoff.getDate() - this.config.getSettings().auditLogRetention);
-      const directory = this.auditDirectory();
-      for (const name of await this.fs.list(directory)) {
-        if (!isAuditFileName(name)) continue;
-        const path = join(directory, name);
-        if ((await this.fs.modifiedAtMs(path)) < cutoff.getTime()) {
-          await this.fs.remove(path);
-          console.log(`Deleted old audit log: ${name}`);
-        }
-      }
+      await removeFilesModifiedBefore(this.fs, this.auditDirectory(), cutoff.getTime(), (name) => console.log(`Deleted old audit log: ${name}`));
     } catch (error) {
       console.error('Failed to cleanup old audit logs:', error);
     }
@@ -459,9 +387,7 @@ export class AuditLogger {
   /** Filters this run's file by exact top-level equality. */
   private async queryLogs(filters: Partial<Record<keyof AuditLogEntry, unknown>>): Promise<AuditLogEntry[]> {
     try {
-      const entries = parseLines(await this.fs.readText(this.logFilePath));
-      const keys = Object.keys(filters) as (keyof AuditLogEntry)[];
-      return entries.filter((entry) => keys.every((key) => entry[key] === filters[key])) as unknown as AuditLogEntry[];
+      return (await entriesMatching(this.fs, this.logFilePath, filters)) as unknown as AuditLogEntry[];
     } catch (error) {
       console.error('Failed to query audit logs:', error);
       return [];

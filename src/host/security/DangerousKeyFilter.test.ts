@@ -4,7 +4,7 @@ import { DangerousKeyFilter, dangerousKeyFilter } from './DangerousKeyFilter';
 import { SecurityConfig } from './SecurityConfig';
 import type { HeldInputQuery } from './eventTypes';
 import type { Modifiers } from '../../shared/types';
-import type { KeyId } from '../injector';
+import type { CharacterStroke, HeldKey } from '../injector';
 
 function setup(heldInput?: HeldInputQuery, platform = 'linux') {
   const config = SecurityConfig.create({ devMode: false });
@@ -13,11 +13,28 @@ function setup(heldInput?: HeldInputQuery, platform = 'linux') {
 const { filter } = setup();
 
 /** An injector holding these keys, in this order. */
-const holdingKeys = (...keys: KeyId[]): HeldInputQuery => ({
+const holdingKeys = (...keys: HeldKey[]): HeldInputQuery => ({
   isKeyHeld: () => false,
   isButtonHeld: () => false,
   heldModifiers: () => m(),
   heldKeys: () => keys,
+});
+
+/**
+ * An X11 injector holding these keys, on a German layout in small: "@" is
+ * AltGr+Q (its Shift lifted for the press), "!" is Shift+1, "1" has no Shift,
+ * and any other character has a key of its own at the Shift in force. A
+ * character it cannot tell of (`unknown`) leaves its Shift unknown.
+ */
+const onX11 = (keys: HeldKey[] = [], unknown: readonly string[] = []): HeldInputQuery => ({
+  ...holdingKeys(...keys),
+  keyTyping: () => ({
+    holdsCharacters: true,
+    characterStroke: (character: string, shift: boolean): CharacterStroke | undefined => {
+      if (unknown.includes(character)) return undefined;
+      return ({ '@': { shift: false, base: 'q' }, '!': { shift: true, base: '1' }, '1': { shift: false, base: '1' } } as Record<string, CharacterStroke>)[character] ?? { shift, base: character.toLowerCase() };
+    },
+  }),
 });
 
 type Flag = 'ctrl' | 'alt' | 'shift' | 'meta';
@@ -105,6 +122,30 @@ describe('DangerousKeyFilter', () => {
     const { filter: f } = setup(holdingKeys(...held));
     const answer = f.checkKey(key, m(...flags), 'full-access', 'key-down');
     expect(answer).toEqual(combination === null ? { allowed: true } : { allowed: false, reason: GLOBAL, blockedCombination: combination });
+  });
+
+  it.each([
+    ['a held character with Control makes Ctrl+Q', onX11(['char:q']), 'Control', ['ctrl'], 'full-access', GLOBAL, 'Ctrl+q'],
+    ['a held character under its other case is its key', onX11(['char:Q']), 'Control', ['ctrl'], 'full-access', GLOBAL, 'Ctrl+Q'],
+    ['a held "@" is the Q key it went down by', onX11(['char:@']), 'Control', ['ctrl'], 'full-access', GLOBAL, 'Ctrl+@'],
+    ['"@" with Control leaves the Q key down with Control', onX11(), '@', ['ctrl'], 'full-access', GLOBAL, 'Ctrl+@'],
+    ['"@" with Control and Shift leaves Ctrl+Shift+Q, though Shift is lifted for its press', onX11(), '@', ['ctrl', 'shift'], 'restricted', RESTRICTED, 'Ctrl+Shift+@'],
+    ['"!" gets the Shift of its level for its press', onX11(), '!', ['ctrl', 'alt'], 'control', TOO_MANY, 'Ctrl+Alt+Shift+!'],
+    ['"1" with Shift flagged keeps the Shift down afterwards', onX11(), '1', ['ctrl', 'alt', 'shift'], 'control', TOO_MANY, 'Ctrl+Alt+Shift+1'],
+    ['a character whose level cannot be told counts both ways', onX11([], ['1']), '1', ['ctrl', 'alt'], 'control', TOO_MANY, 'Ctrl+Alt+Shift+1'],
+    ['"1" without Shift is not too many', onX11(), '1', ['ctrl', 'alt'], 'control', null, ''],
+    // Elsewhere a digit or symbol goes by its US key, with the Shift that key needs.
+    ['"!" by its US key brings Shift for the press', holdingKeys(), '!', ['ctrl', 'alt'], 'control', TOO_MANY, 'Ctrl+Alt+Shift+!'],
+    ['"1" by its US key goes without the Shift a French layout flags', holdingKeys(), '1', ['ctrl', 'alt', 'shift'], 'control', null, ''],
+  ] as const)('judges a key down by the keys the layout really presses: %s', (_name, held, key, flags, level, reason, combination) => {
+    const answer = setup(held).filter.checkKey(key, m(...flags), level, 'key-down');
+    expect(answer).toEqual(reason === null ? { allowed: true } : { allowed: false, reason, blockedCombination: combination });
+  });
+
+  it('names a held character among the keys to let go of before a key up', () => {
+    const { filter: f } = setup(onX11(['LeftControl', 'LeftShift', 'char:q']));
+    expect(f.keysToReleaseBeforeKeyUp('Shift', 'full-access')).toEqual(['char:q']);
+    expect(f.keysToReleaseBeforeKeyUp('q', 'full-access')).toEqual([]);
   });
 
   it('judges a held key with a new modifier by the level\'s list and checks as well', () => {

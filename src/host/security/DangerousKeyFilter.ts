@@ -4,9 +4,9 @@
 // hold once the event is synthesised: the modifiers key synthesis leaves down
 // and every key already held, each key by the names synthesis presses it for.
 import type { Modifiers } from '../../shared/types';
-import type { KeyId } from '../injector';
-import { isModifierKey, modifiersDownAfter, namesOfKey, namesOfKeyText } from '../key-outcome';
-import { getKeyFromString } from '../key-resolution';
+import type { HeldKey, KeyId } from '../key-ids';
+import { isModifierKey, modifiersDownAfter, namesOfHeldKey, namesOfKeyText, NO_TYPING, planKeyDown, type KeyTyping } from '../key-outcome';
+import { keysNamedBy, keyStrokeOf } from '../key-resolution';
 import {
   buildKeyCombination,
   LOCK_AND_CLOSE_COMBINATIONS,
@@ -85,27 +85,36 @@ export class DangerousKeyFilter {
 
   /**
    * Judges one key event of type `eventType` by what will be down on the OS
-   * once it is synthesised. A key down leaves exactly the modifiers its flags
-   * name (and its own key, when that is a modifier), so those are the
-   * modifiers it is judged with; the keys already held stay down through it,
-   * so with those modifiers they must not make a refused combination either.
-   * A key up or key press presses nothing: it is judged with the modifiers it
-   * declares as well as those held. A "key-up" of a key the injector holds is
-   * always allowed: refusing it would leave that key stuck down.
+   * once it is synthesised. A key down is judged by the plan key synthesis
+   * follows: with the modifiers it leaves down, and with those down at its
+   * press where its character's level changes Shift for the press alone; the
+   * keys already held stay down through it, so with those modifiers they must
+   * not make a refused combination either. A key up or key press presses
+   * nothing: it is judged with the modifiers it declares as well as those
+   * held. A "key-up" of a key the injector holds is always allowed: refusing
+   * it would leave that key stuck down.
    */
   checkKey(key: string, modifiers: ModifierFlags | null | undefined, permissionLevel: string, eventType: string): KeyFilterResult {
     if (eventType === 'key-up' && this.isHeld(key)) return ALLOWED;
     if (!this.config.getSettings().blacklistEnabled) return ALLOWED;
 
     const held = this.heldKeys();
+    const typing = this.typing();
     const declared = pressedModifiers(modifiers);
-    const after = modifiersDownAfter(eventType, key, declared, held);
-    const flags = eventType === 'key-down' ? after : either(declared, after);
-    const own = this.judge(key, this.namesOfText(key), flags, permissionLevel);
-    if (own || eventType !== 'key-down') return own ?? ALLOWED;
-    for (const other of this.heldOtherKeys(key, held)) {
-      const completed = this.judgeHeldKey(other, flags, permissionLevel);
-      if (completed) return completed;
+    if (eventType !== 'key-down') {
+      const after = modifiersDownAfter(eventType, key, declared, held, typing);
+      return this.judge(key, this.namesOfText(key), either(declared, after), permissionLevel) ?? ALLOWED;
+    }
+    const plan = planKeyDown(keyStrokeOf(key, typing.holdsCharacters), declared, typing);
+    const names = this.namesOfText(key, plan.base);
+    const others = this.heldOtherKeys(key, held, typing);
+    for (const flags of plan.whileDown) {
+      const own = this.judge(key, names, flags, permissionLevel);
+      if (own) return own;
+      for (const other of others) {
+        const completed = this.judgeHeldKey(other, flags, permissionLevel, typing);
+        if (completed) return completed;
+      }
     }
     return ALLOWED;
   }
@@ -115,11 +124,12 @@ export class DangerousKeyFilter {
    * key is up, would make a refused combination (Shift let go of Ctrl+Shift+Q
    * leaves Ctrl+Q). They must go up before it: a key up is never refused.
    */
-  keysToReleaseBeforeKeyUp(key: string, permissionLevel: string): KeyId[] {
+  keysToReleaseBeforeKeyUp(key: string, permissionLevel: string): HeldKey[] {
     if (!this.config.getSettings().blacklistEnabled) return [];
     const held = this.heldKeys();
-    const after = modifiersDownAfter('key-up', key, NO_FLAGS, held);
-    return this.heldOtherKeys(key, held).filter((other) => this.judgeHeldKey(other, after, permissionLevel) !== undefined);
+    const typing = this.typing();
+    const after = modifiersDownAfter('key-up', key, NO_FLAGS, held, typing);
+    return this.heldOtherKeys(key, held, typing).filter((other) => this.judgeHeldKey(other, after, permissionLevel, typing) !== undefined);
   }
 
   /** The global-list test alone, each key by every name it is judged by. */
@@ -168,13 +178,13 @@ export class DangerousKeyFilter {
     return undefined;
   }
 
-  private judgeHeldKey(key: KeyId, flags: Modifiers, permissionLevel: string): KeyFilterResult | undefined {
-    const names = namesOfKey(key, this.platform());
+  private judgeHeldKey(key: HeldKey, flags: Modifiers, permissionLevel: string, typing: KeyTyping): KeyFilterResult | undefined {
+    const names = namesOfHeldKey(key, this.platform(), typing);
     return this.judge(names[0] ?? key, names, flags, permissionLevel);
   }
 
-  private namesOfText(key: string): string[] {
-    return namesOfKeyText(key, this.platform());
+  private namesOfText(key: string, base?: string): string[] {
+    return namesOfKeyText(key, this.platform(), base);
   }
 
   private buildKeyCombination(key: string, modifiers: ModifierFlags): string {
@@ -200,7 +210,7 @@ export class DangerousKeyFilter {
   }
 
   /** The keys the injector holds; one that cannot answer holds nothing we know of. */
-  private heldKeys(): readonly KeyId[] {
+  private heldKeys(): readonly HeldKey[] {
     try {
       const keys = this.heldInput.heldKeys?.();
       if (keys) return keys;
@@ -212,11 +222,19 @@ export class DangerousKeyFilter {
     }
   }
 
-  /** Held keys other than modifiers and other than the event's own key: they stay down through it. */
-  private heldOtherKeys(key: string, held: readonly KeyId[]): KeyId[] {
-    const resolved = getKeyFromString(key);
-    const own = resolved.kind === 'key' ? resolved.key : undefined;
-    return held.filter((k) => k !== own && !isModifierKey(k));
+  /** How the injector types; one that cannot answer types as the input library does. */
+  private typing(): KeyTyping {
+    try {
+      return this.heldInput.keyTyping?.() ?? NO_TYPING;
+    } catch {
+      return NO_TYPING;
+    }
+  }
+
+  /** Held keys other than modifiers and other than the event's own key (a character's under either case): they stay down through it. */
+  private heldOtherKeys(key: string, held: readonly HeldKey[], typing: KeyTyping): HeldKey[] {
+    const own = keysNamedBy(key, typing.holdsCharacters);
+    return held.filter((k) => !own.includes(k) && !isModifierKey(k));
   }
 
   private isHeld(key: string): boolean {

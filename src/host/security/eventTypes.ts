@@ -2,7 +2,8 @@
 // the safeguards pass on to the injector. What the page sends is unchecked
 // data; only the validator's copy may be trusted to have this shape.
 import type { KeyEventType, Modifiers, MouseButton, MouseEventType } from '../../shared/types';
-import type { KeyId } from '../injector';
+import type { HeldKey } from '../key-ids';
+import type { KeyTyping } from '../key-outcome';
 
 export interface SanitizedMouseEvent {
   type: MouseEventType;
@@ -51,7 +52,9 @@ export interface HeldInputQuery {
   /** The modifiers held down by the injector, by flag. */
   heldModifiers(): Modifiers;
   /** Every key held down by the injector, in the order they went down; without it, the held modifiers' left keys. */
-  heldKeys?(): readonly KeyId[];
+  heldKeys?(): readonly HeldKey[];
+  /** How the injector types (X11 holds characters by their keys); without it, as the input library does. */
+  keyTyping?(): KeyTyping;
 }
 
 /** Nothing held: the answer before an injector is attached. */

@@ -12,18 +12,29 @@ export interface RoomClientContextType {
 
 export const RoomClientContext = createContext<RoomClientContextType | null>(null);
 
+export interface RoomClientProviderProps {
+  children: ReactNode;
+  /** Makes each new client: the room client itself, unless a test page stands in for it. */
+  createClient?: (options: RoomClientOptions) => RoomClient;
+}
+
+const makeRoomClient = (options: RoomClientOptions): RoomClient => new RoomClient(options);
+
 /** Owns the page's one room client: making a new one closes the one before. */
-export function RoomClientProvider({ children }: { children: ReactNode }) {
+export function RoomClientProvider({ children, createClient = makeRoomClient }: RoomClientProviderProps) {
   const [roomClient, setRoomClient] = useState<RoomClient | null>(null);
   // The client to close next, current even before the render that shows it.
   const held = useRef<RoomClient | null>(null);
 
-  const initClient = useCallback((options: RoomClientOptions) => {
-    held.current?.close();
-    const client = new RoomClient(options);
-    held.current = client;
-    setRoomClient(client);
-  }, []);
+  const initClient = useCallback(
+    (options: RoomClientOptions) => {
+      held.current?.close();
+      const client = createClient(options);
+      held.current = client;
+      setRoomClient(client);
+    },
+    [createClient],
+  );
 
   const clearClient = useCallback(() => {
     held.current?.close();

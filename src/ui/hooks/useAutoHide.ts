@@ -43,19 +43,17 @@ export const atBottomEdge =
  * mode it neither hides nor watches the pointer.
  */
 export function useAutoHide(mode: AutoHideMode | null): AutoHide {
-  const [isVisible, setIsVisible] = useState(mode?.shownAtStart ?? true);
+  // Each visibility is written for the mode that wrote it. A mode that finds none of
+  // its own starts from `shownAtStart`, so a change of mode takes effect in the very
+  // render that sees it, and a listener or timer of the mode left behind (one that
+  // runs before its clean-up) cannot overrule it.
+  const [shown, setShown] = useState<{ mode: AutoHideMode | null; visible: boolean }>({ mode, visible: mode?.shownAtStart ?? true });
+  const isVisible = mode === null ? true : shown.mode === mode ? shown.visible : mode.shownAtStart;
   const hoveringRef = useRef(false);
   // Set by the first move where the item reveals after being elsewhere; a dwell runs from it.
   const atRevealRef = useRef(false);
   const hideTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const dwellTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-
-  // A new mode decides the visibility in the render that sees it.
-  const [modeShown, setModeShown] = useState(mode);
-  if (modeShown !== mode) {
-    setModeShown(mode);
-    if (mode) setIsVisible(mode.shownAtStart);
-  }
 
   const cancelHide = useCallback(() => {
     clearTimeout(hideTimer.current);
@@ -63,11 +61,11 @@ export function useAutoHide(mode: AutoHideMode | null): AutoHide {
   }, []);
 
   const scheduleHide = useCallback(
-    (delay: number) => {
+    (of: AutoHideMode, delay: number) => {
       cancelHide();
       hideTimer.current = setTimeout(() => {
         hideTimer.current = undefined;
-        if (!hoveringRef.current) setIsVisible(false);
+        if (!hoveringRef.current) setShown({ mode: of, visible: false });
       }, delay);
     },
     [cancelHide],
@@ -83,14 +81,14 @@ export function useAutoHide(mode: AutoHideMode | null): AutoHide {
     if (!mode) return undefined;
     const { hideAfterMs, revealDwellMs } = mode;
     const reveal = (): void => {
-      setIsVisible(true);
-      scheduleHide(hideAfterMs);
+      setShown({ mode, visible: true });
+      scheduleHide(mode, hideAfterMs);
     };
-    if (mode.shownAtStart && !hoveringRef.current) scheduleHide(mode.firstHideMs ?? hideAfterMs);
+    if (mode.shownAtStart && !hoveringRef.current) scheduleHide(mode, mode.firstHideMs ?? hideAfterMs);
     const onMove = (event: MouseEvent): void => {
       if (!mode.revealsAt(event)) {
         cancelDwell();
-        if (mode.movingKeepsIt && !hoveringRef.current) scheduleHide(hideAfterMs);
+        if (mode.movingKeepsIt && !hoveringRef.current) scheduleHide(mode, hideAfterMs);
       } else if (revealDwellMs === undefined) {
         if (!hoveringRef.current) reveal();
       } else if (!atRevealRef.current) {
@@ -107,6 +105,8 @@ export function useAutoHide(mode: AutoHideMode | null): AutoHide {
       window.removeEventListener('mousemove', onMove);
       cancelHide();
       cancelDwell();
+      // What this mode wrote is over: should it come back later, it starts afresh.
+      setShown({ mode: null, visible: true });
     };
   }, [mode, scheduleHide, cancelHide, cancelDwell]);
 
@@ -115,14 +115,14 @@ export function useAutoHide(mode: AutoHideMode | null): AutoHide {
     if (!mode) return;
     cancelHide();
     cancelDwell();
-    setIsVisible(true);
+    setShown({ mode, visible: true });
   }, [mode, cancelHide, cancelDwell]);
 
   const onMouseLeave = useCallback(() => {
     hoveringRef.current = false;
     if (!mode) return;
     cancelDwell();
-    scheduleHide(mode.hideAfterMs);
+    scheduleHide(mode, mode.hideAfterMs);
   }, [mode, cancelDwell, scheduleHide]);
 
   return { isVisible, onMouseEnter, onMouseLeave };

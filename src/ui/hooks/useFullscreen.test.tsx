@@ -174,12 +174,29 @@ describe('useFullscreen with the host', () => {
     expect(log).toHaveBeenCalledWith('[useFullscreen] Zoom level set to: 150%');
   });
 
-  it('leaves F11 to the host, so one press toggles once', () => {
+  it('asks the host to toggle for each F11 that reaches the page, though the host has its own F11', () => {
     const { host } = fakeHost();
     window.hostApi = host;
     renderHook(() => useFullscreen());
-    fireEvent.keyDown(window, { key: 'F11' });
-    expect(host.toggleFullscreen).not.toHaveBeenCalled();
+    const events = [false, true].map((repeat) => new KeyboardEvent('keydown', { key: 'F11', repeat, cancelable: true }));
+    events.forEach((event) => window.dispatchEvent(event));
+    fireEvent.keyDown(window, { key: 'F10' });
+    fireEvent.keyUp(window, { key: 'F11' });
+    expect(host.toggleFullscreen).toHaveBeenCalledTimes(2);
+    expect(events.every((event) => event.defaultPrevented)).toBe(true);
+  });
+
+  it.each([
+    ['in fullscreen, leaves it', true, 1],
+    ['outside fullscreen, asks nothing', false, 0],
+  ])('when its user goes away %s', async (_name, fullscreen, exits) => {
+    const { host, emit } = fakeHost();
+    window.hostApi = host;
+    const { unmount } = renderHook(() => useFullscreen());
+    await flush();
+    emit(fullscreen);
+    unmount();
+    expect(host.exitFullscreen).toHaveBeenCalledTimes(exits);
   });
 
   it('moves to another monitor: select, leave, and enter on it 100 ms later', async () => {

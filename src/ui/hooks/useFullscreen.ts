@@ -52,14 +52,6 @@ interface FullscreenChange {
 const ENTER: FullscreenChange = { fullscreen: true, failed: '[useFullscreen] Failed to enter fullscreen', error: '[useFullscreen] Error entering fullscreen:' };
 const EXIT: FullscreenChange = { fullscreen: false, failed: '[useFullscreen] Failed to exit fullscreen', error: '[useFullscreen] Error exiting fullscreen:' };
 
-/**
- * The host owns F11 through its system-wide shortcut whenever it is there;
- * the page's own handler would toggle a second time for the same press.
- */
-function hostOwnsF11(): boolean {
-  return typeof window.hostApi?.toggleFullscreen === 'function';
-}
-
 /** The page's fullscreen state over the host's fullscreen and monitor services. */
 export function useFullscreen(): UseFullscreenReturn {
   const [isFullscreen, setIsFullscreen] = useState(false);
@@ -153,11 +145,26 @@ export function useFullscreen(): UseFullscreenReturn {
     [changeFullscreen],
   );
 
+  // Whether the window is fullscreen and no exit has been asked for since: what going away must end.
+  const fullscreenRef = useRef(false);
+  useEffect(() => {
+    fullscreenRef.current = isFullscreen;
+  }, [isFullscreen]);
+
   const exitFullscreen = useCallback((): Promise<void> => {
     const exit = window.hostApi?.exitFullscreen;
     if (typeof exit !== 'function') return notAvailable();
+    fullscreenRef.current = false;
     return changeFullscreen(() => exit(), EXIT, '[useFullscreen] Exited fullscreen');
   }, [changeFullscreen]);
+
+  // Leaving the room screen ends fullscreen: no other screen offers a way out of it.
+  useEffect(
+    () => () => {
+      if (fullscreenRef.current) void exitFullscreen();
+    },
+    [exitFullscreen],
+  );
 
   // The host's change notification carries the new state; nothing is set here.
   const toggleFullscreen = useCallback(async (): Promise<void> => {
@@ -209,8 +216,9 @@ export function useFullscreen(): UseFullscreenReturn {
     [selectMonitor, exitFullscreen, enterFullscreen],
   );
 
+  // Every F11 that reaches the page asks the host: its system-wide F11 may be taken by another
+  // program or refused by the desktop. A press that reaches both, the host toggles once.
   useEffect(() => {
-    if (hostOwnsF11()) return;
     const onKeyDown = (event: KeyboardEvent): void => {
       if (event.key !== 'F11') return;
       event.preventDefault();

@@ -146,6 +146,28 @@ describe('at ready', () => {
     await app.__test.ready();
     expect(log).toEqual(['setupRemoteControlHandlers (no window)', 'register F11 (window)', 'setupFullscreenListeners (window)']);
   });
+
+  it.each<[string, () => boolean, number]>([
+    ['F11 is free', () => true, 0],
+    ['another application holds it', () => false, 1],
+    [
+      'the desktop refuses system-wide shortcuts',
+      () => {
+        throw new Error('global shortcuts are not supported here');
+      },
+      1,
+    ],
+  ])('when %s, a failed registration of F11 is told once and the host goes on', async (_why, register, warnings) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    vi.spyOn(globalShortcut, 'register').mockImplementation(register);
+    startHost();
+    log.length = 0;
+    await app.__test.ready();
+    expect(warn.mock.calls.map(([line]) => String(line)).filter((line) => line.startsWith('[fullscreen] Could not register F11 system-wide'))).toHaveLength(warnings);
+    expect(warn).toHaveBeenCalledTimes(warnings);
+    expect(log).toEqual(['setupRemoteControlHandlers (no window)', 'setupFullscreenListeners (window)']);
+    expect(hostState.mainWindow).not.toBeNull();
+  });
 });
 
 describe('teardown', () => {

@@ -1,4 +1,4 @@
-import type { Injector, InjectorButton, KeyId } from '../../../src/host/injector';
+import type { HeldKey, Injector, InjectorButton, KeyId } from '../../../src/host/injector';
 
 /** When a held step acts on the OS: as soon as it is called, or only when it is let go. */
 export type Landing = 'start' | 'end';
@@ -16,18 +16,22 @@ export interface HeldStep {
  * the function `hold` returns is called (before or after the step starts),
  * or as the hold policy says, each such step until `openHeld` lets it go.
  *
+ * With `holdsCharacters` it stands for X11's keyboard, where a character's
+ * key ("char:é") is pressed and released like any key and a release of all
+ * held input ends with "restore"; `characterStroke` stands for its layout.
+ *
  * It also models the OS itself: `os` holds the keys and buttons down, changed
  * by the press and release steps alone (a click or a double click leaves
  * nothing down), whatever the host believes it holds. A held step changes the
  * OS when it is let go, unless it was held to land at its start. A failing
  * step changes nothing.
  */
-export function fakeInjector() {
+export function fakeInjector(options: { holdsCharacters?: boolean; characterStroke?: Injector['characterStroke'] } = {}) {
   const calls: string[] = [];
   const failing = new Set<string>();
   const unsendable = new Set<KeyId>();
   const gates = new Map<string, { gate: Promise<void>; lands: Landing }>();
-  const os = { keys: new Set<KeyId>(), buttons: new Set<InjectorButton>() };
+  const os = { keys: new Set<HeldKey>(), buttons: new Set<InjectorButton>() };
   const held: HeldStep[] = [];
   const state = {
     /** Asked at every step without a gate of its own: hold it open, and when it lands. */
@@ -68,17 +72,22 @@ export function fakeInjector() {
         });
       });
     };
+  const move = step('move');
   const injector: Injector = {
-    moveTo: step('move'),
+    // Recorded without the display the point was mapped onto; the pointer-unit tests look at that.
+    moveTo: (x: number, y: number) => move(x, y),
     pressButton: step('press', (b: InjectorButton) => os.buttons.add(b)),
     releaseButton: step('release', (b: InjectorButton) => os.buttons.delete(b)),
     click: step('click'),
     doubleClick: step('dblclick'),
     scroll: step('scroll'),
-    pressKey: step('press', (k: KeyId) => os.keys.add(k)),
-    releaseKey: step('release', (k: KeyId) => os.keys.delete(k)),
+    pressKey: step('press', (k: HeldKey) => os.keys.add(k)),
+    releaseKey: step('release', (k: HeldKey) => os.keys.delete(k)),
     type: step('type'),
     canSend: (k: KeyId) => !unsendable.has(k),
+    // Like X11's keyboard: a character's key is held from its press to its release, and typing leaves a map to restore.
+    ...(options.holdsCharacters ? { holdsCharacters: true, restore: step('restore') } : {}),
+    ...(options.characterStroke ? { characterStroke: options.characterStroke } : {}),
   };
   return {
     injector,

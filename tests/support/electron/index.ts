@@ -735,6 +735,11 @@ class Screen extends EventEmitter {
   getCursorScreenPoint(): { x: number; y: number } {
     return { x: 0, y: 0 };
   }
+  /** Windows only in Electron; here the plain case where physical pixels are each display's units times its factor. */
+  dipToScreenRect(_window: unknown, rect: Rectangle): Rectangle {
+    const s = this.getDisplayMatching(rect).scaleFactor;
+    return { x: rect.x * s, y: rect.y * s, width: rect.width * s, height: rect.height * s };
+  }
   reset(): void {
     this.removeAllListeners();
     this.displays = defaultDisplays();

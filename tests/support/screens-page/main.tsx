@@ -1,18 +1,14 @@
 /// <reference types="vite/client" />
 // A test page that shows one screen of the app by the URL fragment, on a stand-in
 // bridge whose capture sources are drawn here, so Chromium can render and photograph it;
-// inside the host's window it runs on the host's own bridge instead.
-import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
-import { Provider } from 'react-redux';
-import { HashRouter } from 'react-router';
+// with "?room", the whole page on the stand-ins of `room.tsx`; inside the host's
+// window it runs on the host's own bridge instead.
 import type { CaptureSource } from '../../../src/shared/types';
 import { ToastContainer } from '../../../src/ui/components/ToastContainer';
 import { RoomClientProvider } from '../../../src/ui/contexts/RoomClientContext';
 import { addPeer } from '../../../src/ui/contexts/slices/peerSlice';
 import { startControlling } from '../../../src/ui/contexts/slices/remoteControlSlice';
 import { store } from '../../../src/ui/contexts/store';
-import { ToastProvider } from '../../../src/ui/contexts/ToastContext';
 import type { UseFullscreenReturn } from '../../../src/ui/hooks/useFullscreen';
 import { Home } from '../../../src/ui/pages/Home';
 import { ControllingIndicator } from '../../../src/ui/pages/room/components/ControllingIndicator';
@@ -20,6 +16,7 @@ import { FullscreenToolbar } from '../../../src/ui/pages/room/components/Fullscr
 import { MeetingControlsBar } from '../../../src/ui/pages/room/components/MeetingControlsBar';
 import { MeetingEndedScreen } from '../../../src/ui/pages/room/components/MeetingEndedScreen';
 import { ScreenSharePicker } from '../../../src/ui/pages/room/components/ScreenSharePicker';
+import { mountPage } from './mountPage';
 import './screens.css';
 
 function thumbnail(label: string, hue: number): string {
@@ -107,20 +104,16 @@ function Screen() {
   }
 }
 
-const root = document.getElementById('root');
-if (root) {
-  createRoot(root).render(
-    <StrictMode>
-      <HashRouter>
-        <Provider store={store}>
-          <ToastProvider>
-            <RoomClientProvider>
-              <Screen />
-            </RoomClientProvider>
-            <ToastContainer />
-          </ToastProvider>
-        </Provider>
-      </HashRouter>
-    </StrictMode>,
+// "?room" shows the whole page, routes and all, for the room's tests; every other view shows one screen.
+if (new URLSearchParams(location.search).has('room')) {
+  void import('./room');
+} else {
+  mountPage(
+    <>
+      <RoomClientProvider>
+        <Screen />
+      </RoomClientProvider>
+      <ToastContainer />
+    </>,
   );
 }

@@ -76,23 +76,33 @@ export function ControllerView({ isFullscreen, scalingMode, zoomLevel, onLeave }
   if (screenSharePeerId) {
     const scrolls = scalingMode === 'actual' && zoomLevel > 100;
     const idle = !isInSession && status === 'idle';
+    // The layers sit on a frame around the scrolling picture, so they stay in view wherever it is scrolled.
     return (
-      <div
-        data-testid="video-container"
-        className={cn('relative flex h-full w-full', scrolls ? 'overflow-auto' : 'overflow-hidden', isInSession && 'fullscreen-hide-cursor cursor-none [&_*]:cursor-none')}
-      >
-        <video
-          ref={attachVideoElement}
-          data-testid="remote-video"
-          className="m-auto block max-h-full max-w-full"
-          style={videoStyles(isFullscreen, scalingMode, zoomLevel)}
-          autoPlay
-          playsInline
-          muted
-        />
-        {isInSession && <RemoteControlPanel isFullscreen={isFullscreen} />}
+      <div className="relative h-full w-full">
+        <div
+          data-testid="video-container"
+          className={cn('relative flex h-full w-full', scrolls ? 'overflow-auto' : 'overflow-hidden', isInSession && 'fullscreen-hide-cursor cursor-none [&_*]:cursor-none')}
+        >
+          <video
+            ref={attachVideoElement}
+            data-testid="remote-video"
+            // A zoomed picture at its natural size keeps that size, so every edge of it can be scrolled to.
+            className={cn('m-auto block', scrolls ? 'max-w-none shrink-0' : 'max-h-full max-w-full')}
+            style={videoStyles(isFullscreen, scalingMode, zoomLevel)}
+            autoPlay
+            playsInline
+            muted
+          />
+          {isInSession && <RemoteControlPanel isFullscreen={isFullscreen} />}
+        </div>
         {isVideoStale && (
-          <div className="pointer-events-none absolute top-4 left-1/2 z-30 flex -translate-x-1/2 items-center gap-2 rounded-full bg-black/70 px-3 py-1.5 text-xs text-white">
+          <div
+            className={cn(
+              'pointer-events-none absolute left-1/2 z-30 flex -translate-x-1/2 items-center gap-2 rounded-full bg-black/70 px-3 py-1.5 text-xs text-white',
+              // Clear of the controlling pill at the top, and in fullscreen of the toolbar there.
+              isFullscreen ? 'bottom-6' : 'top-20',
+            )}
+          >
             <Loader2 size={14} className="animate-spin" aria-hidden="true" />
             Reconnecting video…
           </div>

@@ -353,6 +353,45 @@ describe('RemoteRoom, controller', () => {
   });
 });
 
+describe('RemoteRoom, leaving in fullscreen', () => {
+  function withExit() {
+    const exitFullscreen = vi.fn(() => Promise.resolve(true));
+    window.hostApi = { ...window.hostApi, exitFullscreen };
+    return exitFullscreen;
+  }
+
+  it.each<[string, 'controller' | 'controlled', string]>([
+    ['the toolbar', 'controller', 'toolbar leave'],
+    ['the controls bar', 'controlled', 'bar leave'],
+  ])('by %s ends fullscreen once, and the room screen going away asks no more', (_name, role, button) => {
+    const exitFullscreen = withExit();
+    const view = renderRoom(role);
+    announceShare();
+    act(() => fullscreenListener?.(true));
+    fireEvent.click(screen.getByRole('button', { name: button }));
+    expect(exitFullscreen).toHaveBeenCalledTimes(1);
+    expect(client.close).toHaveBeenCalledTimes(1);
+    view.unmount();
+    expect(exitFullscreen).toHaveBeenCalledTimes(1);
+  });
+
+  it('the room screen going away in fullscreen ends it, as when the room closes or the meeting ends', () => {
+    const exitFullscreen = withExit();
+    const view = renderRoom();
+    act(() => fullscreenListener?.(true));
+    view.unmount();
+    expect(exitFullscreen).toHaveBeenCalledTimes(1);
+  });
+
+  it('leaving outside fullscreen asks nothing of it', () => {
+    const exitFullscreen = withExit();
+    const view = renderRoom();
+    fireEvent.click(screen.getByRole('button', { name: 'bar leave' }));
+    view.unmount();
+    expect(exitFullscreen).not.toHaveBeenCalled();
+  });
+});
+
 describe('RemoteRoom, stop notices', () => {
   it('tells every stop, the same reason twice included, and a recorded one again on a new mount', () => {
     const first = renderRoom();

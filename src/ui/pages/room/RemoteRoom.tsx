@@ -34,8 +34,13 @@ export default function RemoteRoom({ role }: RemoteRoomProps) {
   const { isControlling, isBeingControlled, pendingRequest, lastStopReason, stopCount } = useAppSelector((state) => state.remoteControl);
   const { showInfo } = useToast();
   const fullscreen = useFullscreen();
-  const { isFullscreen, scalingMode, zoomLevel } = fullscreen;
-  const handleLeaveRoom = useLeaveRoom();
+  const { isFullscreen, scalingMode, zoomLevel, exitFullscreen } = fullscreen;
+  const leaveRoom = useLeaveRoom();
+  // The home screen has no way out of fullscreen, so leaving ends it.
+  const handleLeaveRoom = useCallback(() => {
+    if (isFullscreen) void exitFullscreen();
+    leaveRoom();
+  }, [isFullscreen, exitFullscreen, leaveRoom]);
   const controlled = useControlledPeer('Failed to stop remote control session:');
 
   const [isSharePickerOpen, setIsSharePickerOpen] = useState(false);

@@ -1,6 +1,9 @@
-import { X } from 'lucide-react';
+import { Ellipsis, X } from 'lucide-react';
+import { useCallback, useId, useMemo, useRef, useState } from 'react';
 import type { MonitorInfo, ScalingMode, ZoomLevel } from '../../../../shared/types';
 import { atTopEdge, useAutoHide, type AutoHideMode } from '../../../hooks/useAutoHide';
+import { useClickOutside } from '../../../hooks/useClickOutside';
+import { usePopupPlacement } from '../../../hooks/usePopupPlacement';
 import { SCALING_MODES, ZOOM_LEVELS, type UseFullscreenReturn } from '../../../hooks/useFullscreen';
 import { cn } from '../../../utils/cn';
 import { ControllingIndicator } from './ControllingIndicator';
@@ -46,6 +49,14 @@ export function FullscreenToolbar({ fullscreenState, onLeave }: FullscreenToolba
 
   const { isVisible, onMouseEnter, onMouseLeave } = useAutoHide(TOOLBAR);
 
+  // The connection, the room code and the F11 hint fold into a menu, so the bar stays one row on common screens.
+  const [moreOpen, setMoreOpen] = useState(false);
+  const moreGroup = useRef<HTMLDivElement>(null);
+  const moreRefs = useMemo(() => [moreGroup], []);
+  useClickOutside(moreRefs, useCallback(() => setMoreOpen(false), []));
+  const morePanel = usePopupPlacement<HTMLDivElement>(moreGroup, moreOpen, { side: 'below', align: 'end' });
+  const morePanelId = useId();
+
   return (
     <div
       role="toolbar"
@@ -54,7 +65,7 @@ export function FullscreenToolbar({ fullscreenState, onLeave }: FullscreenToolba
       onMouseEnter={onMouseEnter}
       onMouseLeave={onMouseLeave}
       className={cn(
-        'fixed inset-x-0 top-0 z-50 flex flex-wrap items-center gap-3 border-b border-white/10 bg-[#0B1437]/90 px-4 py-2 text-sm text-white shadow-lg backdrop-blur transition-all duration-300 ease-in-out',
+        'fixed inset-x-0 top-0 z-50 flex flex-wrap items-center gap-2 border-b border-white/10 bg-[#0B1437]/90 px-3 py-2 text-sm text-white shadow-lg backdrop-blur transition-all duration-300 ease-in-out',
         isVisible ? 'translate-y-0 opacity-100' : 'pointer-events-none -translate-y-full opacity-0',
       )}
     >
@@ -69,14 +80,6 @@ export function FullscreenToolbar({ fullscreenState, onLeave }: FullscreenToolba
       </button>
 
       <ControllingIndicator embedded />
-
-      <span className="flex items-center gap-1.5 rounded-full bg-white/10 px-2.5 py-1 text-xs" data-testid="connection-chip">
-        {/* The room screen, and so this bar, exists only while the room is joined. */}
-        <span className="h-2 w-2 rounded-full bg-blue-500" aria-hidden="true" />
-        Good
-      </span>
-
-      <RoomIdBadge embedded />
 
       {onLeave && <MeetingControlsBar embedded onLeave={onLeave} />}
 
@@ -120,9 +123,37 @@ export function FullscreenToolbar({ fullscreenState, onLeave }: FullscreenToolba
         </label>
       )}
 
-      <span className="ml-auto flex items-center gap-1 text-xs text-white/60">
-        Press <kbd className="rounded border border-white/30 bg-white/10 px-1.5 py-0.5 font-mono text-[11px] text-white">F11</kbd> to toggle
-      </span>
+      <div ref={moreGroup} className="relative ml-auto">
+        <button
+          type="button"
+          aria-label="More controls"
+          title="More controls"
+          aria-expanded={moreOpen}
+          aria-controls={morePanelId}
+          onClick={() => setMoreOpen((open) => !open)}
+          className={cn('flex items-center rounded-md px-2 py-1.5 hover:bg-white/20', moreOpen ? 'bg-white/20' : 'bg-white/10')}
+        >
+          <Ellipsis size={16} aria-hidden="true" />
+        </button>
+        <div
+          ref={morePanel}
+          id={morePanelId}
+          role="group"
+          aria-label="More"
+          hidden={!moreOpen}
+          className="absolute z-10 flex w-max flex-col items-start gap-3 rounded-xl border border-white/10 bg-[#111c44] p-3 shadow-xl"
+        >
+          <span className="flex items-center gap-1.5 rounded-full bg-white/10 px-2.5 py-1 text-xs" data-testid="connection-chip">
+            {/* The room screen, and so this bar, exists only while the room is joined. */}
+            <span className="h-2 w-2 rounded-full bg-blue-500" aria-hidden="true" />
+            Good
+          </span>
+          <RoomIdBadge embedded />
+          <span className="flex items-center gap-1 text-xs text-white/60">
+            Press <kbd className="rounded border border-white/30 bg-white/10 px-1.5 py-0.5 font-mono text-[11px] text-white">F11</kbd> to toggle
+          </span>
+        </div>
+      </div>
     </div>
   );
 }

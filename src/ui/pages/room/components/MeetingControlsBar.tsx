@@ -1,4 +1,4 @@
-import { Captions, CaptionsOff, ChevronUp, Hand, LogOut, MousePointer2, PhoneOff, Smile, Square, type LucideIcon } from 'lucide-react';
+import { Captions, CaptionsOff, ChevronDown, ChevronUp, Hand, LogOut, MousePointer2, PhoneOff, Smile, Square, type LucideIcon } from 'lucide-react';
 import { useCallback, useMemo, useRef, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { setCaptionsEnabled } from '../../../contexts/slices/captionSlice';
@@ -6,6 +6,7 @@ import { useRoomClient } from '../../../contexts/RoomClientContext';
 import { useAppDispatch, useAppSelector } from '../../../contexts/store';
 import { atBottomEdge, useAutoHide, type AutoHideMode } from '../../../hooks/useAutoHide';
 import { useClickOutside } from '../../../hooks/useClickOutside';
+import { usePopupPlacement, type PopupSide } from '../../../hooks/usePopupPlacement';
 import { cn } from '../../../utils/cn';
 
 export interface SessionControls {
@@ -139,6 +140,12 @@ export function MeetingControlsBar({ onLeave, session, embedded = false, activeS
   useClickOutside(reactionsRefs, useCallback(() => setReactionsOpen(false), []));
   useClickOutside(leaveRefs, useCallback(() => setLeaveMenuOpen(false), []));
 
+  // The floating bar sits at the bottom of the window and the toolbar that embeds it at the top:
+  // each opens its popups towards the middle, or wherever they fit.
+  const popupSide: PopupSide = embedded ? 'below' : 'above';
+  const reactionsPopup = usePopupPlacement<HTMLDivElement>(reactionsGroup, reactionsOpen, { side: popupSide, align: 'center' });
+  const leaveMenu = usePopupPlacement<HTMLDivElement>(leaveGroup, leaveMenuOpen, { side: popupSide, align: 'end' });
+
   const autoHide = useAutoHide(embedded ? null : activeSession ? DURING_SESSION : OUTSIDE_SESSION);
 
   const handleReaction = (emoji: string) => {
@@ -161,6 +168,9 @@ export function MeetingControlsBar({ onLeave, session, embedded = false, activeS
     }
   };
 
+  // The chevron points the way the menu opens.
+  const LeaveChevron = embedded ? ChevronDown : ChevronUp;
+
   const row: ReactNode = (
     <div className="flex items-center gap-1">
       <div ref={reactionsGroup} className="relative">
@@ -173,9 +183,10 @@ export function MeetingControlsBar({ onLeave, session, embedded = false, activeS
         />
         {reactionsOpen && (
           <div
+            ref={reactionsPopup}
             role="group"
             aria-label="Reactions"
-            className="absolute bottom-full left-1/2 mb-3 flex -translate-x-1/2 gap-1 rounded-full border border-white/10 bg-[#111c44] px-2 py-1.5 shadow-xl"
+            className="absolute z-10 flex gap-1 rounded-full border border-white/10 bg-[#111c44] px-2 py-1.5 shadow-xl"
           >
             {REACTIONS.map((emoji) => (
               <button
@@ -236,7 +247,7 @@ export function MeetingControlsBar({ onLeave, session, embedded = false, activeS
       )}
 
       <Divider />
-      <div ref={leaveGroup} className="relative flex items-center">
+      <div ref={leaveGroup} className="relative flex items-center self-stretch">
         <button
           type="button"
           onClick={onLeave}
@@ -253,13 +264,14 @@ export function MeetingControlsBar({ onLeave, session, embedded = false, activeS
           onClick={() => setLeaveMenuOpen((open) => !open)}
           className="rounded-r-lg border-l border-red-800 bg-red-600 px-2 py-2 text-white transition hover:bg-red-700"
         >
-          <ChevronUp size={16} aria-hidden="true" className={cn('transition-transform', leaveMenuOpen && 'rotate-180')} />
+          <LeaveChevron size={16} aria-hidden="true" className={cn('transition-transform', leaveMenuOpen && 'rotate-180')} />
         </button>
         {leaveMenuOpen && (
           <div
+            ref={leaveMenu}
             role="menu"
             aria-label="Leave options"
-            className="absolute right-0 bottom-full mb-3 w-60 rounded-xl border border-white/10 bg-[#111c44] p-1.5 shadow-xl"
+            className="absolute z-10 w-60 rounded-xl border border-white/10 bg-[#111c44] p-1.5 shadow-xl"
           >
             <MenuItem
               icon={LogOut}

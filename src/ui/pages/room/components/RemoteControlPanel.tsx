@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, type DragEvent, type MouseEvent as ReactMouseEvent } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type DragEvent, type MouseEvent as ReactMouseEvent } from 'react';
 import { useStore } from 'react-redux';
 import type { RootState } from '../../../contexts/store';
 import { inputForConsole } from '../../../devMode';
@@ -6,8 +6,9 @@ import { useAppSelector } from '../../../contexts/store';
 import type { MouseButton, RemoteControlEvent, RemoteKeyEvent } from '../../../types/remoteControl';
 import type { SystemKeyEvent } from '../../../../shared/types';
 import { DEFAULT_NATURAL_SIZE, mapToPicture, type MappedPoint, type Size } from './remoteControl/coordinates';
+import { attachComposition, Composition } from './remoteControl/composition';
 import { HeldInput } from './remoteControl/heldInput';
-import { decideSystemKey, decideWindowKey } from './remoteControl/keys';
+import { decideSystemKey, decideWindowKey, isEditableTarget } from './remoteControl/keys';
 import { MoveCoalescer } from './remoteControl/moveCoalescer';
 import { useRemoteControlClient } from './remoteControl/useRemoteControlClient';
 
@@ -55,6 +56,7 @@ export function RemoteControlPanel({ isFullscreen = false }: RemoteControlPanelP
   /** The moves of the running capture; none while not controlling. */
   const movesRef = useRef<MoveCoalescer<MappedPoint> | null>(null);
   const [held] = useState(() => new HeldInput());
+  const [composition] = useState(() => new Composition());
 
   useEffect(() => {
     roomClientRef.current = roomClient;
@@ -166,6 +168,36 @@ export function RemoteControlPanel({ isFullscreen = false }: RemoteControlPanelP
     if (isControlling) overlayRef.current?.focus();
   }, [isControlling]);
 
+  // A zoomed picture scrolls the overlay's parent, and the overlay moves with the scroll, so it
+  // keeps covering what is in view; being the parent's client size, it leaves the scrollbars be.
+  useLayoutEffect(() => {
+    const overlay = overlayRef.current;
+    const parent = overlay?.parentElement;
+    if (!isControlling || !overlay || !parent) return;
+    const follow = () => {
+      const { scrollLeft, scrollTop } = parent;
+      overlay.style.translate = scrollLeft || scrollTop ? `${scrollLeft}px ${scrollTop}px` : '';
+    };
+    // What scrolls may have shrunk (a zoom settled, the picture or the window changed size): the
+    // overlay first lets go of where it was, so that it never holds a larger scroll range open.
+    const refollow = () => {
+      overlay.style.translate = '';
+      follow();
+    };
+    follow();
+    parent.addEventListener('scroll', follow, { passive: true });
+    parent.addEventListener('transitionend', refollow);
+    const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(refollow) : null;
+    observer?.observe(parent);
+    for (const child of parent.children) if (child !== overlay) observer?.observe(child);
+    return () => {
+      parent.removeEventListener('scroll', follow);
+      parent.removeEventListener('transitionend', refollow);
+      observer?.disconnect();
+      overlay.style.translate = '';
+    };
+  }, [isControlling]);
+
   // Wheel, releases outside the overlay, window keys and focus loss: only while controlling.
   useEffect(() => {
     const overlay = overlayRef.current;
@@ -207,9 +239,11 @@ export function RemoteControlPanel({ isFullscreen = false }: RemoteControlPanelP
 
     const handleKey = (e: KeyboardEvent) => {
       const type = e.type === 'keydown' ? 'key-down' : 'key-up';
-      const decision = decideWindowKey(e, type, held);
+      const decision = decideWindowKey(e, type, held, composition);
       if (decision.cancel) {
         e.preventDefault();
+        e.stopPropagation();
+      } else if (decision.stop) {
         e.stopPropagation();
       }
       if (!decision.send) return;
@@ -241,6 +275,15 @@ export function RemoteControlPanel({ isFullscreen = false }: RemoteControlPanelP
     });
 
     for (const [type, listener] of moveListeners) overlay.addEventListener(type, listener);
+
+    // A character composed on this machine (dead key, input method) goes once made.
+    const detachComposition = attachComposition(overlay, isEditableTarget, (text) => {
+      for (const event of composition.eventsFor(text)) {
+        console.log('[RemoteControl] composed key →', inputForConsole(event));
+        sendKey(`compose:${event.code}`, event);
+      }
+    });
+
     overlay.addEventListener('wheel', handleWheel, { passive: false });
     window.addEventListener('mouseup', handleWindowMouseUp, true);
     window.addEventListener('keydown', handleKey, true);
@@ -255,6 +298,8 @@ export function RemoteControlPanel({ isFullscreen = false }: RemoteControlPanelP
       window.removeEventListener('keyup', handleKey, true);
       window.removeEventListener('blur', handleBlur);
       document.removeEventListener('visibilitychange', handleVisibility);
+      detachComposition();
+      composition.clear();
       if (flushTimer !== null) clearTimeout(flushTimer);
       moves.cancel();
       movesRef.current = null;
@@ -262,7 +307,7 @@ export function RemoteControlPanel({ isFullscreen = false }: RemoteControlPanelP
       // After a stop nothing can be sent, and the controlled host releases on its own.
       releaseAll('capture ended');
     };
-  }, [isControlling, held, normalizeCoordinates, releaseAll, sendEvent, sendKey, sendMouse]);
+  }, [isControlling, held, composition, normalizeCoordinates, releaseAll, sendEvent, sendKey, sendMouse]);
 
   // System keys from the host's hook; subscribed anew with each fullscreen change.
   useEffect(() => {

@@ -179,6 +179,25 @@ describe('ScreenSharePicker', () => {
     expect(screen.getByRole('button', { name: /Screen 2/ })).toHaveAttribute('aria-pressed', 'false');
   });
 
+  it('a start that settles after its opening was cancelled leaves the next opening alone', async () => {
+    const start = deferred<void>();
+    enableShare.mockReturnValueOnce(start.promise);
+    const { user, onClose, reopen } = renderPicker();
+    await flush();
+    await user.click(screen.getByRole('button', { name: /Screen 2/ }));
+    await user.click(share());
+    expect(share()).toHaveTextContent('Starting…');
+    await user.click(screen.getByRole('button', { name: 'Cancel' }));
+    reopen(false);
+    reopen(true);
+    await flush();
+    // The new opening is not starting anything.
+    expect(share()).toHaveTextContent('Share');
+    await act(async () => start.resolve());
+    expect(onClose).toHaveBeenCalledTimes(1);
+    expect(screen.getByRole('dialog')).toBeInTheDocument();
+  });
+
   it('never applies a listing overtaken by a newer opening', async () => {
     const first = deferred<CaptureSource[]>();
     const second = deferred<CaptureSource[]>();

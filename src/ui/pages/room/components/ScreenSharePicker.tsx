@@ -66,53 +66,53 @@ function SourceGroup({
 
 /** The sharer's choice of screen or window; nothing is shared until "Share" is pressed. */
 export function ScreenSharePicker({ isOpen, onClose }: ScreenSharePickerProps) {
+  // Each opening mounts the dialog afresh: no list, no choice, no error from an opening before.
+  return isOpen ? <PickerDialog onClose={onClose} /> : null;
+}
+
+function PickerDialog({ onClose }: { onClose: () => void }) {
   const { roomClient } = useRoomClient();
   const { showError } = useToast();
+  const [canList] = useState(() => typeof window.captureSources?.getSources === 'function');
   const [sources, setSources] = useState<CaptureSource[]>([]);
-  const [loading, setLoading] = useState(false);
-  const [fetchError, setFetchError] = useState<string | null>(null);
+  const [loading, setLoading] = useState(canList);
+  const [fetchError, setFetchError] = useState<string | null>(canList ? null : NOT_AVAILABLE);
   const [selectedId, setSelectedId] = useState<string | null>(null);
   const [starting, setStarting] = useState(false);
-  const [wasOpen, setWasOpen] = useState(false);
-  // Only the latest opening's listing may fill the picker; an older one that answers late is dropped.
-  const listing = useRef(0);
-
-  // Each opening starts afresh: no list, no choice, no error, decided during the render that opens it.
-  if (isOpen !== wasOpen) {
-    setWasOpen(isOpen);
-    if (isOpen) {
-      const available = typeof window.captureSources?.getSources === 'function';
-      setSources([]);
-      setSelectedId(null);
-      setFetchError(available ? null : NOT_AVAILABLE);
-      setLoading(available);
-    }
-  }
+  // A start that settles after this opening was closed must not close a later one.
+  const openRef = useRef(true);
 
   useEffect(() => {
-    if (!isOpen) return;
+    openRef.current = true;
+    return () => {
+      openRef.current = false;
+    };
+  }, []);
+
+  useEffect(() => {
     const getSources = window.captureSources?.getSources;
     if (typeof getSources !== 'function') return;
-    listing.current += 1;
-    const current = listing.current;
+    // Only this opening's listing may fill the picker; one that answers after it closed is dropped.
+    let live = true;
     getSources({ types: ['screen', 'window'], thumbnailSize: THUMBNAIL_SIZE })
       .then((list) => {
-        if (current !== listing.current) return;
+        if (!live) return;
         setSources(list);
         if (list.length === 0) setFetchError(NOTHING_TO_SHARE);
       })
       .catch((error: unknown) => {
-        if (current !== listing.current) return;
+        if (!live) return;
         const message = messageOf(error);
         setFetchError(message);
         showError(`Unable to list screens to share: ${message}`);
       })
       .finally(() => {
-        if (current === listing.current) setLoading(false);
+        if (live) setLoading(false);
       });
-  }, [isOpen, showError]);
-
-  if (!isOpen) return null;
+    return () => {
+      live = false;
+    };
+  }, [showError]);
 
   const screens = sources.filter((s) => s.id.startsWith('screen:'));
   const windows = sources.filter((s) => s.id.startsWith('window:'));
@@ -123,11 +123,11 @@ export function ScreenSharePicker({ isOpen, onClose }: ScreenSharePickerProps) {
     try {
       await roomClient.enableShare({ sourceId: selectedId });
       // A failed share shows its reason on the room screen, with a way to try again.
-      onClose();
+      if (openRef.current) onClose();
     } catch (error) {
       console.error('ScreenSharePicker: enableShare() failed:', error);
     } finally {
-      setStarting(false);
+      if (openRef.current) setStarting(false);
     }
   };
 

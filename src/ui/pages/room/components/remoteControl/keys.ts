@@ -4,6 +4,7 @@
 import type { Modifiers, RemoteKeyEvent } from '../../../../types/remoteControl';
 import type { SystemKeyEvent } from '../../../../../shared/types';
 import { inputForConsole } from '../../../../devMode';
+import { isComposingKey, type Composition } from './composition';
 import { NO_MODIFIERS, type HeldInput } from './heldInput';
 
 /** Key names the window path sends under another name. */
@@ -20,6 +21,13 @@ export const SPECIAL_KEY_MAP: Readonly<Record<string, string>> = {
 
 /** Keys the window path never sends: the host's key hook carries them. */
 export const HOOK_HANDLED_MODIFIER_KEYS: ReadonlySet<string> = new Set(['Alt', 'Meta']);
+
+/**
+ * Keys that only pick a level of this machine's own layout: the characters
+ * they make go as characters, so the key itself would only hold an Alt down
+ * on the controlled machine (and a lone Alt opens menus there).
+ */
+export const LAYOUT_LEVEL_KEYS: ReadonlySet<string> = new Set(['AltGraph']);
 
 /** Auto-repeated key-downs of a held key are sent like the first, flagged as repeats. */
 export const ALLOW_KEY_REPEAT = true;
@@ -43,12 +51,14 @@ export function isEditableTarget(target: EventTarget | null): boolean {
 /** The window key event fields this module reads. */
 export type WindowKey = Pick<
   KeyboardEvent,
-  'key' | 'code' | 'location' | 'repeat' | 'ctrlKey' | 'altKey' | 'shiftKey' | 'metaKey' | 'target' | 'getModifierState'
+  'key' | 'code' | 'location' | 'repeat' | 'ctrlKey' | 'altKey' | 'shiftKey' | 'metaKey' | 'target' | 'getModifierState' | 'isComposing'
 >;
 
 export interface KeyDecision {
   /** Cancel the key's default action and stop it from reaching the rest of the page. */
   cancel: boolean;
+  /** Only stop it from reaching the rest of the page: its default action composes a character. */
+  stop?: boolean;
   /** The event to send, with the held-input id of its physical key. */
   send?: { id: string; event: RemoteKeyEvent };
 }
@@ -92,7 +102,7 @@ function releasesFlaggedModifier(key: unknown, held: HeldInput): boolean {
 }
 
 /** The window path's rules for one key-down or key-up. */
-export function decideWindowKey(e: WindowKey, type: 'key-down' | 'key-up', held: HeldInput): KeyDecision {
+export function decideWindowKey(e: WindowKey, type: 'key-down' | 'key-up', held: HeldInput, composition?: Composition): KeyDecision {
   const id = windowKeyId(e);
   if (type === 'key-up' && (held.isKeyHeld(id) || releasesFlaggedModifier(e.key, held))) {
     // A key that went down remotely always comes up, whatever is held with it
@@ -105,9 +115,15 @@ export function decideWindowKey(e: WindowKey, type: 'key-down' | 'key-up', held:
     return { cancel: !editable, send: { id, event: buildWindowKey(e, 'key-up', key, isAltGraphCharacter(e)) } };
   }
   if (isEditableTarget(e.target)) return { cancel: false };
+  // A dead key, and a key an input method takes, compose a character that is sent once made.
+  if (composition && type === 'key-down' && isComposingKey(e)) {
+    composition.noteKeyDown(e);
+    return { cancel: false, stop: true };
+  }
+  if (composition && type === 'key-up' && composition.takeKeyUp(e)) return { cancel: false, stop: true };
   if (type === 'key-down' && e.repeat && !ALLOW_KEY_REPEAT) return { cancel: true };
   if (!validateKey(e.key, e.code)) return { cancel: true };
-  if (HOOK_HANDLED_MODIFIER_KEYS.has(e.key)) return { cancel: true };
+  if (HOOK_HANDLED_MODIFIER_KEYS.has(e.key) || LAYOUT_LEVEL_KEYS.has(e.key)) return { cancel: true };
   const altGraph = isAltGraphCharacter(e);
   if ((e.altKey || e.metaKey) && !altGraph) return { cancel: true };
   // A held key repeats under the name it went down with, so that its one release lets go of all it pressed.

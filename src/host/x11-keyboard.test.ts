@@ -1,0 +1,264 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { characterKey } from './key-ids';
+import { RESTORE_DELAY_MS, X11Keyboard } from './x11-keyboard';
+import { unicodeKeysym, type MapChanges, type XKeyboardPort } from './xlib';
+
+const SHIFT = 1;
+const LOCK = 2;
+const LEVEL3 = 0x80;
+const sym = (c: string) => c.codePointAt(0) ?? 0;
+const Shift_L = 0xffe1;
+const ISO_Level3_Shift = 0xfe03;
+const Alt_R = 0xffea;
+
+/** Key codes and their symbols on levels 1 to 4, like a small pc105 map. */
+type Layout = Record<number, number[]>;
+const common: Layout = { 50: [Shift_L], 62: [0xffe2], 66: [0xffe5], 37: [0xffe3], 92: [ISO_Level3_Shift], 23: [0xff09] };
+const us: Layout = { ...common, 10: [sym('1'), sym('!')], 16: [sym('7'), sym('&')], 38: [sym('a'), sym('A')], 26: [sym('e'), sym('E')], 108: [Alt_R] };
+// German: "€" on AltGr+E, "/" on Shift+7, right Alt is AltGr.
+const de: Layout = { ...common, 10: [sym('1'), sym('!')], 16: [sym('7'), sym('/')], 38: [sym('a'), sym('A')], 26: [sym('e'), sym('E'), 0x20ac], 108: [ISO_Level3_Shift] };
+const SPARE = [8, 93, 97];
+
+/** An X server's keyboard as far as the X11 keyboard sees it; `log` lists its key events and map changes. */
+function fakeServer(layout: Layout) {
+  const keys = new Map<number, number[]>(Object.entries(layout).map(([k, v]) => [Number(k), [...v]]));
+  const down = new Set<number>();
+  /** Down on a real keyboard: lifting it through XTEST does not let it go. */
+  const physical = new Set<number>();
+  const log: string[] = [];
+  let changed: MapChanges | undefined;
+  /** How often the keyboard asked for symbols: a read of the whole map asks a thousand times. */
+  const reads = { count: 0 };
+  const modifierKeys = [[50, 62], [66], [37], [], [], [], [], [92, 108]];
+  const state = { locked: 0 };
+  const mods = () => modifierKeys.reduce((m, codes, bit) => (codes.some((c) => down.has(c) || physical.has(c)) ? m | (1 << bit) : m), state.locked);
+  const port: XKeyboardPort = {
+    minKeycode: 8,
+    maxKeycode: 255,
+    takeMapChanges: () => {
+      const was = changed;
+      changed = undefined;
+      return was;
+    },
+    state: () => ({ mods: mods(), group: 0 }),
+    keysymOf(keycode, m) {
+      reads.count++;
+      const syms = keys.get(keycode) ?? [];
+      const alphabetic = syms.length === 2 && String.fromCodePoint(syms[0] ?? 0).toUpperCase() === String.fromCodePoint(syms[1] ?? 0);
+      const shift = Boolean(m & SHIFT) !== (alphabetic && Boolean(m & LOCK));
+      const level = (syms.length > 2 && m & LEVEL3 ? 2 : 0) + (shift ? 1 : 0);
+      return syms[level] ?? (level === 1 ? 0 : (syms[0] ?? 0));
+    },
+    modifiersOf: (keysym) => (keysym === Shift_L ? SHIFT : keysym === ISO_Level3_Shift ? LEVEL3 : 0),
+    modifierKeycodes: () => modifierKeys.map((c) => [...c]),
+    keysDown: () => new Set([...down, ...physical]),
+    emptyKeycodes: () => SPARE.filter((k) => (keys.get(k) ?? []).every((s) => s === 0)),
+    bind(keycode, keysyms) {
+      keys.set(keycode, [...keysyms]);
+      changed ??= { all: false, keycodes: new Set() };
+      changed.keycodes.add(keycode);
+      log.push(`bind ${keycode} ${keysyms.map((s) => s.toString(16)).join(' ') || '-'}`);
+    },
+    fakeKey(keycode, isDown) {
+      if (isDown) down.add(keycode);
+      else down.delete(keycode);
+      log.push(`${isDown ? 'down' : 'up'} ${keycode}`);
+    },
+    sync: () => {},
+    // As the X keyboard library answers: the legacy symbol where one exists (EuroSign).
+    keysymOfCharacter: (cp) => (cp === 0x20ac ? 0x20ac : unicodeKeysym(cp)),
+  };
+  return {
+    port,
+    log,
+    reads,
+    down,
+    physical,
+    state,
+    /** Another program loads a new layout. */
+    load(next: Layout) {
+      keys.clear();
+      for (const [k, v] of Object.entries(next)) keys.set(Number(k), [...v]);
+      changed = { all: true, keycodes: new Set() };
+    },
+  };
+}
+
+let server: ReturnType<typeof fakeServer>;
+let keyboard: X11Keyboard;
+const use = (layout: Layout) => {
+  server = fakeServer(layout);
+  keyboard = new X11Keyboard(() => server.port);
+};
+const type = (c: string) => {
+  keyboard.press(characterKey(c));
+  keyboard.release(characterKey(c));
+};
+
+beforeEach(() => use(us));
+afterEach(() => vi.useRealTimers());
+
+describe('a character the layout has a key for', () => {
+  it.each<[string, Layout, string, ('LeftShift' | 'RightAlt')[], string[], number[]]>([
+    ['goes by its key', us, '1', [], ['down 10', 'up 10'], []],
+    ['at the Shift level gets Shift for its press alone', us, '&', [], ['down 50', 'down 16', 'up 50', 'up 16'], []],
+    ['at the first level with Shift held has Shift lifted for its press', us, '1', ['LeftShift'], ['up 50', 'down 10', 'down 50', 'up 10'], [50]],
+    ['at the AltGr level gets AltGr for its press alone', de, '€', [], ['down 92', 'down 26', 'up 92', 'up 26'], []],
+    ['a letter with AltGr held has AltGr lifted for its press', de, 'e', ['RightAlt'], ['up 92', 'down 26', 'down 92', 'up 26'], [92]],
+    ['at the Shift level of another layout', de, '/', [], ['down 50', 'down 16', 'up 50', 'up 16'], []],
+  ])('%s', (_name, layout, character, held, log, after) => {
+    use(layout);
+    for (const k of held) keyboard.press(k);
+    server.log.length = 0;
+    type(character);
+    expect(server.log).toEqual(log);
+    expect([...server.down]).toEqual(after);
+  });
+
+  it('a letter takes its case from the Shift and Caps Lock in force', () => {
+    type('A');
+    server.state.locked = LOCK;
+    type('a');
+    expect(server.log).toEqual(['down 38', 'up 38', 'down 38', 'up 38']);
+  });
+
+  it('stays down until its release, and a repeat presses the same key with the same levels', () => {
+    keyboard.press(characterKey('&'));
+    keyboard.press(characterKey('&'));
+    expect([...server.down]).toEqual([16]);
+    keyboard.release(characterKey('&'));
+    expect(server.log).toEqual(['down 50', 'down 16', 'up 50', 'down 50', 'down 16', 'up 50', 'up 16']);
+    expect(server.down.size).toBe(0);
+  });
+
+  it('the release of another name of the key that is down lets that key go', () => {
+    keyboard.press(characterKey('!'));
+    keyboard.release(characterKey('1'));
+    expect(server.down.size).toBe(0);
+  });
+});
+
+describe('a character the layout has no key for', () => {
+  it('is bound to a spare key code on both levels, and the map is put back a while after its release', () => {
+    vi.useFakeTimers();
+    type('é');
+    expect(server.log).toEqual(['bind 8 e9 e9', 'down 8', 'up 8']);
+    vi.advanceTimersByTime(RESTORE_DELAY_MS - 1);
+    expect(server.log).toHaveLength(3);
+    vi.advanceTimersByTime(1);
+    expect(server.log.at(-1)).toBe('bind 8 -');
+  });
+
+  it('binding it reads only that key code of the map again, not the whole map', () => {
+    type('a');
+    type('é');
+    const before = server.reads.count;
+    type('ü');
+    expect(server.reads.count - before).toBeLessThan(20);
+  });
+
+  it('typed again soon, it reuses its key code without touching the map', () => {
+    vi.useFakeTimers();
+    type('é');
+    type('é');
+    expect(server.log.filter((l) => l.startsWith('bind'))).toEqual(['bind 8 e9 e9']);
+  });
+
+  it('a restore puts back every binding at once, except one still held', () => {
+    keyboard.press(characterKey('é'));
+    type('ж');
+    keyboard.restore();
+    expect(server.log.slice(-1)).toEqual(['bind 93 -']);
+    keyboard.release(characterKey('é'));
+    keyboard.restore();
+    expect(server.log.at(-1)).toBe('bind 8 -');
+  });
+
+  it('is bound when a modifier its key needs lifted is held on a real keyboard, which is left alone', () => {
+    server.physical.add(50);
+    type('1');
+    expect(server.log).toEqual(['bind 8 31 31', 'down 8', 'up 8']);
+  });
+
+  it('fails with a clear error when every spare key code is down', () => {
+    for (const c of ['é', 'ü', 'ß']) keyboard.press(characterKey(c));
+    expect(() => keyboard.press(characterKey('ñ'))).toThrow('Cannot type "ñ": no free key code to bind it to');
+  });
+
+  it('reuses the binding released longest ago when none is free', () => {
+    vi.useFakeTimers();
+    for (const c of ['é', 'ü', 'ß']) type(c);
+    type('ñ');
+    expect(server.log.filter((l) => l.startsWith('bind'))).toEqual(['bind 8 e9 e9', 'bind 93 fc fc', 'bind 97 df df', 'bind 8 f1 f1']);
+  });
+
+  it('a new layout loaded meanwhile wipes the binding, which is made again', () => {
+    vi.useFakeTimers();
+    type('é');
+    server.load(de);
+    type('é');
+    expect(server.log.filter((l) => l.startsWith('bind'))).toEqual(['bind 8 e9 e9', 'bind 8 e9 e9']);
+  });
+
+  it('a character without a key symbol fails with a clear error', () => {
+    expect(() => keyboard.press(characterKey('\u0007'))).toThrow('Cannot type "\\u0007": it has no X key symbol');
+    expect(server.log).toEqual([]);
+  });
+});
+
+describe('how a character would go down', () => {
+  it.each<[string, Layout, string, boolean, { shift: boolean; base?: string }]>([
+    ['at the Shift level: Shift for its press, and the key of its first level', us, '&', false, { shift: true, base: '7' }],
+    ['at the first level with Shift in force: Shift lifted', us, '1', true, { shift: false, base: '1' }],
+    ['at the AltGr level: the key of its first level', de, '€', false, { shift: false, base: 'e' }],
+    ['a letter: the Shift in force', us, 'a', true, { shift: true, base: 'a' }],
+    ['without a key on the layout: by itself, at the Shift in force', us, 'é', true, { shift: true, base: 'é' }],
+    ['without a key symbol: at the Shift in force', us, '\u0007', false, { shift: false, base: '\u0007' }],
+  ])('%s', (_name, layout, character, shift, stroke) => {
+    use(layout);
+    expect(keyboard.strokeOf(character, shift)).toEqual(stroke);
+    expect(server.log).toEqual([]);
+  });
+
+  it('one held answers as it went down', () => {
+    keyboard.press(characterKey('&'));
+    server.log.length = 0;
+    expect(keyboard.strokeOf('&', false)).toEqual({ shift: true, base: '7' });
+    keyboard.press(characterKey('é'));
+    expect(keyboard.strokeOf('é', false)).toEqual({ shift: false, base: 'é' });
+  });
+});
+
+describe('named keys', () => {
+  it('can be sent where the layout has them', () => {
+    expect([keyboard.canSend('Tab'), keyboard.canSend('RightAlt'), keyboard.canSend('Pause')]).toEqual([true, true, false]);
+    use(de);
+    expect(keyboard.canSend('RightAlt')).toBe(true);
+    expect(server.log).toEqual([]);
+  });
+
+
+  it('go by their symbol in the current map', () => {
+    keyboard.press('LeftShift');
+    keyboard.press('Tab');
+    keyboard.release('Tab');
+    keyboard.release('LeftShift');
+    expect(server.log).toEqual(['down 50', 'down 23', 'up 23', 'up 50']);
+  });
+
+  it('right Alt is the AltGr key where the layout has no Alt_R', () => {
+    use(de);
+    keyboard.press('RightAlt');
+    expect(server.log).toEqual(['down 92']);
+  });
+
+  it('a key the layout lacks fails with a clear error and presses nothing', () => {
+    expect(() => keyboard.press('Pause')).toThrow("No key for Pause on this machine's keyboard layout");
+    expect(server.log).toEqual([]);
+  });
+
+  it('a release of a key not held is sent all the same', () => {
+    keyboard.release('LeftShift');
+    expect(server.log).toEqual(['up 50']);
+  });
+});

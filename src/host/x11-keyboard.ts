@@ -1,0 +1,334 @@
+// Keys and characters on an X11 desktop, through XTEST. A named key is found
+// by its symbol in the server's current map. A character is typed by the key
+// that makes it on the current layout, with Shift and AltGr (level 3) set as
+// that key needs for the moment of its press and put back right after; a
+// character the layout has no key for is bound to a spare key code first, as
+// X tools do. Either way its key stays down until its release, like any key,
+// so whoever holds the books can let everything go.
+import { characterKey, characterOf, type CharacterStroke, type HeldKey, type KeyId } from './key-ids';
+import { unref } from './values';
+import { characterOfKeysym, ISO_LEVEL3_SHIFT, keySymbols, SHIFT_L } from './x11-keysyms';
+import type { XKeyboardPort } from './xlib';
+
+const SHIFT = 1;
+/** A spare key code keeps its symbol this long after its release, so a slow client still reads it right. */
+export const RESTORE_DELAY_MS = 1000;
+
+interface Keymap {
+  group: number;
+  /** Key codes that give each symbol at one of the group's four levels, lowest first. */
+  codes: Map<number, number[]>;
+  /** Each key code's symbols, to take them out again when it changes. */
+  byKeycode: Map<number, number[]>;
+  /** Key codes of each modifier bit. */
+  modifierKeys: number[][];
+  level3: number;
+}
+
+interface Pressed {
+  keycode: number;
+  /** The Shift and level-3 bits the press was made with, when they were set for it. */
+  mods?: number;
+}
+
+interface Binding {
+  keysym: number;
+  restore?: ReturnType<typeof setTimeout>;
+}
+
+const show = (character: string): string => JSON.stringify(character);
+const bitsOf = (mask: number): number[] => [0, 1, 2, 3, 4, 5, 6, 7].filter((i) => mask & (1 << i));
+const isAsciiLetter = (c: string): boolean => /^[A-Za-z]$/.test(c);
+
+export class X11Keyboard {
+  private connection: XKeyboardPort | undefined;
+  private map: Keymap | undefined;
+  private readonly pressed = new Map<HeldKey, Pressed>();
+  /** Key codes without symbols of their own: bound to a character while it is typed. */
+  private spares: number[] | undefined;
+  private readonly bound = new Map<number, Binding>();
+
+  constructor(private readonly open: () => XKeyboardPort) {}
+
+  private get port(): XKeyboardPort {
+    this.connection ??= this.open();
+    return this.connection;
+  }
+
+  press(key: HeldKey): void {
+    const port = this.port;
+    const again = this.pressed.get(key);
+    const character = characterOf(key);
+    if (again) {
+      // A repeat: the same key, with the levels it was made with.
+      if (again.mods === undefined || !this.pressWithLevels(again.keycode, again.mods)) port.fakeKey(again.keycode, true);
+    } else if (character === undefined) {
+      const keycode = this.namedKeycode(key);
+      port.fakeKey(keycode, true);
+      this.pressed.set(key, { keycode });
+    } else {
+      this.pressed.set(key, this.pressCharacter(character));
+    }
+    port.sync();
+  }
+
+  release(key: HeldKey): void {
+    const port = this.port;
+    const keycode = this.pressed.get(key)?.keycode ?? this.keycodeToRelease(key);
+    if (keycode === undefined) return;
+    port.fakeKey(keycode, false);
+    port.sync();
+    for (const [other, p] of this.pressed) if (p.keycode === keycode) this.pressed.delete(other);
+    const binding = this.bound.get(keycode);
+    if (binding) {
+      clearTimeout(binding.restore);
+      binding.restore = unref(setTimeout(() => this.restoreKeycode(keycode), RESTORE_DELAY_MS));
+    }
+  }
+
+  /** Gives every spare key code that is not down its empty map back. */
+  restore(): void {
+    if (!this.connection || this.bound.size === 0) return;
+    for (const keycode of [...this.bound.keys()]) this.restoreKeycode(keycode, false);
+    this.connection.sync();
+  }
+
+  private restoreKeycode(keycode: number, sync = true): void {
+    const binding = this.bound.get(keycode);
+    if (!binding || this.isHeld(keycode)) return;
+    clearTimeout(binding.restore);
+    this.bound.delete(keycode);
+    this.port.bind(keycode, []);
+    if (sync) this.port.sync();
+  }
+
+  private isHeld(keycode: number): boolean {
+    for (const p of this.pressed.values()) if (p.keycode === keycode) return true;
+    return false;
+  }
+
+  /* ---------------------------------------------------------------- map */
+
+  /**
+   * The map of the group in force, read again whenever the group or the
+   * server's map changed; a change of spare key codes alone (our own bindings)
+   * is read for those key codes only.
+   */
+  private keymap(group: number): Keymap {
+    const port = this.port;
+    const changes = port.takeMapChanges();
+    const map = this.map;
+    if (map && map.group === group && (!changes || (!changes.all && [...changes.keycodes].every((k) => this.spares?.includes(k))))) {
+      for (const keycode of changes?.keycodes ?? []) this.readKeycode(map, keycode);
+      return map;
+    }
+    const modifierKeys = port.modifierKeycodes();
+    const level3 = port.modifiersOf(ISO_LEVEL3_SHIFT) & ~SHIFT;
+    const next: Keymap = { group, codes: new Map(), byKeycode: new Map(), modifierKeys, level3 };
+    for (let keycode = port.minKeycode; keycode <= port.maxKeycode; keycode++) this.readKeycode(next, keycode);
+    if (changes || !this.spares) this.readSpares(modifierKeys, group);
+    this.map = next;
+    return next;
+  }
+
+  /** Reads one key code's symbols on the group's four levels into the map, level 1 first. */
+  private readKeycode(map: Keymap, keycode: number): void {
+    for (const keysym of map.byKeycode.get(keycode) ?? []) {
+      const list = map.codes.get(keysym)?.filter((k) => k !== keycode) ?? [];
+      if (list.length > 0) map.codes.set(keysym, list);
+      else map.codes.delete(keysym);
+    }
+    const keysyms: number[] = [];
+    for (const mods of new Set([0, SHIFT, map.level3, SHIFT | map.level3])) {
+      const keysym = this.port.keysymOf(keycode, mods, map.group);
+      if (keysym === 0 || keysyms.includes(keysym)) continue;
+      keysyms.push(keysym);
+      const list = map.codes.get(keysym) ?? [];
+      // Ordered by key code, as a scan of the whole map finds them.
+      map.codes.set(keysym, [...list, keycode].sort((a, b) => a - b));
+    }
+    map.byKeycode.set(keycode, keysyms);
+  }
+
+  /** Empty key codes, and ours that still carry what we bound (a new layout wipes them). */
+  private readSpares(modifierKeys: number[][], group: number): void {
+    const port = this.port;
+    for (const [keycode, binding] of this.bound) {
+      if (port.keysymOf(keycode, 0, group) !== binding.keysym) {
+        clearTimeout(binding.restore);
+        this.bound.delete(keycode);
+      }
+    }
+    const modifiers = new Set(modifierKeys.flat());
+    const empty = port.emptyKeycodes().filter((k) => !modifiers.has(k));
+    this.spares = [...new Set([...empty, ...this.bound.keys()])].sort((a, b) => a - b);
+  }
+
+  /** Whether the current layout has a key for this named key. */
+  canSend(key: KeyId): boolean {
+    const map = this.keymap(this.port.state().group);
+    return keySymbols(key).some((keysym) => (map.codes.get(keysym)?.length ?? 0) > 0);
+  }
+
+  private namedKeycode(key: HeldKey): number {
+    const map = this.keymap(this.port.state().group);
+    for (const keysym of keySymbols(key as KeyId)) {
+      const keycode = map.codes.get(keysym)?.[0];
+      if (keycode !== undefined) return keycode;
+    }
+    throw new Error(`No key for ${key} on this machine's keyboard layout`);
+  }
+
+  private keycodeToRelease(key: HeldKey): number | undefined {
+    const character = characterOf(key);
+    if (character === undefined) {
+      // A key up of a key not held is sent all the same, when the layout has the key.
+      try {
+        return this.namedKeycode(key);
+      } catch {
+        return undefined;
+      }
+    }
+    // Another name of a key that is down (a shifted "!" let go as "1"): that key.
+    const keysym = this.port.keysymOfCharacter(character.codePointAt(0) ?? 0);
+    const map = this.keymap(this.port.state().group);
+    const held = new Set([...this.pressed.values()].map((p) => p.keycode));
+    return map.codes.get(keysym)?.find((k) => held.has(k));
+  }
+
+  /* ---------------------------------------------------------- characters */
+
+  private pressCharacter(character: string): Pressed {
+    const port = this.port;
+    const keysym = this.keysymOf(character);
+    if (keysym === 0) throw new Error(`Cannot type ${show(character)}: it has no X key symbol`);
+    const { mods, group } = port.state();
+    const map = this.keymap(group);
+    const chosen = this.choose(map, character, keysym, mods, group);
+    if (chosen?.mods === undefined) {
+      if (chosen) {
+        port.fakeKey(chosen.keycode, true);
+        return chosen;
+      }
+    } else if (this.pressWithLevels(chosen.keycode, chosen.mods, map, mods)) {
+      return chosen;
+    }
+    // No key of the layout makes it, or a modifier that cannot be lifted (held on a real keyboard, or locked) leaves the spare key code.
+    const keycode = this.bindSpare(character, keysym);
+    port.fakeKey(keycode, true);
+    return { keycode };
+  }
+
+  /**
+   * How the character's key would go down now, with Shift in force before it
+   * or not: the Shift at its press, and the character its key makes on the
+   * first level. One already down answers as it went down. Sends nothing.
+   */
+  strokeOf(character: string, shift: boolean): CharacterStroke {
+    const port = this.port;
+    const { mods: now, group } = port.state();
+    const map = this.keymap(group);
+    const mods = (now & ~SHIFT) | (shift ? SHIFT : 0);
+    const keysym = this.keysymOf(character);
+    const chosen = this.pressed.get(characterKey(character)) ?? (keysym === 0 ? undefined : this.choose(map, character, keysym, mods, group));
+    // A spare key code carries the character on both levels, whatever the Shift.
+    if (!chosen || this.bound.has(chosen.keycode)) return { shift, base: character };
+    const base = characterOfKeysym(port.keysymOf(chosen.keycode, 0, group));
+    return { shift: chosen.mods === undefined ? shift : (chosen.mods & SHIFT) !== 0, ...(base === undefined ? {} : { base }) };
+  }
+
+  private keysymOf(character: string): number {
+    return [...character].length === 1 ? this.port.keysymOfCharacter(character.codePointAt(0) ?? 0) : 0;
+  }
+
+  /**
+   * The key of the layout that types the character with the modifiers in
+   * force, and the Shift and level-3 bits to press it with where they must
+   * change. A letter goes by its key, and its case comes from the Shift and
+   * Caps Lock in force; a held AltGr is lifted for it.
+   */
+  private choose(map: Keymap, character: string, keysym: number, mods: number, group: number): Pressed | undefined {
+    if (!isAsciiLetter(character)) return this.plan(map, keysym, character.codePointAt(0) ?? 0, mods, group);
+    const keycode = map.codes.get(keysym)?.[0] ?? map.codes.get(keysym ^ 0x20)?.[0];
+    if (keycode === undefined) return undefined;
+    return mods & map.level3 ? { keycode, mods: mods & SHIFT } : { keycode };
+  }
+
+  /** The key of the layout that gives the symbol with the fewest changes of Shift and level 3. */
+  private plan(map: Keymap, keysym: number, codePoint: number, mods: number, group: number): Pressed | undefined {
+    const symbols = [keysym, 0x01000000 + codePoint];
+    const candidates = [...new Set(symbols.flatMap((s) => map.codes.get(s) ?? []))];
+    if (candidates.length === 0) return undefined;
+    const levelBits = SHIFT | map.level3;
+    const shifts = [mods & SHIFT, (mods & SHIFT) ^ SHIFT];
+    const levels = map.level3 ? [mods & map.level3, (mods & map.level3) ^ map.level3] : [0];
+    const trials = shifts
+      .flatMap((s) => levels.map((l) => (mods & ~levelBits) | s | l))
+      .sort((a, b) => bitsOf((a ^ mods) & levelBits).length - bitsOf((b ^ mods) & levelBits).length);
+    for (const target of trials) {
+      for (const keycode of candidates) {
+        if (symbols.includes(this.port.keysymOf(keycode, target, group))) return { keycode, mods: target & levelBits };
+      }
+    }
+    return undefined;
+  }
+
+  /**
+   * Presses a key code with the Shift and level-3 bits set to `mods`: presses
+   * their keys, or lifts those that are down, for the press alone and puts
+   * them back right after. False, with nothing pressed, when a bit that must
+   * go cannot be lifted (a real keyboard or a lock holds it).
+   */
+  private pressWithLevels(keycode: number, mods: number, map = this.keymap(this.port.state().group), state = this.port.state().mods): boolean {
+    const port = this.port;
+    const now = state & (SHIFT | map.level3);
+    const add = mods & ~now;
+    const remove = now & ~mods;
+    // Only keys this keyboard holds are lifted: one held on a real keyboard cannot be, and pressing it again would leave it down.
+    const ours = new Set([...this.pressed.values()].map((p) => p.keycode));
+    const lifted = bitsOf(remove).flatMap((bit) => (map.modifierKeys[bit] ?? []).filter((k) => ours.has(k)));
+    for (const k of lifted) port.fakeKey(k, false);
+    if (remove && port.state().mods & remove) {
+      for (const k of lifted) port.fakeKey(k, true);
+      return false;
+    }
+    const added = bitsOf(add).map((bit) => this.modifierKey(map, bit));
+    for (const k of added) port.fakeKey(k, true);
+    port.fakeKey(keycode, true);
+    for (const k of [...added].reverse()) port.fakeKey(k, false);
+    for (const k of lifted) port.fakeKey(k, true);
+    return true;
+  }
+
+  /** The key that sets a modifier bit: Shift_L for Shift, the AltGr key for level 3. */
+  private modifierKey(map: Keymap, bit: number): number {
+    const keysym = (1 << bit) === SHIFT ? SHIFT_L : ISO_LEVEL3_SHIFT;
+    const keycode = map.codes.get(keysym)?.find((k) => map.modifierKeys[bit]?.includes(k)) ?? map.modifierKeys[bit]?.[0];
+    if (keycode === undefined) throw new Error(`No key sets modifier ${bit} on this machine's keyboard layout`);
+    return keycode;
+  }
+
+  /** A spare key code carrying the symbol on both levels, so Shift does not change it. */
+  private bindSpare(character: string, keysym: number): number {
+    const port = this.port;
+    const held = new Set([...this.pressed.values()].map((p) => p.keycode));
+    for (const [keycode, binding] of this.bound) {
+      if (binding.keysym === keysym && !held.has(keycode)) {
+        clearTimeout(binding.restore);
+        binding.restore = undefined;
+        return keycode;
+      }
+    }
+    const down = port.keysDown();
+    const free = (this.spares ?? []).filter((k) => !held.has(k) && !down.has(k));
+    // A spare without a binding first, else the one bound longest ago.
+    const keycode = free.find((k) => !this.bound.has(k)) ?? [...this.bound.keys()].find((k) => free.includes(k));
+    if (keycode === undefined) throw new Error(`Cannot type ${show(character)}: no free key code to bind it to`);
+    const binding = this.bound.get(keycode);
+    clearTimeout(binding?.restore);
+    this.bound.delete(keycode);
+    this.bound.set(keycode, { keysym });
+    port.bind(keycode, [keysym, keysym]);
+    return keycode;
+  }
+}

@@ -1,0 +1,238 @@
+// The host's own connection to the X server's keyboard: the calls of Xlib,
+// its XKB part and the XTEST extension that the X11 keyboard needs, bound
+// through the foreign-function library. Nothing here decides anything; the
+// keyboard (x11-keyboard.ts) speaks to the small port below, so its logic is
+// tested with a fake map and this file only with the real server.
+import { ffi } from './ffi';
+
+/** Changes of the keyboard map: some key codes' symbols, or more (a new layout, the modifier map). */
+export interface MapChanges {
+  all: boolean;
+  keycodes: Set<number>;
+}
+
+/** What the X11 keyboard needs of the X server. Every call is synchronous. */
+export interface XKeyboardPort {
+  readonly minKeycode: number;
+  readonly maxKeycode: number;
+  /** Reads what arrived from the server: how the keyboard map changed meanwhile, if it did. */
+  takeMapChanges(): MapChanges | undefined;
+  /** The effective modifier bits and group in force now. */
+  state(): { mods: number; group: number };
+  /** The key symbol that key code gives with these modifier bits in that group (0 for none). */
+  keysymOf(keycode: number, mods: number, group: number): number;
+  /** The modifier bits a key with this symbol sets (0 for none). */
+  modifiersOf(keysym: number): number;
+  /** The key codes of each of the eight modifiers, Shift first. */
+  modifierKeycodes(): number[][];
+  /** Key codes down now, on every keyboard. */
+  keysDown(): Set<number>;
+  /** Key codes without any symbol in the current map. */
+  emptyKeycodes(): number[];
+  /** Gives a key code these symbols (its levels in order); none leaves it without a symbol. */
+  bind(keycode: number, keysyms: number[]): void;
+  fakeKey(keycode: number, down: boolean): void;
+  /** Returns once the server has handled every request sent so far. */
+  sync(): void;
+  /** The key symbol of one character (0 when it has none). */
+  keysymOfCharacter(codePoint: number): number;
+}
+
+const XKB_USE_CORE_KBD = 0x0100;
+const MAPPING_NOTIFY = 34;
+const MAPPING_KEYBOARD = 1;
+const MAPPING_POINTER = 2;
+// Members of an XMappingEvent on a 64-bit system.
+const REQUEST_OFFSET = 40;
+const FIRST_KEYCODE_OFFSET = 44;
+const COUNT_OFFSET = 48;
+/** Large enough for any XEvent (24 longs). */
+const EVENT_SIZE = 192;
+
+/**
+ * A character's key symbol as X defines it: Latin-1 by its code point, any
+ * other by its Unicode code point plus 0x01000000. Used where the keyboard
+ * library that knows the legacy symbols ("EuroSign", "Greek_alpha") is missing.
+ */
+export function unicodeKeysym(codePoint: number): number {
+  if ((codePoint >= 0x20 && codePoint <= 0x7e) || (codePoint >= 0xa0 && codePoint <= 0xff)) return codePoint;
+  if (codePoint < 0x100 || (codePoint >= 0xd800 && codePoint <= 0xdfff) || codePoint > 0x10ffff) return 0;
+  return 0x01000000 + codePoint;
+}
+
+function loadKeysymOfCharacter(): (codePoint: number) => number {
+  try {
+    // The keyboard library of every X desktop (and of Chromium): its table prefers the legacy symbols that layouts use.
+    const fn = ffi().load('libxkbcommon.so.0').func('uint32_t xkb_utf32_to_keysym(uint32_t ucs)') as (cp: number) => number;
+    // Control characters other than those with keys of their own (Tab, Return, Escape...) have no symbol to type.
+    return (codePoint) => {
+      if (codePoint >= 0xd800 && codePoint <= 0xdfff) return 0;
+      const keysym = fn(codePoint);
+      return keysym === 0x01000000 + codePoint && (codePoint < 0x20 || (codePoint >= 0x7f && codePoint < 0xa0)) ? 0 : keysym;
+    };
+  } catch {
+    return unicodeKeysym;
+  }
+}
+
+/** The library calls, bound once per process (the type names they declare are global to the FFI library). */
+let bound: ReturnType<typeof bindXlib> | undefined;
+
+function bindXlib() {
+  const k = ffi();
+  const x11 = k.load('libX11.so.6');
+  const xtst = k.load('libXtst.so.6');
+  k.opaque('Display');
+  k.struct('XkbStateRec', {
+    group: 'uint8',
+    locked_group: 'uint8',
+    base_group: 'uint16',
+    latched_group: 'uint16',
+    mods: 'uint8',
+    base_mods: 'uint8',
+    latched_mods: 'uint8',
+    locked_mods: 'uint8',
+    compat_state: 'uint8',
+    grab_mods: 'uint8',
+    compat_grab_mods: 'uint8',
+    lookup_mods: 'uint8',
+    compat_lookup_mods: 'uint8',
+    ptr_buttons: 'uint16',
+  });
+  return {
+    k,
+    modifierKeymap: k.struct('XModifierKeymap', { max_keypermod: 'int', modifiermap: 'uint8 *' }),
+    XOpenDisplay: x11.func('Display *XOpenDisplay(const char *name)'),
+    XDisplayKeycodes: x11.func('int XDisplayKeycodes(Display *d, _Out_ int *min, _Out_ int *max)'),
+    XPending: x11.func('int XPending(Display *d)'),
+    XNextEvent: x11.func('int XNextEvent(Display *d, void *event)'),
+    XRefreshKeyboardMapping: x11.func('int XRefreshKeyboardMapping(void *event)'),
+    XkbGetState: x11.func('int XkbGetState(Display *d, unsigned int device, _Out_ XkbStateRec *state)'),
+    XkbLookupKeySym: x11.func('int XkbLookupKeySym(Display *d, uint8 key, unsigned int mods, _Out_ unsigned int *modsOut, _Out_ unsigned long *keysym)'),
+    XkbKeysymToModifiers: x11.func('unsigned int XkbKeysymToModifiers(Display *d, unsigned long keysym)'),
+    XGetModifierMapping: x11.func('XModifierKeymap *XGetModifierMapping(Display *d)'),
+    XFreeModifiermap: x11.func('int XFreeModifiermap(XModifierKeymap *map)'),
+    XQueryKeymap: x11.func('int XQueryKeymap(Display *d, void *keys)'),
+    XGetKeyboardMapping: x11.func('unsigned long *XGetKeyboardMapping(Display *d, uint8 first, int count, _Out_ int *perKeycode)'),
+    XChangeKeyboardMapping: x11.func('int XChangeKeyboardMapping(Display *d, int first, int perKeycode, unsigned long *keysyms, int count)'),
+    XFree: x11.func('int XFree(void *data)'),
+    XSync: x11.func('int XSync(Display *d, int discard)'),
+    XTestFakeKeyEvent: xtst.func('int XTestFakeKeyEvent(Display *d, unsigned int keycode, int isPress, unsigned long delay)'),
+    keysymOfCharacter: loadKeysymOfCharacter(),
+  };
+}
+
+/** Opens a connection to the X server named by DISPLAY; fails with a clear message when there is none. */
+export function openXKeyboard(): XKeyboardPort {
+  bound ??= bindXlib();
+  const {
+    k,
+    modifierKeymap,
+    XOpenDisplay,
+    XDisplayKeycodes,
+    XPending,
+    XNextEvent,
+    XRefreshKeyboardMapping,
+    XkbGetState,
+    XkbLookupKeySym,
+    XkbKeysymToModifiers,
+    XGetModifierMapping,
+    XFreeModifiermap,
+    XQueryKeymap,
+    XGetKeyboardMapping,
+    XChangeKeyboardMapping,
+    XFree,
+    XSync,
+    XTestFakeKeyEvent,
+    keysymOfCharacter,
+  } = bound;
+  const display: unknown = XOpenDisplay(null);
+  if (!display) throw new Error(`Cannot reach the X display${process.env.DISPLAY ? ` ${process.env.DISPLAY}` : ' (DISPLAY is not set)'}`);
+  const min = [0];
+  const max = [0];
+  XDisplayKeycodes(display, min, max);
+  const event = Buffer.alloc(EVENT_SIZE);
+  const modsOut = [0];
+  const keysymOut = [0];
+
+  return {
+    minKeycode: min[0] ?? 8,
+    maxKeycode: max[0] ?? 255,
+    takeMapChanges() {
+      let changes: MapChanges | undefined;
+      while (XPending(display) > 0) {
+        XNextEvent(display, event);
+        changes ??= { all: false, keycodes: new Set() };
+        if (event.readInt32LE(0) !== MAPPING_NOTIFY) {
+          changes.all = true;
+          continue;
+        }
+        const request = event.readInt32LE(REQUEST_OFFSET);
+        if (request === MAPPING_POINTER) continue;
+        // Xlib keeps its own copy of the map; this tells it to read the map again.
+        XRefreshKeyboardMapping(event);
+        if (request !== MAPPING_KEYBOARD) changes.all = true;
+        const first = event.readInt32LE(FIRST_KEYCODE_OFFSET);
+        for (let i = 0; i < event.readInt32LE(COUNT_OFFSET); i++) changes.keycodes.add(first + i);
+      }
+      return changes;
+    },
+    state() {
+      const out: { mods?: number; group?: number } = {};
+      XkbGetState(display, XKB_USE_CORE_KBD, out);
+      return { mods: out.mods ?? 0, group: out.group ?? 0 };
+    },
+    keysymOf(keycode, mods, group) {
+      keysymOut[0] = 0;
+      // The group travels in bits 13 and 14 of the state, as in a key event.
+      if (!XkbLookupKeySym(display, keycode, (mods & 0xff) | ((group & 3) << 13), modsOut, keysymOut)) return 0;
+      return Number(keysymOut[0] ?? 0);
+    },
+    modifiersOf: (keysym) => XkbKeysymToModifiers(display, keysym) as number,
+    modifierKeycodes() {
+      const pointer: unknown = XGetModifierMapping(display);
+      if (!pointer) return [[], [], [], [], [], [], [], []];
+      try {
+        const map = k.decode(pointer, modifierKeymap) as { max_keypermod: number; modifiermap: unknown };
+        const codes = k.decode(map.modifiermap, 'uint8', 8 * map.max_keypermod) as number[];
+        return Array.from({ length: 8 }, (_, i) => Array.from(codes.slice(i * map.max_keypermod, (i + 1) * map.max_keypermod)).filter((c) => c !== 0));
+      } finally {
+        XFreeModifiermap(pointer);
+      }
+    },
+    keysDown() {
+      const bits = Buffer.alloc(32);
+      XQueryKeymap(display, bits);
+      const down = new Set<number>();
+      for (let code = 0; code < 256; code++) if (((bits[code >> 3] ?? 0) >> (code & 7)) & 1) down.add(code);
+      return down;
+    },
+    emptyKeycodes() {
+      const first = min[0] ?? 8;
+      const count = (max[0] ?? 255) - first + 1;
+      const per = [0];
+      const pointer: unknown = XGetKeyboardMapping(display, first, count, per);
+      if (!pointer) return [];
+      try {
+        const width = per[0] ?? 0;
+        const syms = k.decode(pointer, 'unsigned long', count * width) as (number | bigint)[];
+        const empty: number[] = [];
+        for (let i = 0; i < count; i++) if (syms.slice(i * width, (i + 1) * width).every((s) => Number(s) === 0)) empty.push(first + i);
+        return empty;
+      } finally {
+        XFree(pointer);
+      }
+    },
+    bind(keycode, keysyms) {
+      const syms = keysyms.length > 0 ? keysyms : [0];
+      XChangeKeyboardMapping(display, keycode, syms.length, syms, 1);
+    },
+    fakeKey(keycode, down) {
+      XTestFakeKeyEvent(display, keycode, down ? 1 : 0, 0);
+    },
+    sync() {
+      XSync(display, 0);
+    },
+    keysymOfCharacter,
+  };
+}

@@ -46,7 +46,7 @@ export function canvasSampler(): FrameSampler | null {
   const ctx = context;
   // Averaged over each pixel's area rather than picked from a few: a small change must show.
   ctx.imageSmoothingEnabled = true;
-  ctx.imageSmoothingQuality = 'high';
+  ctx.imageSmoothingQuality = 'medium';
   return (source) => {
     try {
       ctx.drawImage(source, 0, 0, SAMPLE_WIDTH, SAMPLE_HEIGHT);

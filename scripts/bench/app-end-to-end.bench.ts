@@ -6,10 +6,9 @@
 // printed beside its baseline (see figures.ts). Prints figures only; nothing
 // here fails on speed.
 import { createRequire } from 'node:module';
-import { ipcMain, type IpcMainInvokeEvent } from 'electron';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import { clientPointFor, startAppRig, startControlling, startSharing, shareScreen, X_SCREEN, type AppRig } from '../../tests/support/e2e/app-rig';
+import { clientPointFor, startAppRig, startControlling, startSharing, shareScreen, watchHostCalls, X_SCREEN, type AppRig } from '../../tests/support/e2e/app-rig';
 import { openFlipWindow, type FlipWindow } from '../../tests/support/e2e/flip-window';
 import { browserCpu, CONTROLLED_PROBE, CONTROLLER_PROBE, clockOffset, type ControlledProbe, type ControllerProbe } from './app-probes';
 import { Figures, percentile } from './figures';
@@ -62,16 +61,11 @@ beforeAll(async () => {
   await shareScreen(rig.controlled);
   await rig.controller.getByRole('button', { name: 'Request Control' }).waitFor();
 
-  const channel = 'remote-control:execute-event';
-  const handler = ipcMain.handlers.get(channel);
-  if (!handler) throw new Error(`the host registered no handler for ${channel}`);
-  ipcMain.handlers.set(channel, async (event: IpcMainInvokeEvent, ...args: unknown[]) => {
-    const result = (await handler(event, ...args)) as { success: boolean };
-    const input = args[0] as { type: string; x: number; y: number };
+  watchHostCalls<{ success: boolean }>('remote-control:execute-event', async ([event], result) => {
+    const input = event as { type: string; x: number; y: number };
     // One round trip to the X server: everything injected before it has been taken.
     await nutMouse.currentMousePosition();
     executed.push({ type: input.type, x: input.x, y: input.y, success: result.success, at: nodeNow() });
-    return result;
   });
 }, 180_000);
 

@@ -2,6 +2,9 @@
 // travel as structured copies.
 
 export type PermissionLevel = 'view-only' | 'restricted' | 'control' | 'full-access';
+
+/** How long the local user's approval of a controller can open a session (ms). */
+export const CONTROLLER_APPROVAL_TTL_MS = 120_000;
 export type MouseButton = 'left' | 'right' | 'middle';
 
 export interface Modifiers {

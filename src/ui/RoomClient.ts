@@ -280,6 +280,11 @@ export class RoomClient {
     return this._remoteControl.resumeBeingControlled();
   }
 
+  /** Clears the host's refusal that outlived its session, once the user has read it. */
+  dismissInjectionError(): void {
+    this._remoteControl.dismissInjectionError();
+  }
+
   sendRemoteControlEvent(event: RemoteControlEvent): Promise<void> {
     return this._remoteControl.sendRemoteControlEvent(event);
   }

@@ -6,8 +6,9 @@
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
-  clientPointFor,
+  mappedPoint,
   openKeyWindow,
+  pointAt,
   requestAndAccept,
   shareScreen,
   startAppRig,
@@ -33,18 +34,6 @@ const route = (page: Page) => new URL(page.url()).hash;
 
 /** Waits until the X server itself reports nothing held. */
 const nothingHeld = () => vi.waitFor(() => expect(inputState()).toEqual(NOTHING_DOWN), { timeout: 5000, interval: 50 });
-
-/** The X screen point the host maps a pixel of the controller's picture to. */
-async function mappedPoint(page: Page, x: number, y: number): Promise<{ x: number; y: number }> {
-  const size = await page.getByTestId('remote-video').evaluate((v) => ({ w: (v as HTMLVideoElement).videoWidth, h: (v as HTMLVideoElement).videoHeight }));
-  return { x: Math.round((x / size.w) * X_SCREEN.width), y: Math.round((y / size.h) * X_SCREEN.height) };
-}
-
-/** Moves the controller's mouse over pixel (x, y) of the remote picture. */
-async function pointAt(page: Page, x: number, y: number): Promise<void> {
-  const point = await clientPointFor(page, x, y);
-  await page.mouse.move(point.x, point.y);
-}
 
 beforeAll(async () => {
   rig = await startAppRig();

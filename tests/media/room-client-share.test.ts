@@ -1,60 +1,30 @@
 import { resolve } from 'node:path';
-import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ChromiumHarness } from '../support/chromium';
 import { servePageBundle, type ServedPage } from '../support/page-bundle';
-import { pollUntil } from '../support/poll';
 import { startRoomServer, type RoomServer } from '../support/room-server';
 import type { PageSnapshot } from './room-client-page/page';
+import { decoding, RoomTestPeer } from './room-client-page/peer';
 
 const ROOM = 'abc-defg-hij';
 
-/** One page holding the real room client. */
-class Peer {
-  constructor(
-    readonly page: Page,
-    readonly peerId: string,
-  ) {}
-
-  start(baseUrl: string, role: 'controller' | 'controlled'): Promise<void> {
-    return this.page.evaluate(([u, r, p, role]) => window.roomTest.start(u, r, p, p, role), [baseUrl, ROOM, this.peerId, role] as const);
-  }
-  share(): Promise<void> {
-    return this.page.evaluate(() => window.roomTest.share());
-  }
-  unshare(): Promise<void> {
-    return this.page.evaluate(() => window.roomTest.unshare());
-  }
-  snapshot(): Promise<PageSnapshot> {
-    return this.page.evaluate(() => window.roomTest.snapshot());
-  }
-  until(check: (s: PageSnapshot) => boolean, what: string, timeoutMs = 20_000): Promise<PageSnapshot> {
-    return pollUntil(() => this.snapshot(), check, {
-      timeoutMs,
-      everyMs: 50,
-      timedOut: (s) => `timed out waiting for ${what} on ${this.peerId}: ${JSON.stringify(s)}`,
-    });
-  }
-}
-
 const joinedTimes = (s: PageSnapshot) => s.roomStates.filter((state) => state === 'joined').length;
-const decoding = (s: PageSnapshot, frames = 10) => s.videos.some((v) => v.loadedMetadata && v.frames >= frames);
 
 describe('room client in Chromium on the real SFU', () => {
   let server: RoomServer;
   let site: ServedPage;
   const chromium = new ChromiumHarness();
-  let sharer: Peer;
-  let viewer: Peer;
+  let sharer: RoomTestPeer;
+  let viewer: RoomTestPeer;
 
   beforeAll(async () => {
     server = await startRoomServer();
     site = await servePageBundle(resolve(__dirname, 'room-client-page'));
     await chromium.launch();
-    const open = async (peerId: string): Promise<Peer> => {
+    const open = async (peerId: string): Promise<RoomTestPeer> => {
       const page = await chromium.newPage(`${site.url}/index.html`);
       await page.waitForFunction(() => typeof window.roomTest === 'object');
-      return new Peer(page, peerId);
+      return new RoomTestPeer(page, peerId, ROOM);
     };
     sharer = await open('sharer');
     viewer = await open('viewer');

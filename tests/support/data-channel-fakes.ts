@@ -14,6 +14,10 @@ class FakeEnd {
     this.listeners.set(event, [...(this.listeners.get(event) ?? []), listener]);
     return this;
   }
+  off(event: string, listener: Listener): this {
+    this.listeners.set(event, (this.listeners.get(event) ?? []).filter((l) => l !== listener));
+    return this;
+  }
   emit(event: string, ...args: unknown[]): void {
     for (const listener of this.listeners.get(event) ?? []) listener(...args);
   }
@@ -39,8 +43,21 @@ export class FakeDataProducer extends FakeEnd {
   }
 }
 
-/** A receiving end; `message` delivers as the channel would. */
+/** A receiving end, open unless made otherwise; `message` delivers as the channel would. */
 export class FakeDataConsumer extends FakeEnd {
+  readyState: RTCDataChannelState = 'open';
+  /** Hears every end of the consumer, as the SFU client's observer does. */
+  readonly observer = new FakeEnd('observer');
+  override close(): void {
+    if (this.closed) return;
+    super.close();
+    this.observer.emit('close');
+  }
+  /** The channel opens, as the SFU client reports it. */
+  open(): void {
+    this.readyState = 'open';
+    this.emit('open');
+  }
   message(data: unknown): void {
     this.emit('message', data);
   }

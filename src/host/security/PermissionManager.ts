@@ -4,7 +4,14 @@
 // flow with its trusted devices. Everything lives in memory for the life of
 // the host process; nothing survives a restart.
 import type { BrowserWindow } from 'electron';
-import type { HostRemoteControlSession, HostSessionStatus, PermissionLevel, PermissionRequest, PermissionResponse } from '../../shared/types';
+import {
+  CONTROLLER_APPROVAL_TTL_MS,
+  type HostRemoteControlSession,
+  type HostSessionStatus,
+  type PermissionLevel,
+  type PermissionRequest,
+  type PermissionResponse,
+} from '../../shared/types';
 import { ipcPageSend } from '../util';
 import { forConsole, isRecord, unref } from '../values';
 import { AuditEventType, AuditLogger, AuditSeverity } from './AuditLogger';
@@ -54,7 +61,7 @@ function givenText(value: unknown): string | undefined {
 }
 
 export class PermissionManager {
-  static readonly APPROVAL_TTL_MS = 120_000;
+  static readonly APPROVAL_TTL_MS = CONTROLLER_APPROVAL_TTL_MS;
   static readonly FATAL_GRACE_MS = 10_000;
   /** How long an ended record stays readable before it leaves the registry. */
   static readonly REMOVAL_DELAY_MS = 60_000;

@@ -6,7 +6,7 @@ import { addPeer } from '../contexts/slices/peerSlice';
 import { setDisplayName, setMe } from '../contexts/slices/meSlice';
 import { setRoomState, setSfuClientHandler, setSfuClientVersion } from '../contexts/slices/roomSlice';
 import { dispatchWithPayload } from '../contexts/store';
-import { NOT_CONNECTED_TEXT } from '../signalling/errors';
+import { NOT_CONNECTED_TEXT, SocketNotOpenError } from '../signalling/errors';
 import { SignallingClient, type AcceptFn, type RejectFn, type SignallingData, type SignallingMessage } from '../signalling/SignallingClient';
 import { getIceServers, getSignalingUrl } from '../signalling/settings';
 import { isRecord, messageOf, toError, type PlainRecord } from '../values';
@@ -219,7 +219,9 @@ export class RoomConnection implements RemoteControlContext {
         else console.warn(`[RoomClient] skipping peer ${place} of the "join" answer: ${entry.problem}`);
       });
     } catch (error) {
-      if (error instanceof StaleJoinError || generation !== this._connectionGeneration) {
+      // A request refused because its socket is closing or closed belongs to a connection that is
+      // gone, even before the drop is reported (a graceful close waits for its handshake).
+      if (error instanceof StaleJoinError || error instanceof SocketNotOpenError || generation !== this._connectionGeneration) {
         // Its connection dropped or the client closed: a newer sequence, or nobody, owns the room now.
         console.debug('_joinRoom() ended: its connection is gone');
         return;

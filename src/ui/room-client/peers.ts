@@ -13,7 +13,7 @@ import { addPeer, addPeerConsumer, removePeer, removePeerConsumer } from '../con
 import { removePeerFromRoom, setScreenShareConsumeError, setScreenSharePeerId } from '../contexts/slices/roomSlice';
 import { dispatchWithPayload } from '../contexts/store';
 import type { AcceptFn, RejectFn, SignallingData } from '../signalling/SignallingClient';
-import { isRecord, messageOf, type PlainRecord } from '../values';
+import { forConsole, isRecord, messageOf, type PlainRecord } from '../values';
 import { step } from './cleanupStep';
 import type { RoomConnection } from './connection';
 import { playAtOnce } from './mediaTuning';
@@ -27,9 +27,17 @@ interface AddedRecords {
   share: boolean;
 }
 
+/** Closes remembered for consumers not (yet) offered; the oldest is forgotten first. */
+const MAX_EARLY_CLOSES = 256;
+
 export class RoomPeers {
   /** The live consumers by id. */
   readonly consumers = new Map<string, SfuConsumer>();
+  /**
+   * Consumers the server closed before this client held them: a close that
+   * overtakes its offer, or lands while the consume runs, still wins.
+   */
+  private readonly _closedEarly = new Set<string>();
 
   constructor(
     private readonly connection: RoomConnection,
@@ -73,6 +81,10 @@ export class RoomPeers {
       return;
     }
     const { peerId, consumerId, producerId, kind, rtpParameters, appData: offerAppData } = entry.record;
+    if (this._takeEarlyClose(consumerId)) {
+      reject(410, 'Consumer closed before it was received');
+      return;
+    }
     const recording = offerAppData.recording === true;
     let consumer: SfuConsumer | null = null;
     const added: AddedRecords = { consumer: false, peer: false, share: false };
@@ -89,6 +101,11 @@ export class RoomPeers {
       if (isShare) playAtOnce(live);
       // A transport that closed while the consume ran would never report it.
       if (transport.closed) throw new Error('Receive transport closed');
+      if (this._takeEarlyClose(live.id)) {
+        step('closing the consumer closed during its offer', () => live.close());
+        reject(410, 'Consumer closed before it was received');
+        return;
+      }
       this.consumers.set(live.id, live);
       live.on('transportclose', () => this._onConsumerTransportClosed(live));
       const record = consumerRecord(live, { type: data.type, producerPaused: data.producerPaused });
@@ -143,7 +160,10 @@ export class RoomPeers {
     const consumerId = textMember(data, 'consumerId', 'consumerClosed');
     if (consumerId === undefined) return;
     const consumer = this.consumers.get(consumerId);
-    if (!consumer) return;
+    if (!consumer) {
+      this._rememberEarlyClose(consumerId);
+      return;
+    }
     const appData = consumer.appData as PlainRecord;
     const forget = (): void => {
       step('closing the consumer', () => consumer.close());
@@ -160,6 +180,22 @@ export class RoomPeers {
       step('removing the peer consumer', () => dispatchWithPayload(removePeerConsumer, { peerId, consumerId }));
     }
     dispatchWithPayload(removeConsumer, consumerId);
+  }
+
+  private _rememberEarlyClose(consumerId: string): void {
+    this._closedEarly.add(consumerId);
+    if (this._closedEarly.size > MAX_EARLY_CLOSES) {
+      const oldest = this._closedEarly.values().next().value;
+      if (oldest !== undefined) this._closedEarly.delete(oldest);
+    }
+  }
+
+  /** True once for a consumer whose close came before it was held. */
+  private _takeEarlyClose(consumerId: string): boolean {
+    if (!this._closedEarly.has(consumerId)) return false;
+    this._closedEarly.delete(consumerId);
+    console.log(`[RoomClient] consumer ${forConsole(consumerId)} was closed by the server before it was received; not taking it`);
+    return true;
   }
 
   // ------------------------------------------------------ consumer changes

@@ -1,4 +1,4 @@
-import type { DataProducer, Transport } from 'mediasoup-client/types';
+import type { DataConsumer, DataProducer, Transport } from 'mediasoup-client/types';
 import { FakeDataConsumer, FakeDataProducer, fakeTransport } from '../../../tests/support/data-channel-fakes';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HostApi } from '../../shared/bridge';
@@ -9,6 +9,7 @@ import { SignallingResponseError, RequestTimeoutError, SocketNotOpenError } from
 import type { SignallingClient, SignallingData } from '../signalling/SignallingClient';
 import type { RemoteControlEvent } from '../types/remoteControl';
 import { NO_HOST_SESSION_TEXT, RemoteControlProtocol, sessionDataOf } from './remoteControl';
+import { DATA_CHANNEL_OPEN_TIMEOUT_MS } from './remoteControlChannel';
 import { EVENT_GAP_TIMEOUT_MS, EVENT_QUEUE_MAX } from './remoteControlEvents';
 import { STOP_REASONS, type RemoteControlContext } from './remoteControlSession';
 
@@ -623,6 +624,40 @@ describe('receiving and executing events (controlled)', () => {
     prepare();
     const offered = await offerChannel(BOB);
     expect(offered.reject).toHaveBeenCalledWith(code, reason);
+  });
+
+  it('answers the offer of its channel only once that end is open, and refuses one that never opens', async () => {
+    await startControlled({ channel: false });
+    const connecting = async (options: { id: string }) => {
+      const consumer = new FakeDataConsumer(options.id);
+      consumer.readyState = 'connecting';
+      recv.consumers.push(consumer);
+      return consumer as unknown as DataConsumer;
+    };
+    recv.transport.consumeData.mockImplementationOnce(connecting);
+    const first = await offerChannel(BOB);
+    // The server reports the channel ready on this answer; what the SFU sent before the end is open would be lost.
+    expect(first.accept).not.toHaveBeenCalled();
+    recv.consumers.at(-1)?.open();
+    await settle(0);
+    expect(first.accept).toHaveBeenCalledWith();
+    recv.consumers.at(-1)?.message(JSON.stringify(move(1)));
+    await settle();
+    expect(host.executed()).toEqual([strip(move(1))]);
+
+    recv.transport.consumeData.mockImplementationOnce(connecting);
+    const second = await offerChannel(BOB, { id: 'dc2' });
+    await settle(DATA_CHANNEL_OPEN_TIMEOUT_MS);
+    expect(second.accept).not.toHaveBeenCalled();
+    expect(second.reject).toHaveBeenCalledWith(500, `The remote-control channel did not open within ${DATA_CHANNEL_OPEN_TIMEOUT_MS} ms`);
+    expect(recv.consumers.at(-1)?.closed).toBe(true);
+
+    // A revocation while the end is still opening refuses the offer at once.
+    recv.transport.consumeData.mockImplementationOnce(connecting);
+    const third = await offerChannel(BOB, { id: 'dc3' });
+    rc.revoke('Stopped by user');
+    await settle(0);
+    expect(third.reject).toHaveBeenCalledWith(500, 'The remote-control channel closed before it opened');
   });
 
   it('"dataConsumerClosed" closes the held consumer only for its own id', async () => {

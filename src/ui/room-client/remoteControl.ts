@@ -9,6 +9,7 @@ import { isPeerText } from './records';
 import { RemoteControlChannel } from './remoteControlChannel';
 import { RemoteControlConsent } from './remoteControlConsent';
 import { RemoteControlEvents } from './remoteControlEvents';
+import { StopNotices } from './stopNotices';
 import {
   remoteControlState,
   SessionGeneration,
@@ -63,8 +64,7 @@ export function sessionDataOf(controllerPeerId: string, controlledPeerId: string
 export class RemoteControlProtocol {
   protected readonly context: RemoteControlContext;
 
-  /** Peers still owed a "stopRemoteControl" request, in the order they became owed. */
-  private readonly _pendingRemoteControlStopTargets = new Set<string>();
+  private readonly _stopNotices: StopNotices;
   private readonly _generation = new SessionGeneration();
   private readonly _channel: RemoteControlChannel;
   private readonly _events: RemoteControlEvents;
@@ -74,6 +74,7 @@ export class RemoteControlProtocol {
   constructor(context: RemoteControlContext, onInput?: () => void) {
     this.context = context;
     this._consent = new RemoteControlConsent(context);
+    this._stopNotices = new StopNotices(context);
     this._channel = new RemoteControlChannel(context, this._generation, (value) => this._events.accept(value, 'channel'));
     this._events = new RemoteControlEvents(context, this._generation, {
       sendByChannel: (message) => this._channel.send(message),
@@ -152,10 +153,14 @@ export class RemoteControlProtocol {
     console.log(
       `[RoomClient] Remote control started - SessionId: ${shownId}, IsController: ${String(isController)}, Controller: ${forConsole(controllerPeerId)}, Controlled: ${forConsole(controlledPeerId)}`,
     );
+    // A consent serves the one start that follows it.
+    const consented = !isController && this._consent.takeConsent(controllerPeerId);
     // Nothing of the old session, its channel or its host session, carries over.
-    if (remoteControlState().activeSession) this.revoke(STOP_REASONS.replaced);
+    const replaced = remoteControlState().activeSession;
+    if (replaced) this.revoke(STOP_REASONS.replaced);
     this._generation.advance();
     this._events.reset();
+    this._stopNotices.sessionStarted(isController ? controlledPeerId : controllerPeerId);
 
     if (isController) {
       dispatchWithPayload(startControlling, {
@@ -186,6 +191,10 @@ export class RemoteControlProtocol {
       this._hostRefusedSession(this._generation.mark(), controllerPeerId, NO_HOST_SESSION_TEXT);
       return;
     }
+    // Ending the old session in the host also dropped the approval the user
+    // has just given the same controller again; that consent is recorded anew,
+    // ahead of the create-session (the host takes requests in order).
+    if (consented && replaced?.controllerPeerId === controllerPeerId) this._reapprove(controllerPeerId);
     // Issued before the session shows and before any of its events can be queued:
     // the host takes requests in order, so the session exists for the first execute.
     const created = callHost(() => createSession(sessionDataOf(controllerPeerId, controlledPeerId)));
@@ -208,6 +217,14 @@ export class RemoteControlProtocol {
     );
   }
 
+  private _reapprove(controllerPeerId: string): void {
+    const approve = hostMethod('approveRemoteController');
+    if (!approve) return;
+    callHost(() => approve(controllerPeerId)).catch((error: unknown) =>
+      console.error('[RoomClient] approveRemoteController failed:', error),
+    );
+  }
+
   /**
    * The host will not inject for this session: the user is told why, the
    * session ends here (nothing it sends could run) and the server is asked to
@@ -217,6 +234,11 @@ export class RemoteControlProtocol {
     if (!stillRunning()) return;
     dispatchWithPayload(setInjectionError, text);
     this._endSession(text, controllerPeerId);
+  }
+
+  /** The user has read why the host could not inject: the notice goes. */
+  dismissInjectionError(): void {
+    dispatchWithPayload(setInjectionError, null);
   }
 
   // ------------------------------------------------------- pause and resume
@@ -269,7 +291,7 @@ export class RemoteControlProtocol {
     const target =
       activeSession.controllerPeerId === this.context.peerId ? activeSession.controlledPeerId : activeSession.controllerPeerId;
     this.revoke(STOP_REASONS.user);
-    await this._notifyServerStopRemoteControl(target);
+    await this._stopNotices.send(target);
   }
 
   /**
@@ -320,30 +342,13 @@ export class RemoteControlProtocol {
     }
   }
 
-  /** Tells the server to end the session with that peer; while it cannot be told, the notice waits for the next join. */
+  /** Tells the server to end the latest session with that peer; while it cannot be told, the notice waits for the next join. */
   notifyServerStop(targetPeerId: string): void {
-    void this._notifyServerStopRemoteControl(targetPeerId);
-  }
-
-  private async _notifyServerStopRemoteControl(targetPeerId: string): Promise<void> {
-    const peer = this.context.signalingPeer;
-    if (!peer || peer.closed) {
-      this._pendingRemoteControlStopTargets.add(targetPeerId);
-      return;
-    }
-    try {
-      await peer.request('stopRemoteControl', { targetPeerId });
-    } catch (error) {
-      console.warn(`[RoomClient] stop notice to ${forConsole(targetPeerId)} failed; sending it after the next join:`, forConsole(messageOf(error)));
-      this._pendingRemoteControlStopTargets.add(targetPeerId);
-    }
+    void this._stopNotices.send(targetPeerId);
   }
 
   flushPendingStops(): void {
-    if (this._pendingRemoteControlStopTargets.size === 0) return;
-    const targets = [...this._pendingRemoteControlStopTargets];
-    this._pendingRemoteControlStopTargets.clear();
-    for (const target of targets) this.notifyServerStop(target);
+    this._stopNotices.flush();
   }
 
   /** Ends the running session here and, when `farPeerId` is known, asks the server to end it there too. */

@@ -9,6 +9,8 @@ import { isSessionController, remoteControlState, type RemoteControlContext, typ
 
 /** The label of the one data channel that carries a session's input events. */
 export const REMOTE_CONTROL_LABEL = 'remote-control';
+/** How long the receiving end may take to open before its offer is refused (ms). */
+export const DATA_CHANNEL_OPEN_TIMEOUT_MS = 10_000;
 
 interface HeldConsumer {
   consumer: DataConsumer;
@@ -119,7 +121,16 @@ export class RemoteControlChannel {
           reject(403, 'Remote-control channel refused: its session has ended');
           return;
         }
-        this._holdDataConsumer({ consumer, producerPeerId });
+        const held: HeldConsumer = { consumer, producerPeerId };
+        this._holdDataConsumer(held);
+        // The server tells the controller the channel is ready once this answer reaches it, and
+        // what the SFU sends before this end is open is lost: a lost release would leave a key held.
+        await untilOpen(consumer, DATA_CHANNEL_OPEN_TIMEOUT_MS);
+        if (this._remoteControlDataConsumer !== held || !isSessionController(producerPeerId)) {
+          closeQuietly(consumer);
+          reject(403, 'Remote-control channel refused: its session has ended');
+          return;
+        }
       }
       accept();
     } catch (error) {
@@ -173,6 +184,29 @@ export class RemoteControlChannel {
     }
     this.deliver(parsed);
   }
+}
+
+/** Resolves once the receiving end is open; fails when it closes first or takes longer than `timeoutMs`. */
+function untilOpen(consumer: DataConsumer, timeoutMs: number): Promise<void> {
+  if (consumer.readyState === 'open') return Promise.resolve();
+  return new Promise((resolve, reject) => {
+    const finish = (failure?: Error): void => {
+      clearTimeout(timer);
+      consumer.off('open', opened);
+      consumer.observer.off('close', closed);
+      if (failure) reject(failure);
+      else resolve();
+    };
+    const opened = (): void => finish();
+    // The observer hears every end: closed here (a revocation, the server's close), by the far end or with its transport.
+    const closed = (): void => finish(new Error('The remote-control channel closed before it opened'));
+    const timer = setTimeout(() => {
+      finish(new Error(`The remote-control channel did not open within ${timeoutMs} ms`));
+      closeQuietly(consumer);
+    }, timeoutMs);
+    consumer.on('open', opened);
+    consumer.observer.on('close', closed);
+  });
 }
 
 function closeQuietly(end: { close(): void; closed: boolean }): void {

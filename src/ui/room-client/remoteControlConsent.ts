@@ -1,5 +1,6 @@
 // Asking for control and granting it: the controller's request, the request
 // shown on the controlled machine, and the local user's answer.
+import { CONTROLLER_APPROVAL_TTL_MS } from '../../shared/types';
 import { clearPendingRequest, setDeclineReason, setOutgoingRequestStatus, setPendingRequest, setRequestError } from '../contexts/slices/remoteControlSlice';
 import { dispatchWithoutPayload, dispatchWithPayload } from '../contexts/store';
 import { NOT_CONNECTED_TEXT } from '../signalling/errors';
@@ -11,6 +12,13 @@ import { isPeerText } from './records';
 import type { RemoteControlContext } from './remoteControlSession';
 
 export class RemoteControlConsent {
+  /**
+   * When the local user last consented to each requester (just before the
+   * host recorded the approval), until a start takes it or a rejection
+   * withdraws it.
+   */
+  private readonly _consents = new Map<string, number>();
+
   constructor(private readonly context: Pick<RemoteControlContext, 'peerId' | 'signalingPeer'>) {}
 
   /** Asks the server for control of the sharer's machine; completes when the server has answered. */
@@ -60,15 +68,20 @@ export class RemoteControlConsent {
   async respond(requesterPeerId: string, accepted: boolean): Promise<void> {
     console.debug(`respondRemoteControlRequest() [requesterPeerId:${forConsole(requesterPeerId)}, accepted:${String(accepted)}]`);
     const approve = accepted === true;
-    if (!approve) await this.withdrawApproval(requesterPeerId);
+    if (!approve) {
+      this._consents.delete(requesterPeerId);
+      await this.withdrawApproval(requesterPeerId);
+    }
     const peer = this.context.signalingPeer;
     if (!peer) throw new Error(NOT_CONNECTED_TEXT);
     try {
       const approveController = approve ? hostMethod('approveRemoteController') : undefined;
       if (approveController) {
+        const consentedAt = Date.now();
         const result = await callHost(() => approveController(requesterPeerId));
         // An approval the host did not record is no approval: the server must not hear an acceptance.
         if (!result?.success) throw new Error(result?.error || 'The host did not record the approval');
+        this._consents.set(requesterPeerId, consentedAt);
       }
       await peer.request('respondRemoteControlRequest', { requesterPeerId, accepted: approve });
       dispatchWithoutPayload(clearPendingRequest);
@@ -76,6 +89,17 @@ export class RemoteControlConsent {
       console.error('respondRemoteControlRequest() failed:%o', error);
       throw error;
     }
+  }
+
+  /**
+   * A start for `controllerPeerId` uses the consent given for it: true when
+   * the user consented since the last start and the approval the host
+   * recorded then could still open a session. Each consent serves one start.
+   */
+  takeConsent(controllerPeerId: string): boolean {
+    const consentedAt = this._consents.get(controllerPeerId);
+    this._consents.delete(controllerPeerId);
+    return consentedAt !== undefined && Date.now() - consentedAt <= CONTROLLER_APPROVAL_TTL_MS;
   }
 
   /** A failure is logged: the refusal must still reach the server. */

@@ -216,7 +216,8 @@ export class ScreenShare {
       const controller = controllerOfThisMachine();
       if (controller !== null && !this._captureRestarting) {
         this.owner.revokeRemoteControl(STOP_REASONS.shareStopped);
-        this.connection.signalingPeer?.request('stopRemoteControl', { targetPeerId: controller }).catch(() => {});
+        // Owed until delivered: a server left believing in the session refuses every later request for control.
+        this.owner.notifyServerStopRemoteControl(controller);
       }
       producer.close();
       this._clearShare(producer);

@@ -9,6 +9,7 @@ import type { DispatchEvent } from '../../../src/shared/types';
 import { store } from '../../../src/ui/contexts/store';
 import { RemoteControlProtocol } from '../../../src/ui/room-client/remoteControl';
 import { RoomClient, SCTP_CAPABILITIES } from '../../../src/ui/RoomClient';
+import { answerTo, SignallingFaultProxy } from '../../support/network/signalling-proxy';
 import { NO_ANSWER, type SignallingServer } from '../../support/signalling-server';
 import { bootRoom, closeRoom, fakeParameters, makeClient, ME, ROOM, type Harness } from './harness';
 
@@ -16,8 +17,8 @@ let server: SignallingServer;
 let relayed: DispatchEvent[];
 const clients: RoomClient[] = [];
 
-function client(options?: Parameters<typeof makeClient>[2], device?: Parameters<typeof makeClient>[3]): Harness {
-  const h = makeClient(server, relayed, options, device);
+function client(options?: Parameters<typeof makeClient>[2], device?: Parameters<typeof makeClient>[3], signallingUrl?: string): Harness {
+  const h = makeClient(server, relayed, options, device, signallingUrl);
   clients.push(h.client);
   return h;
 }
@@ -201,6 +202,26 @@ describe('drops and reconnection', () => {
     expect(console.debug).toHaveBeenCalledWith('_joinRoom() ended: its connection is gone');
     expect(console.error).not.toHaveBeenCalledWith('_joinRoom() failed:%o', expect.anything());
   });
+
+  it.each([1000, 1001, 4001])(
+    'a graceful close with %i landing just after a join answer ends that sequence silently, and the reconnection joins',
+    async (code) => {
+      const proxy = await SignallingFaultProxy.start(server.url);
+      try {
+        // The server closes right behind its answer; the closing handshake takes 300 ms.
+        proxy.onLink((link) => {
+          if (proxy.links.length === 1) link.afterDelivery('toPage', answerTo('getRouterRtpCapabilities'), () => link.closeFromServer(code, { handshakeMs: 300 }));
+        });
+        const h = client(undefined, undefined, proxy.url);
+        await h.client.join();
+        await vi.waitFor(() => expect(states(h)).toEqual(['connecting', 'joined', 'disconnected', 'joined', 'joined']), { timeout: 3000 });
+        expect(store.getState().me.id).toBe(ME);
+        expect(console.error).not.toHaveBeenCalledWith('_joinRoom() failed:%o', expect.anything());
+      } finally {
+        await proxy.close();
+      }
+    },
+  );
 
   it('sends the owed stop notices after every join attempt, the failed ones included', async () => {
     const flush = vi.spyOn(RemoteControlProtocol.prototype, 'flushPendingStops');

@@ -142,6 +142,37 @@ describe('consumer lifecycle', () => {
     expect(console.error).toHaveBeenCalledWith('[RoomClient] removing the peer consumer failed:%o', expect.objectContaining({ message: 'Consumer not found' }));
   });
 
+  it.each([
+    {
+      when: 'overtakes its offer',
+      race: (o: ReturnType<typeof offer>) => {
+        peer.notify('consumerClosed', { consumerId: o.consumerId });
+        return peer.request('newConsumer', o);
+      },
+    },
+    {
+      when: 'lands while its consume runs',
+      race: (o: ReturnType<typeof offer>) => {
+        const answered = peer.request('newConsumer', o);
+        peer.notify('consumerClosed', { consumerId: o.consumerId });
+        return answered;
+      },
+    },
+  ])('a "consumerClosed" that $when wins: no live consumer, no record, no share, no consume error', async ({ race }) => {
+    const o = offer();
+    const answer = await race(o);
+    expect(answer).toMatchObject({ ok: false, errorCode: 410 });
+    expect(h.client.consumers.size).toBe(0);
+    expect(store.getState().consumers).toEqual({});
+    expect(store.getState().peers.p2?.consumers).toEqual([]);
+    expect(store.getState().room).toMatchObject({ screenSharePeerId: '', screenShareConsumeError: null });
+    // The close was used up: an offer of another consumer goes live as usual.
+    const next = offer();
+    expect(await peer.request('newConsumer', next)).toMatchObject({ ok: true });
+    expect([...h.client.consumers.keys()]).toEqual([next.consumerId]);
+    expect(store.getState().room.screenSharePeerId).toBe('p2');
+  });
+
   it('drops every consumer record when the receive transport closes with the connection', async () => {
     const o = offer();
     await peer.request('newConsumer', o);

@@ -7,9 +7,10 @@ import type { HostApi } from '../../../src/shared/bridge';
 import type { DispatchEvent, ExecuteEventResult } from '../../../src/shared/types';
 import { store } from '../../../src/ui/contexts/store';
 import type { RoomClient } from '../../../src/ui/RoomClient';
-import type { ServerPeer, SignallingServer } from '../../support/signalling-server';
 import { HOST_ANSWER_TIMEOUT_MS } from '../../../src/ui/room-client/remoteControlEvents';
 import { STOP_REASONS } from '../../../src/ui/room-client/remoteControlSession';
+import { ServerRequestError, type ServerPeer, type SignallingServer } from '../../support/signalling-server';
+import { bootRemoteControlHost, hostApiOver } from '../support/remote-control-host';
 import { bootRoom, closeRoom, makeClient, ME, storeUntil, type Harness } from './harness';
 
 // The room client with its real remote-control protocol against the loopback
@@ -194,6 +195,116 @@ describe('a controlled room client when an event or a host answer goes missing',
     peer.notify('remoteControlInput', { controllerPeerId: BOB, event: move(1) });
     await allArrived();
     expect(executedX()).toEqual(['key-down', 1]);
+  });
+});
+
+/** `p` (the server's side of the connection) brings Bob's request, the user accepts, and the server starts the session. */
+async function consentAndStart(p: ServerPeer): Promise<void> {
+  p.notify('remoteControlRequest', { requesterPeerId: BOB, requesterDisplayName: 'Bob' });
+  await vi.waitFor(() => expect(rcState().pendingRequest?.requesterPeerId).toBe(BOB));
+  await h.client.respondRemoteControlRequest(BOB, true);
+  p.notify('remoteControlStarted', { controllerPeerId: BOB, controlledPeerId: ME });
+}
+
+/** Resolves after a round trip on the client's socket: every frame it sent before has reached the server. */
+async function roundTrip(p: ServerPeer): Promise<void> {
+  server.handle('toggleHandRaised', () => ({}));
+  const before = p.frames.items.length;
+  await h.client.toggleHand();
+  expect(p.frames.items.length).toBeGreaterThan(before);
+}
+
+describe('owed stop notices', () => {
+  it('one owed for a session is dropped once a newer session with the same peer has begun', async () => {
+    h = makeClient(server, relayed);
+    clients.push(h.client);
+    peer = await h.joined();
+    await consentAndStart(peer);
+    await vi.waitFor(() => expect(rcState().isBeingControlled).toBe(true));
+    server.handle('stopRemoteControl', () => {
+      throw new ServerRequestError(503, 'busy');
+    });
+    await h.client.stopRemoteControlSession();
+    server.handle('stopRemoteControl', () => ({}));
+    // Bob asks again and the user accepts: the server starts a new session between the same two peers.
+    await consentAndStart(peer);
+    await vi.waitFor(() => expect(named('createRemoteControlSession')).toHaveLength(2));
+    peer.drop();
+    const again = await h.joined(1);
+    await roundTrip(again);
+    expect(stopRequests(again)).toEqual([]);
+    expect(rcState()).toMatchObject({ isBeingControlled: true, activeSession: { sessionId: AS_CONTROLLED } });
+  });
+
+  it('the share stopping while the server cannot take the stop owes it until the next join', async () => {
+    await controlledByBob();
+    server.handle('stopRemoteControl', () => {
+      throw new ServerRequestError(503, 'busy');
+    });
+    await h.client.disableShare();
+    await peer.nextRequest('stopRemoteControl');
+    expect(rcState().lastStopReason).toBe('Screen sharing stopped');
+    server.handle('stopRemoteControl', () => ({}));
+    peer.drop();
+    const again = await h.joined(1);
+    expect((await again.nextRequest('stopRemoteControl')).data).toEqual({ targetPeerId: BOB });
+  });
+});
+
+describe('a controlled room client with the host\'s own channels', () => {
+  const SWITCHED_OFF = 'OS input injection is turned off on this computer. Enable it to let an approved participant control this machine.';
+  let host: Awaited<ReturnType<typeof bootRemoteControlHost>>;
+  let answers: { channel: string; answer: unknown }[];
+
+  const created = () => answers.filter((a) => a.channel === 'remote-control:create-session').map((a) => a.answer);
+
+  beforeEach(async () => {
+    host = await bootRemoteControlHost();
+    answers = [];
+    window.hostApi = hostApiOver(async (channel, ...args) => {
+      const answer = await host.call(channel, ...args);
+      answers.push({ channel, answer });
+      return answer;
+    });
+    h = makeClient(server, relayed);
+    clients.push(h.client);
+    peer = await h.joined();
+  });
+
+  it('a second consent from the same controller opens the session that replaces the first, and serves once', async () => {
+    await consentAndStart(peer);
+    await vi.waitFor(() => expect(created()).toHaveLength(1));
+    await consentAndStart(peer);
+    await vi.waitFor(() => expect(created()).toHaveLength(2));
+    expect(created()[1]).toMatchObject({ success: true });
+    expect(rcState()).toMatchObject({ isBeingControlled: true, injectionError: null, activeSession: { sessionId: AS_CONTROLLED } });
+    expect(host.registry.isSessionActive(AS_CONTROLLED)).toBe(true);
+    peer.notify('remoteControlInput', { controllerPeerId: BOB, event: { type: 'mouse-move', x: 40, y: 30, screenWidth: 1280, screenHeight: 800, seq: 1 } });
+    await vi.waitFor(() => expect(answers.filter((a) => a.channel === 'remote-control:execute-event').map((a) => a.answer)).toEqual([{ success: true }]));
+    expect(stopRequests(peer)).toEqual([]);
+
+    // A start with no consent since the last one finds no approval.
+    peer.notify('remoteControlStarted', { controllerPeerId: BOB, controlledPeerId: ME });
+    await vi.waitFor(() => expect(created()).toHaveLength(3));
+    expect(created()[2]).toMatchObject({ success: false });
+    expect(host.registry.isSessionActive(AS_CONTROLLED)).toBe(false);
+  });
+
+  it('the host\'s refusal stays in view after the session it ended, until the user dismisses it or a new request comes', async () => {
+    await host.call('remote-control:set-injection-enabled', false);
+    await consentAndStart(peer);
+    await vi.waitFor(() => expect(created()).toEqual([{ success: false, error: SWITCHED_OFF }]));
+    await peer.nextRequest('stopRemoteControl');
+    expect(rcState()).toMatchObject({ activeSession: null, isBeingControlled: false, injectionError: SWITCHED_OFF, lastStopReason: SWITCHED_OFF });
+    h.client.dismissInjectionError();
+    expect(rcState().injectionError).toBeNull();
+
+    await consentAndStart(peer);
+    await vi.waitFor(() => expect(created()).toHaveLength(2));
+    await vi.waitFor(() => expect(rcState().injectionError).toBe(SWITCHED_OFF));
+    peer.notify('remoteControlRequest', { requesterPeerId: BOB, requesterDisplayName: 'Bob' });
+    await vi.waitFor(() => expect(rcState().pendingRequest).not.toBeNull());
+    expect(rcState().injectionError).toBeNull();
   });
 });
 

@@ -255,13 +255,13 @@ describe('disableShare and the end of a share', () => {
     expect(h.client.shareProducer).toBeNull();
   });
 
-  it('ends a control session of this machine with the share and tells its controller', async () => {
-    const peer = await joined();
+  it('ends a control session of this machine with the share and owes its controller the stop notice', async () => {
+    await joined();
     await h.client.enableShare();
     beControlled();
     await h.client.disableShare();
     expect(revoke).toHaveBeenCalledWith('Screen sharing stopped');
-    expect((await peer.nextRequest('stopRemoteControl')).data).toEqual({ targetPeerId: 'p2' });
+    expect(notifyStop).toHaveBeenCalledWith('p2');
   });
 
   it('ends the share on a signalling drop and owes the controller a stop notice', async () => {

@@ -164,6 +164,8 @@ export function makeClient(
   relayed: DispatchEvent[],
   options: Partial<RoomClientOptions> = {},
   device: () => Device = () => new Device({ handlerFactory: FakeHandler.createFactory(fakeParameters) }),
+  /** Where the client connects: the server itself, or a proxy in front of it. */
+  signallingUrl = server.url,
 ): Harness {
   const tickers: FakeTicker[] = [];
   const tracks: FakeMediaStreamTrack[] = [];
@@ -176,7 +178,7 @@ export function makeClient(
   const client = new RoomClient(
     { roomId: ROOM, peerId: ME, displayName: 'Ann', role: 'controlled', ...options },
     {
-      createSignallingClient: (url) => new SignallingClient(url.replace(SIGNALING_BASE_URL, server.url), { WebSocket }),
+      createSignallingClient: (url) => new SignallingClient(url.replace(SIGNALING_BASE_URL, signallingUrl), { WebSocket }),
       createDevice: device,
       captureDevices: () => capture,
       frameTickers: (track) => {

@@ -2,6 +2,8 @@
 // input, the switch) over the Electron stand-in, with a fake OS injector and
 // the app's own page as the sender of every request.
 import { vi } from 'vitest';
+import type { HostApi } from '../../../src/shared/bridge';
+import { CHANNELS } from '../../../src/shared/channels';
 import { makeTempDir } from '../../support/temp-dir';
 import { fakeInjector } from './fake-injector';
 
@@ -42,4 +44,16 @@ export async function bootRemoteControlHost(options: RemoteControlHostOptions = 
     page,
     call,
   };
+}
+
+/**
+ * The page's `hostApi` over the host's own handlers: every request method of
+ * the channel table calls its channel as the app's page, in the order called.
+ */
+export function hostApiOver(call: (channel: string, ...args: unknown[]) => Promise<unknown>): Partial<HostApi> {
+  const api: Record<string, unknown> = {};
+  for (const entry of CHANNELS) {
+    if (entry.object === 'hostApi' && entry.kind === 'request') api[entry.method] = (...args: unknown[]) => call(entry.channel, ...args);
+  }
+  return api as Partial<HostApi>;
 }

@@ -19,5 +19,6 @@ export function recordingClient(): RecordingClient {
     stopRemoteControlSession: () => Promise.resolve(),
     pauseBeingControlled: () => Promise.resolve(),
     resumeBeingControlled: () => Promise.resolve(),
+    dismissInjectionError: () => {},
   };
 }

@@ -13,10 +13,11 @@
  */
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
-import { desktopCapturer, nativeImage } from 'electron';
+import { desktopCapturer, ipcMain, nativeImage, type IpcMainInvokeEvent } from 'electron';
 import type { Page } from 'playwright-core';
 import { artefactsDir, ChromiumHarness } from '../chromium';
 import { HostHarness } from '../host-harness';
+import { startNetworkRig, type NetworkConditions, type NetworkRig } from '../network';
 import { startRoomServer, type RoomServer } from '../room-server';
 import { serveFolder, type StaticServer } from '../static-server';
 import { buildAppPage, type BuiltApp } from './app-page';
@@ -49,8 +50,15 @@ const RELAY_ONLY_BRIDGE = `window.stateRelay = { dispatchEvent() {}, subscribeDi
 // A 1×1 picture for the one screen source's thumbnail.
 const PIXEL = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==';
 
+export interface AppRigOptions {
+  /** Puts the network rig between both pages and the room server, with these conditions. */
+  network?: NetworkConditions;
+}
+
 export interface AppRig {
   server: RoomServer;
+  /** The network rig, when the rig was started with one. */
+  net: NetworkRig | undefined;
   app: BuiltApp;
   host: HostHarness;
   /** The controlling machine's browser. */
@@ -66,7 +74,8 @@ export interface AppRig {
   stop(): Promise<void>;
 }
 
-export async function startAppRig(): Promise<AppRig> {
+export async function startAppRig(options: AppRigOptions = {}): Promise<AppRig> {
+  let net: NetworkRig | undefined;
   let server: RoomServer | undefined;
   let app: BuiltApp | undefined;
   let host: HostHarness | undefined;
@@ -76,14 +85,20 @@ export async function startAppRig(): Promise<AppRig> {
     await remote.close();
     await host?.stop();
     await site?.close();
-    await server?.stop();
+    if (net) await net.stop();
+    else await server?.stop();
     app?.remove();
   };
   try {
     // Injection stays the machine's own setting, not pinned by the environment.
     delete process.env.ZEMBRANI_REMOTE_CONTROL_INJECTION;
-    server = await startRoomServer();
-    app = await buildAppPage(server.wssUrl);
+    if (options.network) {
+      net = await startNetworkRig(options.network);
+      server = net.server;
+    } else {
+      server = await startRoomServer();
+    }
+    app = await buildAppPage(net ? net.signallingUrl : server.wssUrl);
     host = await HostHarness.start({ appPath: app.appDir, browser: { screenCapture: true, args: HOST_WINDOW } });
     desktopCapturer.sources = [
       { id: 'screen:1:0', name: 'Entire screen', display_id: '1', thumbnail: nativeImage.createFromDataURL(PIXEL), appIcon: null },
@@ -105,6 +120,7 @@ export async function startAppRig(): Promise<AppRig> {
     const hostHarness = host;
     return {
       server,
+      net,
       app,
       host,
       remote,
@@ -177,6 +193,38 @@ export async function clientPointFor(page: Page, x: number, y: number): Promise<
     },
     [x, y] as const,
   );
+}
+
+/** The X screen point the host maps a pixel of the controller's picture to. */
+export async function mappedPoint(page: Page, x: number, y: number): Promise<{ x: number; y: number }> {
+  const size = await page.getByTestId('remote-video').evaluate((v) => ({ w: (v as HTMLVideoElement).videoWidth, h: (v as HTMLVideoElement).videoHeight }));
+  return { x: Math.round((x / size.w) * X_SCREEN.width), y: Math.round((y / size.h) * X_SCREEN.height) };
+}
+
+/** Moves the controller's mouse over pixel (x, y) of the remote picture. */
+export async function pointAt(page: Page, x: number, y: number): Promise<void> {
+  const point = await clientPointFor(page, x, y);
+  await page.mouse.move(point.x, point.y);
+}
+
+/** The peer id a page of the application is in its room with, from its route. */
+export function peerIdOf(page: Page): string {
+  return new URLSearchParams(new URL(page.url()).hash.split('?')[1]).get('peerId') ?? '';
+}
+
+/**
+ * Lets `listener` see every call of the host's handler for `channel`: its
+ * arguments and its answer, once the handler has answered and before the page
+ * gets the answer.
+ */
+export function watchHostCalls<T = unknown>(channel: string, listener: (args: unknown[], answer: T) => void | Promise<void>): void {
+  const handler = ipcMain.handlers.get(channel);
+  if (!handler) throw new Error(`the host registered no handler for ${channel}`);
+  ipcMain.handlers.set(channel, async (event: IpcMainInvokeEvent, ...args: unknown[]) => {
+    const answer = (await handler(event, ...args)) as T;
+    await listener(args, answer);
+    return answer;
+  });
 }
 
 /** Brings the controller's auto-hidden banner back (pointer at the top edge) and presses its Stop. */

@@ -22,6 +22,7 @@ export function fakeClient() {
     stopRemoteControlSession: vi.fn(() => Promise.resolve()),
     pauseBeingControlled: vi.fn(() => Promise.resolve()),
     resumeBeingControlled: vi.fn(() => Promise.resolve()),
+    dismissInjectionError: vi.fn(() => {}),
   } satisfies RemoteControlClient;
   return client;
 }

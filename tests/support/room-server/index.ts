@@ -17,13 +17,15 @@ import * as protoo from 'protoo-server';
 import type { types as ms } from 'mediasoup';
 import { makeTestCertificate } from './cert';
 import { resolveWorkerBin } from './worker-bin';
-import { ServerRoom, type CaptionInjection, type ServerPeerInfo, type ReceivedMessage } from './room';
+import { ServerRoom, type CaptionInjection, type MediaPath, type ServerPeerInfo, type ReceivedMessage } from './room';
 
-export type { CaptionInjection, ServerPeerInfo, ReceivedMessage } from './room';
+export type { CaptionInjection, MediaPath, ServerPeerInfo, ReceivedMessage } from './room';
 
 export interface RoomServerOptions {
   /** How long a "requestRemoteControl" waits for the target's answer (the server's own limit). */
   remoteControlRequestTimeoutMs?: number;
+  /** A media path between the pages and the SFU (the network rig's relay); none by default. */
+  media?: MediaPath;
   /** The worker's log level; "warn" by default. */
   workerLogLevel?: 'debug' | 'warn' | 'error' | 'none';
   /** Fixed ports instead of free ones, e.g. wssPort 4443 for a page built with the default signalling URL. */
@@ -132,6 +134,7 @@ export async function startRoomServer(options: RoomServerOptions = {}): Promise<
         mediasoupVersion: mediasoup.version,
         requestTimeoutMs,
         received,
+        media: options.media,
         // A room with nobody left is closed; the next connection makes it anew.
         onClosed: () => {
           relayedInClosedRooms += room.relayedRemoteControlEvents;

@@ -65,12 +65,23 @@ interface PendingControlRequest {
   finish(answer: { accepted: boolean; reason?: string } | Error): void;
 }
 
+/**
+ * A media path in front of the SFU (the network rig's relay): transports are
+ * announced at its address, and each UDP port the SFU binds is handed to it.
+ */
+export interface MediaPath {
+  readonly announcedIp: string;
+  open(port: number, peerId: string): Promise<void>;
+  closePort(port: number): void;
+}
+
 export interface ServerRoomOptions {
   roomId: string;
   router: ms.Router;
   mediasoupVersion: string;
   requestTimeoutMs: number;
   received: ReceivedMessage[];
+  media?: MediaPath;
   onClosed: () => void;
 }
 
@@ -298,10 +309,12 @@ export class ServerRoom {
 
       case 'createWebRtcTransport': {
         const sctp = data.sctpCapabilities as ms.SctpCapabilities | undefined;
+        const media = this.options.media;
         const transport = await this.router.createWebRtcTransport({
-          listenIps: [{ ip: '127.0.0.1' }],
+          listenIps: [{ ip: '127.0.0.1', ...(media ? { announcedIp: media.announcedIp } : {}) }],
           enableUdp: data.forceTcp !== true,
-          enableTcp: true,
+          // The media path carries UDP only: no way around it.
+          enableTcp: !media,
           preferUdp: true,
           // Always: the page's SFU client (3.24) reports no SCTP capabilities of its own.
           enableSctp: true,
@@ -311,6 +324,11 @@ export class ServerRoom {
         });
         peer.transports.set(transport.id, transport);
         transport.observer.once('close', () => peer.transports.delete(transport.id));
+        for (const candidate of media ? transport.iceCandidates : []) {
+          if (candidate.protocol !== 'udp') continue;
+          await media?.open(candidate.port, peer.id);
+          transport.observer.once('close', () => media?.closePort(candidate.port));
+        }
         return accept({
           transportId: transport.id,
           iceParameters: transport.iceParameters,

@@ -39,7 +39,8 @@ const busy: RemoteControlState = {
 describe('remoteControl slice', () => {
   it.each<[string, RemoteControlState, UnknownAction, Partial<RemoteControlState>]>([
     ['setPendingRequest stores the request', initial, setPendingRequest(request), { pendingRequest: request }],
-    ['setPendingRequest(null) drops it', busy, setPendingRequest(null), { pendingRequest: null }],
+    ['setPendingRequest with a new request also clears the injection error', busy, setPendingRequest(request), { pendingRequest: request, injectionError: null }],
+    ['setPendingRequest(null) drops it and keeps the injection error', busy, setPendingRequest(null), { pendingRequest: null }],
     ['clearPendingRequest drops it', busy, clearPendingRequest(), { pendingRequest: null }],
     [
       'startControlling takes the session and clears the request fields, keeping injection, pause and stop reason',
@@ -86,8 +87,8 @@ describe('remoteControl slice', () => {
   it.each([
     ['with a reason records it', 'Stopped by user', 'Stopped by user'],
     ['without a reason leaves no reason', undefined, null],
-  ])('stopRemoteControl %s and resets every other field', (_name, reason, lastStopReason) => {
-    expect(reduce(busy, stopRemoteControl(reason))).toEqual({ ...initial, lastStopReason, stopCount: 3 });
+  ])('stopRemoteControl %s, keeps the injection error and resets every other field', (_name, reason, lastStopReason) => {
+    expect(reduce(busy, stopRemoteControl(reason))).toEqual({ ...initial, injectionError: 'blocked', lastStopReason, stopCount: 3 });
   });
 
   it('keeps the stop reason through a new session and counts a second stop with the same reason', () => {
@@ -98,11 +99,15 @@ describe('remoteControl slice', () => {
     expect(state).toMatchObject({ lastStopReason: 'Peer left the room', stopCount: 2, activeSession: null });
   });
 
-  it('keeps an injection error set after the start until the next stop', () => {
+  it('keeps an injection error set after the start through the stop, until it is dismissed or a new request or session starts', () => {
     let state = reduce(initial, startBeingControlled(session));
     state = reduce(state, setInjectionError('blocked'));
     expect(state.injectionError).toBe('blocked');
-    expect(reduce(state, stopRemoteControl('x')).injectionError).toBeNull();
+    state = reduce(state, stopRemoteControl('blocked'));
+    expect(state).toMatchObject({ injectionError: 'blocked', activeSession: null, lastStopReason: 'blocked' });
+    expect(reduce(state, setInjectionError(null)).injectionError).toBeNull();
+    expect(reduce(state, setPendingRequest(request)).injectionError).toBeNull();
+    expect(reduce(state, startBeingControlled(session)).injectionError).toBeNull();
   });
 
   it('replaces the session record instead of editing it', () => {

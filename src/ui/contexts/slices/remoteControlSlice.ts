@@ -12,7 +12,11 @@ export interface RemoteControlState {
   pendingRequest: RemoteControlRequest | null;
   isControlling: boolean;
   isBeingControlled: boolean;
-  /** Why the host cannot inject for the session; shown to the controlled user. */
+  /**
+   * Why the host cannot inject for the session; shown to the controlled user.
+   * It tells the user what to do, so it outlives the session it ended: it
+   * goes when the user dismisses it or a new request or session starts.
+   */
   injectionError: string | null;
   isPaused: boolean;
   outgoingRequestStatus: OutgoingRequestStatus;
@@ -47,6 +51,7 @@ export const remoteControlSlice = createSlice({
   reducers: {
     setPendingRequest(state, action: PayloadAction<RemoteControlRequest | null>) {
       state.pendingRequest = action.payload;
+      if (action.payload) state.injectionError = null;
     },
     startControlling(state, action: PayloadAction<RemoteControlSession>) {
       state.activeSession = action.payload;
@@ -68,6 +73,7 @@ export const remoteControlSlice = createSlice({
     stopRemoteControl(state, action: PayloadAction<string | undefined>) {
       return {
         ...initialRemoteControlState,
+        injectionError: state.injectionError,
         lastStopReason: action.payload ?? null,
         stopCount: state.stopCount + 1,
       };

@@ -6,6 +6,7 @@ import { setMe } from '../../contexts/slices/meSlice';
 import { addPeer } from '../../contexts/slices/peerSlice';
 import {
   setDeclineReason,
+  setInjectionError,
   setOutgoingRequestStatus,
   setPendingRequest,
   setRequestError,
@@ -439,6 +440,18 @@ describe('RemoteRoom, controlled', () => {
     apply(stopRemoteControl('Stopped'));
     expect(screen.getByText('Your screen is being shared')).toBeInTheDocument();
     expect(screen.getByTestId('bar')).toBeInTheDocument();
+    expect(screen.queryByTestId('controlled-indicator')).not.toBeInTheDocument();
+  });
+
+  it('keeps the controlled indicator, with the host\'s refusal, after the session that refusal ended', () => {
+    renderRoom('controlled');
+    apply(startBeingControlled({ ...session, controllerPeerId: 'c', controlledPeerId: 'me-1' }));
+    apply(setInjectionError('OS input injection is turned off on this computer.'));
+    apply(stopRemoteControl('OS input injection is turned off on this computer.'));
+    expect(screen.getByTestId('controlled-indicator')).toBeInTheDocument();
+    expect(screen.getByTestId('bar')).toBeInTheDocument();
+    apply(setInjectionError(null));
+    expect(screen.queryByTestId('controlled-indicator')).not.toBeInTheDocument();
   });
 
   it('in fullscreen hides the badge, keeps the bar and gets no toolbar', () => {

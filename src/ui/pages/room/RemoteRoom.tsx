@@ -31,7 +31,7 @@ export interface RemoteRoomProps {
 
 /** The main screen of a room: the role's view, and around it what both roles share. */
 export default function RemoteRoom({ role }: RemoteRoomProps) {
-  const { isControlling, isBeingControlled, pendingRequest, lastStopReason, stopCount } = useAppSelector((state) => state.remoteControl);
+  const { isControlling, isBeingControlled, pendingRequest, lastStopReason, stopCount, injectionError } = useAppSelector((state) => state.remoteControl);
   const { showInfo } = useToast();
   const fullscreen = useFullscreen();
   const { isFullscreen, scalingMode, zoomLevel, exitFullscreen } = fullscreen;
@@ -71,7 +71,8 @@ export default function RemoteRoom({ role }: RemoteRoomProps) {
       )}
       {controllerFullscreen && <FullscreenToolbar fullscreenState={fullscreen} onLeave={handleLeaveRoom} />}
       {!isFullscreen && <RoomIdBadge />}
-      {isBeingControlled && <RemoteControlIndicator />}
+      {/* The host's refusal stays after the session it ended, until the user dismisses it. */}
+      {(isBeingControlled || injectionError) && <RemoteControlIndicator />}
       {isControlling && !isFullscreen && <ControllingIndicator />}
       {pendingRequest && <RemoteControlRequestDialog />}
       {role === 'controlled' && <ScreenSharePicker isOpen={isSharePickerOpen} onClose={() => setIsSharePickerOpen(false)} />}

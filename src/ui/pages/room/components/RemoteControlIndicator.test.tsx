@@ -129,6 +129,22 @@ describe('RemoteControlIndicator', () => {
     expect(screen.queryByRole('alert')).toBeNull();
   });
 
+  it('keeps the host\'s refusal on screen after the session it ended, until the user dismisses it', () => {
+    const refusal = 'OS input injection is turned off on this computer. Enable it to let an approved participant control this machine.';
+    controlled();
+    act(() => {
+      store.dispatch(setInjectionError(refusal));
+      store.dispatch(stopRemoteControl(refusal));
+    });
+    act(() => vi.advanceTimersByTime(60_000));
+    expect(screen.queryByTestId('remote-control-pill')).toBeNull();
+    expect(screen.getByRole('alert')).toHaveTextContent(refusal);
+    fireEvent.click(button('Dismiss'));
+    expect(client.dismissInjectionError).toHaveBeenCalledTimes(1);
+    act(() => void store.dispatch(setInjectionError(null)));
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
   it('leaves the screen when the session ends', () => {
     controlled();
     act(() => void store.dispatch(stopRemoteControl('Stopped by user')));

@@ -201,6 +201,35 @@ describe('RemoteControlRequestDialog', () => {
     expect(answers()).toEqual([['other', false]]);
   });
 
+  it('gives a replacing request a fresh card: no answer or switch-on in flight, no injection box of the old one', async () => {
+    client.respondRemoteControlRequest.mockImplementation(() => new Promise<void>(() => {}));
+    setEnabled.mockImplementation(() => new Promise<RemoteControlInjectionStatus>(() => {}));
+    readStatus.mockResolvedValueOnce(status({ enabled: false, blockedReason: OFF }));
+    let answerStatus: (s: RemoteControlInjectionStatus) => void = () => {};
+    readStatus.mockImplementationOnce(() => new Promise((resolve) => (answerStatus = resolve)));
+    await open();
+    fireEvent.click(button(ENABLE));
+    fireEvent.click(button('Accept'));
+    expect(button('Enabling…')).toBeDisabled();
+    expect(button('Reject')).toBeDisabled();
+
+    act(() => void store.dispatch(setPendingRequest(request('other', Date.now(), 'Eve'))));
+    await flush();
+    expect(screen.getByRole('dialog')).toHaveTextContent('Eve wants to control your desktop');
+    expect(button('Accept')).toBeEnabled();
+    expect(button('Reject')).toBeEnabled();
+    // Until the host answers for the new request, nothing of the old one's status shows.
+    expect(screen.queryByTestId('injection-box')).toBeNull();
+    act(() => answerStatus(status({ enabled: false, blockedReason: OFF })));
+    await flush();
+    expect(button(ENABLE)).toBeEnabled();
+    fireEvent.click(button('Reject'));
+    expect(answers()).toEqual([
+      ['ctl', true],
+      ['other', false],
+    ]);
+  });
+
   describe('injection box', () => {
     it.each<[string, Partial<RemoteControlInjectionStatus> | null, string[], boolean]>([
       ['injection possible: no box', {}, [], false],
@@ -240,6 +269,18 @@ describe('RemoteControlRequestDialog', () => {
       if (reason) expect(box).toHaveTextContent(reason);
       else expect(box).toBeNull();
       expect(screen.queryByRole('button', { name: ENABLE })).toBeNull();
+    });
+
+    it('a switch-on the host could not save says that it holds only until the app restarts', async () => {
+      const notSaved = 'The setting could not be saved and holds only until the app restarts: EACCES: permission denied';
+      readStatus.mockResolvedValue(status({ enabled: false, blockedReason: OFF }));
+      setEnabled.mockResolvedValue(status({ error: notSaved }));
+      await open();
+      expect(screen.queryByRole('status')).toBeNull();
+      fireEvent.click(button(ENABLE));
+      await flush();
+      expect(screen.queryByTestId('injection-box')).toBeNull();
+      expect(screen.getByRole('status')).toHaveTextContent(notSaved);
     });
 
     it('a failed switch-on is logged and the button comes back', async () => {

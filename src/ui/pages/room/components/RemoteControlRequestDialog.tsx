@@ -18,12 +18,24 @@ export function secondsLeft(arrivedAt: number, now: number): number {
 
 const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
+// Each request the store holds gets a card of its own: one that replaces it starts afresh.
+const cardIds = new WeakMap<RemoteControlRequest, number>();
+let lastCardId = 0;
+function cardKey(request: RemoteControlRequest): string {
+  let id = cardIds.get(request);
+  if (id === undefined) {
+    id = ++lastCardId;
+    cardIds.set(request, id);
+  }
+  return String(id);
+}
+
 /** The controlled machine's consent dialog for an incoming request for control. */
 export function RemoteControlRequestDialog() {
   const pendingRequest = useAppSelector((state) => state.remoteControl.pendingRequest);
   const roomClient = useRemoteControlClient();
   if (!pendingRequest) return null;
-  return <ConsentCard request={pendingRequest} roomClient={roomClient} />;
+  return <ConsentCard key={cardKey(pendingRequest)} request={pendingRequest} roomClient={roomClient} />;
 }
 
 interface ConsentCardProps {
@@ -35,6 +47,8 @@ function ConsentCard({ request, roomClient }: ConsentCardProps) {
   const [timeLeft, setTimeLeft] = useState(REQUEST_TIMEOUT_SECONDS);
   const [injection, setInjection] = useState<RemoteControlInjectionStatus | null>(null);
   const [enabling, setEnabling] = useState(false);
+  /** The host took the switch-on but could not save it: it holds only until the app restarts. */
+  const [saveError, setSaveError] = useState<string | null>(null);
   const [answering, setAnswering] = useState(false);
   /** Why the count's rejections failed, once it has stopped retrying; for this request only. */
   const [rejectFailure, setRejectFailure] = useState<{ request: RemoteControlRequest; message: string } | null>(null);
@@ -110,7 +124,10 @@ function ConsentCard({ request, roomClient }: ConsentCardProps) {
     setEnabling(true);
     try {
       const status = await hostApi.setRemoteControlInjectionEnabled(true);
-      if (status) setInjection(status);
+      if (status) {
+        setInjection(status);
+        setSaveError(status.error ? status.error : null);
+      }
     } catch (error) {
       console.error('Failed to enable OS input injection:', error);
     } finally {
@@ -164,6 +181,11 @@ function ConsentCard({ request, roomClient }: ConsentCardProps) {
               <p className="mt-2">This setting is pinned by ZEMBRANI_REMOTE_CONTROL_INJECTION and cannot be changed here.</p>
             ) : null}
           </div>
+        ) : null}
+        {saveError ? (
+          <p role="status" className="mb-4 rounded-lg border border-amber-300 bg-amber-50 p-3 text-sm text-amber-900" data-testid="injection-save-error">
+            {saveError}
+          </p>
         ) : null}
         <div className="mb-4 text-center">
           <div className="text-4xl font-bold tabular-nums" data-testid="countdown">

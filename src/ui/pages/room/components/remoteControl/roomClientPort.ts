@@ -8,4 +8,6 @@ export interface RemoteControlClient {
   stopRemoteControlSession(): Promise<void>;
   pauseBeingControlled(): Promise<void>;
   resumeBeingControlled(): Promise<void>;
+  /** Clears the host's refusal once the user has read it. */
+  dismissInjectionError(): void;
 }

@@ -1,0 +1,179 @@
+// The whole application over the network rig, on a clean loopback path and
+// then with the delay on (50 ms each way between each page and the servers,
+// signalling and media alike: a 100 ms round trip on each link, so input
+// crosses two links from controller to sharer): the end-to-end pointer
+// latency, and the time from a network cut to nothing held on the X server,
+// read back from the X server. Prints figures only; nothing here fails on speed.
+import { spawn, type ChildProcess } from 'node:child_process';
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
+import {
+  clientPointFor,
+  peerIdOf,
+  requestAndAccept,
+  shareScreen,
+  startAppRig,
+  startControlling,
+  startSharing,
+  watchHostCalls,
+  type AppRig,
+} from '../../tests/support/e2e/app-rig';
+import { LOOPBACK, type NetworkConditions, type NetworkRig } from '../../tests/support/network';
+import { keycodeOf } from '../../tests/support/xstate';
+import { spread } from './figures';
+
+const PATHS: { name: string; conditions: NetworkConditions }[] = [
+  { name: 'loopback', conditions: LOOPBACK },
+  { name: '100 ms round trip', conditions: { signalling: { delayMs: 50, jitterMs: 5 }, media: { delayMs: 50, jitterMs: 5, lossRate: 0 } } },
+];
+const MOVES = 100;
+/** Cuts per path, taking turns: the sharer's network, then the controller's. */
+const CUTS = 4;
+
+const nodeNow = () => performance.timeOrigin + performance.now();
+
+let rig: AppRig;
+let net: NetworkRig;
+let code = '';
+/** Every mouse-move the host injected, by its pixel and Node's clock once injected. */
+const moved: { x: number; y: number; at: number }[] = [];
+
+async function until(check: () => boolean | Promise<boolean>, what: string, timeoutMs = 20_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
+const shown = async (page: Page, name: string) => (await page.getByRole('button', { name, exact: true }).count()) > 0;
+
+/** Both pages in the room, the screen shared and the controller in control; whatever a cut undid is done again. */
+async function inSession(): Promise<void> {
+  if ((await rig.controller.getByRole('application', { name: 'Remote control overlay' }).count()) > 0) return;
+  await until(() => rig.server.peers(code).filter((p) => p.joined).length === 2, 'both peers in the room');
+  await until(async () => (await shown(rig.controlled, 'Share Screen')) || (await rig.controlled.getByText('Your screen is being shared').count()) > 0, 'the sharer\'s room');
+  if (await shown(rig.controlled, 'Share Screen')) await shareScreen(rig.controlled);
+  await rig.controller.getByRole('button', { name: 'Request Control' }).waitFor({ timeout: 20_000 });
+  await requestAndAccept(rig);
+}
+
+/**
+ * The X server's own view of the held keys and buttons, polled by a loop of
+ * its own outside this process: each sample is the wall-clock time it was
+ * taken and whether Shift and button 1 were down.
+ */
+class HeldPoller {
+  private readonly proc: ChildProcess;
+  private out = '';
+  readonly samples: { at: number; shift: boolean; button: boolean }[] = [];
+
+  constructor(shiftCode: number) {
+    const script = 'while :; do echo "T $(date +%s%N)"; xinput query-state "Virtual core XTEST keyboard"; xinput query-state "Virtual core XTEST pointer"; echo E; done';
+    this.proc = spawn('sh', ['-c', script], { env: process.env, stdio: ['ignore', 'pipe', 'ignore'] });
+    this.proc.stdout?.on('data', (chunk: Buffer) => {
+      this.out += chunk.toString();
+      let end: number;
+      while ((end = this.out.indexOf('\nE\n')) >= 0) {
+        const block = this.out.slice(0, end);
+        this.out = this.out.slice(end + 3);
+        const at = Number(/T (\d+)/.exec(block)?.[1] ?? NaN) / 1e6;
+        this.samples.push({ at, shift: block.includes(`key[${shiftCode}]=down`), button: block.includes('button[1]=down') });
+      }
+    });
+  }
+
+  /** The first sample taken at or after `since` that satisfies `check`. */
+  async first(since: number, check: (s: { shift: boolean; button: boolean }) => boolean, what: string): Promise<number> {
+    let found: number | undefined;
+    await until(() => (found = this.samples.find((s) => s.at >= since && check(s))?.at) !== undefined, what, 10_000);
+    return found as number;
+  }
+
+  stop(): void {
+    this.proc.kill();
+  }
+}
+
+beforeAll(async () => {
+  rig = await startAppRig({ network: LOOPBACK });
+  if (!rig.net) throw new Error('the rig has no network');
+  net = rig.net;
+  watchHostCalls<{ success: boolean }>('remote-control:execute-event', ([event], answer) => {
+    const input = event as { type: string; x: number; y: number };
+    if (input.type === 'mouse-move' && answer.success) moved.push({ x: input.x, y: input.y, at: nodeNow() });
+  });
+  code = await startSharing(rig.controlled, 'Bench sharer');
+  await startControlling(rig.controller, code, 'Bench controller');
+  await shareScreen(rig.controlled);
+}, 180_000);
+
+afterEach(async (context) => {
+  if (context.task.result?.state === 'fail') await rig?.snap(`bench-network-${context.task.name.slice(0, 30)}`).catch(() => undefined);
+});
+
+afterAll(async () => {
+  await rig?.stop();
+}, 60_000);
+
+for (const path of PATHS) {
+  test(`${path.name}: end-to-end pointer latency`, async () => {
+    net.set(path.conditions);
+    await inSession();
+    const page = rig.controller;
+    const size = await page.getByTestId('remote-video').evaluate((v) => ({ w: (v as HTMLVideoElement).videoWidth, h: (v as HTMLVideoElement).videoHeight }));
+    const times: number[] = [];
+    for (let i = 0; i < MOVES; i++) {
+      // Over the middle of the picture, clear of the badge and the banner; one move at a time.
+      const x = Math.round(size.w * (0.25 + 0.5 * (((i * 37) % 100) / 100)));
+      const y = Math.round(size.h * (0.3 + 0.4 * (((i * 53) % 100) / 100)));
+      const point = await clientPointFor(page, x, y);
+      const from = moved.length;
+      const sentAt = nodeNow();
+      await page.mouse.move(point.x, point.y);
+      await until(() => moved.length > from, `move ${i}`);
+      times.push((moved[from]?.at ?? NaN) - sentAt);
+    }
+    expect(times).toHaveLength(MOVES);
+    console.log(`${path.name}: end-to-end pointer latency (controller's mouse move → injected on X) over ${MOVES} moves: ${spread(times)}`);
+  }, 180_000);
+
+  test(`${path.name}: release after a network cut`, async () => {
+    net.set(path.conditions);
+    const shift = keycodeOf('Shift_L');
+    const poller = new HeldPoller(shift);
+    const times: Record<'sharer' | 'controller', number[]> = { sharer: [], controller: [] };
+    try {
+      for (let round = 0; round < CUTS; round++) {
+        const who = round % 2 === 0 ? 'sharer' : 'controller';
+        await inSession();
+        const page = rig.controller;
+        const point = await clientPointFor(page, 400, 300);
+        await page.mouse.move(point.x, point.y);
+        const pressedFrom = Date.now();
+        await page.keyboard.down('Shift');
+        await page.mouse.down();
+        await poller.first(pressedFrom, (s) => s.shift && s.button, 'Shift and button 1 down on the X server');
+        const peerId = peerIdOf(who === 'sharer' ? rig.controlled : rig.controller);
+        const cutAt = Date.now();
+        net.cut(peerId);
+        const releasedAt = await poller.first(cutAt, (s) => !s.shift && !s.button, 'both released on the X server');
+        times[who].push(releasedAt - cutAt);
+        // The controller's session ends too, whichever side was cut.
+        await page.getByRole('application', { name: 'Remote control overlay' }).waitFor({ state: 'detached', timeout: 20_000 });
+        net.restore(peerId);
+        await page.mouse.up();
+        await page.keyboard.up('Shift');
+      }
+    } finally {
+      poller.stop();
+    }
+    const gaps = poller.samples.slice(1).map((s, i) => s.at - (poller.samples[i]?.at ?? s.at));
+    const sampling = gaps.reduce((a, b) => a + b, 0) / Math.max(1, gaps.length);
+    for (const who of ['sharer', 'controller'] as const) {
+      console.log(
+        `${path.name}: release after a cut of the ${who}'s network (cut → Shift and button 1 up on X, sampled every ${sampling.toFixed(0)} ms) over ${times[who].length}: ${spread(times[who])}`,
+      );
+    }
+  }, 240_000);
+}

@@ -1,183 +1,294 @@
-// The whole loop on this machine: the controller page's mouse over the
-// received video, the "remote-control" data channel through the SFU, the
-// controlled page's serial queue, the host's safeguards and the real X
-// pointer. Prints figures only; nothing here fails on speed.
+// What users get, on this machine: the controller page's pointer and keys
+// over the received video, the "remote-control" data channel through the
+// real SFU, the controlled page's queue, the host's safeguards and the real X
+// server; a colour flip of a real X window up to the controller's decoded
+// picture; and what sharing costs both pages' browsers. Each figure is
+// printed beside its baseline (see figures.ts). Prints figures only; nothing
+// here fails on speed.
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import {
-  clientPointFor,
-  requestAndAccept,
-  shareScreen,
-  startAppRig,
-  startControlling,
-  startSharing,
-  watchHostCalls,
-  X_SCREEN,
-  type AppRig,
-} from '../../tests/support/e2e/app-rig';
+import { clientPointFor, startAppRig, startControlling, startSharing, shareScreen, watchHostCalls, X_SCREEN, type AppRig } from '../../tests/support/e2e/app-rig';
+import { openFlipWindow, type FlipWindow } from '../../tests/support/e2e/flip-window';
+import { browserCpu, CONTROLLED_PROBE, CONTROLLER_PROBE, clockOffset, type ControlledProbe, type ControllerProbe } from './app-probes';
+import { Figures, percentile } from './figures';
 
 type NutJs = typeof import('@nut-tree-fork/nut-js');
 // The host's own copy of the input library: the same X connection it injects through,
-// so a position query is answered after every motion sent before it.
+// so a query is answered after every request sent before it.
 const nutMouse = (createRequire(import.meta.url)('@nut-tree-fork/nut-js') as NutJs).providerRegistry.getMouse();
 
-const MOVES = 600;
-const BURST = 1000;
+const MOVES = 400;
+const CLICKS = 60;
+const KEYS = 60;
+const BACKLOG = 1000;
+const FLIPS = 60;
+const CPU_SECONDS = 10;
 
 interface Executed {
   type: string;
   x: number;
   y: number;
   success: boolean;
-  /** Node's clock, ms since the epoch, once the X server reports the pointer (for moves). */
+  /** Node's clock once the X server has taken the event. */
   at: number;
-  pointer?: { x: number; y: number };
 }
 
 const nodeNow = () => performance.timeOrigin + performance.now();
-
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? NaN;
-}
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 let rig: AppRig;
+let flipper: FlipWindow;
 const executed: Executed[] = [];
+const figures = new Figures('app-end-to-end');
 
-/** Page clock minus Node clock, from the evaluation with the shortest round trip. */
-async function clockOffset(page: Page): Promise<number> {
-  let best = { rtt: Infinity, offset: 0 };
-  for (let i = 0; i < 60; i++) {
-    const before = nodeNow();
-    const pageAt = await page.evaluate(() => performance.timeOrigin + performance.now());
-    const after = nodeNow();
-    if (after - before < best.rtt) best = { rtt: after - before, offset: pageAt - (before + after) / 2 };
-  }
-  return best.offset;
-}
+/** The controller's probe, read back. */
+const controllerProbe = (page: Page) => page.evaluate(() => (window as unknown as { __probe: ControllerProbe }).__probe.read());
 
-// Records every pointer event and every send on a "remote-control" data channel, by the page's clock.
-const PAGE_PROBE = `(() => {
-  const probe = { pointer: [], sent: [], channel: null };
-  window.__probe = probe;
-  window.addEventListener('mousemove', (e) => probe.pointer.push({ t: performance.timeOrigin + e.timeStamp, x: e.clientX, y: e.clientY }), true);
-  const send = RTCDataChannel.prototype.send;
-  RTCDataChannel.prototype.send = function (data) {
-    if (this.label === 'remote-control' && typeof data === 'string') {
-      probe.channel = this;
-      probe.sent.push({ t: performance.timeOrigin + performance.now(), data });
-    }
-    return send.call(this, data);
-  };
-})();`;
-
-interface Sent {
-  t: number;
-  data: string;
+/** A point of the remote picture in the X screen's right half, where only the root window lies. */
+function pixel(i: number, size: { w: number; h: number }): { x: number; y: number } {
+  const x = Math.round(size.w * 0.52) + ((i * 7) % Math.round(size.w * 0.15));
+  const y = Math.round(size.h * 0.1) + ((i * 13) % Math.round(size.h * 0.2));
+  return { x, y };
 }
 
 beforeAll(async () => {
   rig = await startAppRig();
+  await rig.controlled.evaluate(CONTROLLED_PROBE);
+  await rig.controller.evaluate(CONTROLLER_PROBE);
   const code = await startSharing(rig.controlled, 'Bench sharer');
   await startControlling(rig.controller, code, 'Bench controller');
   await shareScreen(rig.controlled);
   await rig.controller.getByRole('button', { name: 'Request Control' }).waitFor();
-  await rig.controller.evaluate(PAGE_PROBE);
-  await requestAndAccept(rig);
 
   watchHostCalls<{ success: boolean }>('remote-control:execute-event', async ([event], result) => {
     const input = event as { type: string; x: number; y: number };
-    const record: Executed = { type: input.type, x: input.x, y: input.y, success: result.success, at: 0 };
-    if (input.type === 'mouse-move' && result.success) {
-      const point = await nutMouse.currentMousePosition();
-      record.pointer = { x: point.x, y: point.y };
-    }
-    record.at = nodeNow();
-    executed.push(record);
+    // One round trip to the X server: everything injected before it has been taken.
+    await nutMouse.currentMousePosition();
+    executed.push({ type: input.type, x: input.x, y: input.y, success: result.success, at: nodeNow() });
   });
 }, 180_000);
 
 afterAll(async () => {
+  await flipper?.stop();
   await rig?.stop();
+  figures.print();
 }, 60_000);
 
-test('end-to-end: a mouse-move from the controller page to the X pointer at the mapped point', async () => {
+test('the switch from signalling to the data channel: how long an event would wait for one sent before it', async () => {
+  const { controller, controlled } = rig;
+  await controller.getByRole('button', { name: 'Request Control' }).click();
+  const dialog = controlled.getByRole('dialog', { name: 'Remote Control Request' });
+  await dialog.waitFor();
+  const box = await controller.getByTestId('remote-video').boundingBox();
+  if (!box) throw new Error('no remote video');
+  await dialog.getByRole('button', { name: 'Accept' }).click();
+  await controller.getByRole('application', { name: 'Remote control overlay' }).waitFor();
+  // Moves all through the start: the first go by signalling, the later ones by the channel.
+  const until = Date.now() + 2000;
+  for (let i = 0; Date.now() < until; i++) {
+    await controller.mouse.move(box.x + box.width * (0.55 + (i % 40) / 200), box.y + box.height * 0.2);
+    await sleep(3);
+  }
+  await controlled.getByTestId('controlled-blank').waitFor();
+  await sleep(500);
+  const arrivals = await controlled.evaluate(() => (window as unknown as { __probe: ControlledProbe }).__probe.arrivals);
+  const bySeq = new Map<number, { t: number; path: string }>();
+  for (const a of arrivals) if (!bySeq.has(a.seq)) bySeq.set(a.seq, a);
+  const seqs = [...bySeq.keys()].sort((a, b) => a - b);
+  let latest = -Infinity;
+  let worst = 0;
+  let overtaken = 0;
+  for (const seq of seqs) {
+    const a = bySeq.get(seq) as { t: number };
+    if (a.t < latest) {
+      overtaken++;
+      worst = Math.max(worst, latest - a.t);
+    }
+    latest = Math.max(latest, a.t);
+  }
+  const paths = new Set(arrivals.map((a) => a.path));
+  expect(paths.size, 'events came by both paths').toBe(2);
+  figures.add('switch: events overtaken at the switch', overtaken, 'events', 0);
+  figures.add('switch: longest wait for an earlier event', worst, 'ms', 2);
+});
+
+test('pointer event → X: a move, a click, a key', async () => {
   const page = rig.controller;
   const size = await page.getByTestId('remote-video').evaluate((v) => ({ w: (v as HTMLVideoElement).videoWidth, h: (v as HTMLVideoElement).videoHeight }));
-  const relayedBefore = rig.server.remoteControlEventsRelayed();
   const offset = await clockOffset(page);
+  await page.evaluate(() => (window as unknown as { __probe: ControllerProbe }).__probe.clear());
+
   const start = executed.length;
-
-  // One pointer event per frame or so, each to a pixel of its own.
+  const points: { target: { x: number; y: number }; p: { x: number; y: number } }[] = [];
   for (let i = 0; i < MOVES; i++) {
-    const x = 20 + ((i * 7) % (size.w - 40));
-    const y = 20 + ((i * 13) % (size.h - 40));
-    const point = await clientPointFor(page, x, y);
-    await page.mouse.move(point.x, point.y);
-    await new Promise((r) => setTimeout(r, 20));
+    const target = pixel(i, size);
+    const p = await clientPointFor(page, target.x, target.y);
+    points.push({ target, p });
+    await page.mouse.move(p.x, p.y);
+    await sleep(20);
   }
-  await rig.server.waitFor(() => executed.slice(start).filter((e) => e.type === 'mouse-move').length >= 500, 'the moves executed', 20_000);
-  await new Promise((r) => setTimeout(r, 500));
-
-  const probe = await page.evaluate(() => {
-    const p = (window as unknown as { __probe: { pointer: { t: number; x: number; y: number }[]; sent: Sent[] } }).__probe;
-    return { pointer: p.pointer, sent: p.sent };
-  });
-  const sentMoves = probe.sent
-    .map((s) => ({ t: s.t, event: JSON.parse(s.data) as { type: string; x: number; y: number; screenWidth: number; screenHeight: number } }))
-    .filter((s) => s.event.type === 'mouse-move');
-  const done = executed.slice(start).filter((e) => e.type === 'mouse-move');
-  expect(rig.server.remoteControlEventsRelayed()).toBe(relayedBefore);
-  expect(done.length).toBe(sentMoves.length);
-
-  const endToEnd: number[] = [];
-  const frameWait: number[] = [];
-  let misplaced = 0;
-  for (const [i, sent] of sentMoves.entries()) {
-    const hit = done[i];
-    if (!hit || hit.x !== sent.event.x || hit.y !== sent.event.y) throw new Error(`move ${i} executed out of order`);
-    const mapped = { x: Math.round((sent.event.x / sent.event.screenWidth) * X_SCREEN.width), y: Math.round((sent.event.y / sent.event.screenHeight) * X_SCREEN.height) };
-    if (hit.pointer?.x !== mapped.x || hit.pointer?.y !== mapped.y) misplaced++;
-    endToEnd.push(hit.at - (sent.t - offset));
-    // The pointer event this move came from: the last one before its send.
-    const origin = probe.pointer.filter((p) => p.t <= sent.t).at(-1);
-    if (origin) frameWait.push(hit.at - (origin.t - offset));
+  await rig.server.waitFor(() => executed.slice(start).filter((e) => e.type === 'mouse-move').length >= MOVES, 'the moves executed', 20_000);
+  const moves = executed.slice(start).filter((e) => e.type === 'mouse-move');
+  const probe = await controllerProbe(page);
+  // Each move to a pixel of its own, matched to the pointer event at that point.
+  const moveTimes: number[] = [];
+  for (const m of moves) {
+    // The page's mapping may round a pixel either way.
+    const p = points.find(({ target }) => Math.abs(target.x - m.x) <= 1 && Math.abs(target.y - m.y) <= 1)?.p;
+    const origin = p && probe.input.find((e) => e.type === 'pointermove' && Math.abs(e.x - p.x) < 1 && Math.abs(e.y - p.y) < 1);
+    if (origin) moveTimes.push(m.at - (origin.t - offset));
   }
-  expect(misplaced).toBe(0);
-  endToEnd.sort((a, b) => a - b);
-  frameWait.sort((a, b) => a - b);
-  console.log(
-    `end-to-end (controller send of a mouse-move → X pointer at the mapped point) over ${endToEnd.length} moves on the data channel: p50 ${percentile(endToEnd, 50).toFixed(2)} ms, p99 ${percentile(endToEnd, 99).toFixed(2)} ms, max ${(endToEnd.at(-1) ?? NaN).toFixed(2)} ms`,
-  );
-  console.log(
-    `with the frame wait (pointer event → X pointer moved) over ${frameWait.length} moves: p50 ${percentile(frameWait, 50).toFixed(2)} ms, p99 ${percentile(frameWait, 99).toFixed(2)} ms, max ${(frameWait.at(-1) ?? NaN).toFixed(2)} ms`,
-  );
+  moveTimes.sort((a, b) => a - b);
+  expect(moveTimes.length, 'moves matched to their pointer event').toBeGreaterThanOrEqual(MOVES * 0.95);
+  figures.add('move: pointer event → X, p50', percentile(moveTimes, 50), 'ms', 2);
+  figures.add('move: pointer event → X, p99', percentile(moveTimes, 99), 'ms', 2);
+
+  const presses = [
+    { name: 'click: pointer event → X', count: CLICKS, origin: 'pointerdown', down: 'mouse-down', up: 'mouse-up', press: () => page.mouse.down(), release: () => page.mouse.up() },
+    { name: 'key: key event → X', count: KEYS, origin: 'keydown', down: 'key-down', up: 'key-up', press: () => page.keyboard.down('a'), release: () => page.keyboard.up('a') },
+  ];
+  for (const { name, count, origin, down, up, press, release } of presses) {
+    await page.evaluate(() => (window as unknown as { __probe: ControllerProbe }).__probe.clear());
+    const from = executed.length;
+    for (let i = 0; i < count; i++) {
+      await press();
+      await sleep(15);
+      await release();
+      await sleep(85);
+    }
+    await rig.server.waitFor(() => executed.slice(from).filter((e) => e.type === up).length >= count, `${name}: all executed`, 20_000);
+    const origins = (await controllerProbe(page)).input.filter((p) => p.type === origin);
+    const times = executed
+      .slice(from)
+      .filter((e) => e.type === down)
+      .map((e, i) => e.at - ((origins[i]?.t ?? NaN) - offset))
+      .sort((a, b) => a - b);
+    expect(times.length).toBe(count);
+    figures.add(`${name}, p50`, percentile(times, 50), 'ms', 2);
+    figures.add(`${name}, p99`, percentile(times, 99), 'ms', 2);
+  }
 }, 120_000);
 
-test(`burst: ${BURST} events sent at once on the data channel are drained in order`, async () => {
+test(`a click behind a backlog of ${BACKLOG} moves sent at once on the data channel`, async () => {
   const page = rig.controller;
   const offset = await clockOffset(page);
+  const controlledOffset = await clockOffset(rig.controlled);
+  await sleep(1200);
   const start = executed.length;
-  // The same messages the room client sends, numbered on from its last one.
+  // The messages the room client sends, numbered on from its last one.
   const sentAt = await page.evaluate((count) => {
-    const probe = (window as unknown as { __probe: { sent: Sent[]; channel: RTCDataChannel | null } }).__probe;
-    const last = JSON.parse(probe.sent.at(-1)?.data ?? '{}') as { seq: number; sessionId: string; screenWidth: number; screenHeight: number };
-    const channel = probe.channel;
-    if (!channel) throw new Error('no remote-control channel');
-    const t = performance.timeOrigin + performance.now();
-    for (let i = 1; i <= count; i++) {
-      const event = { type: 'mouse-move', x: 10 + (i % 1000), y: 10 + Math.floor(i / 1000), screenWidth: last.screenWidth, screenHeight: last.screenHeight, sessionId: last.sessionId, seq: last.seq + i };
-      channel.send(JSON.stringify(event));
-    }
-    return t;
-  }, BURST);
-  await rig.server.waitFor(() => executed.length - start >= BURST, 'the burst drained', 60_000);
-  const burst = executed.slice(start, start + BURST);
-  const inOrder = burst.every((e, i) => e.x === 10 + ((i + 1) % 1000));
-  expect(inOrder).toBe(true);
-  const drained = (burst.at(-1)?.at ?? NaN) - (sentAt - offset);
-  const injected = burst.filter((e) => e.success).length;
-  console.log(
-    `burst of ${BURST} mouse-moves drained in order in ${drained.toFixed(0)} ms (${injected} injected, ${BURST - injected} refused by the host's rate limits)`,
+    const probe = (window as unknown as { __probe: ControllerProbe }).__probe;
+    return probe.burst(count);
+  }, BACKLOG);
+  await rig.server.waitFor(() => executed.slice(start).some((e) => e.type === 'mouse-up'), 'the click executed', 60_000);
+  const click = executed.slice(start).find((e) => e.type === 'mouse-down');
+  const after = (click?.at ?? NaN) - (sentAt.click - offset);
+  const movesRun = executed.slice(start).filter((e) => e.type === 'mouse-move').length;
+  const arrivals = await rig.controlled.evaluate(() => (window as unknown as { __probe: ControlledProbe }).__probe.arrivals);
+  const arrived = (arrivals.find((a) => a.seq === sentAt.seq)?.t ?? NaN) - controlledOffset;
+  const firstOfBurst = (arrivals.find((a) => a.seq === sentAt.seq - BACKLOG)?.t ?? NaN) - controlledOffset;
+  figures.add('backlog: click after 1000 moves, sent → X', after, 'ms', 1);
+  figures.add('  (the controller took this long to send the 1000 moves)', sentAt.click - sentAt.started, 'ms', 1);
+  figures.add('  of which sent → read by the controlled page', arrived - (sentAt.click - offset), 'ms', 1);
+  figures.add('    of which the first move read → the click read', arrived - firstOfBurst, 'ms', 1);
+  figures.add('  of which read → X', (click?.at ?? NaN) - arrived, 'ms', 1);
+  figures.add('backlog: moves the host ran of 1000', movesRun, 'moves', 0);
+}, 120_000);
+
+test(`glass to glass during control: ${FLIPS} colour flips of an X window → the first controller frame showing each`, async () => {
+  const page = rig.controller;
+  flipper = await openFlipWindow();
+  const offset = await clockOffset(page);
+  const { box } = flipper;
+  await page.evaluate(
+    ([x, y, w, h]) => (window as unknown as { __probe: ControllerProbe }).__probe.watch(x, y, w, h),
+    [box.x + box.width / 2, box.y + box.height / 2, X_SCREEN.width, X_SCREEN.height] as const,
   );
+  const flips: { at: number; colour: 'r' | 'g' }[] = [];
+  // During control the user's input keeps coming: a small move every 100 ms, away from the window.
+  const video = await page.getByTestId('remote-video').boundingBox();
+  let driving = true;
+  const drive = (async () => {
+    for (let i = 0; driving && video; i++) {
+      await page.mouse.move(video.x + video.width * 0.6 + (i % 2), video.y + video.height * 0.9);
+      await sleep(100);
+    }
+  })();
+  await flipper.flip('00ff00');
+  await sleep(1000);
+  await page.evaluate(() => (window as unknown as { __probe: ControllerProbe }).__probe.markJitter());
+  for (let i = 0; i < FLIPS; i++) {
+    const colour = i % 2 === 0 ? 'r' : 'g';
+    flips.push({ at: await flipper.flip(colour === 'r' ? 'ff0000' : '00ff00'), colour });
+    await sleep(250 + ((i * 37) % 150));
+  }
+  driving = false;
+  await drive;
+  await sleep(1000);
+  const probe = await controllerProbe(page);
+  const seen = probe.colours.map((c) => ({ ...c, t: c.t - offset, received: c.received === null ? null : c.received - offset }));
+  const delays: number[] = [];
+  const toReceived: number[] = [];
+  const receivedToShown: number[] = [];
+  for (const [i, flip] of flips.entries()) {
+    const before = flips[i + 1]?.at ?? Infinity;
+    const first = seen.find((c) => c.t >= flip.at && c.t < before && c.colour === flip.colour);
+    if (!first) continue;
+    delays.push(first.t - flip.at);
+    if (first.received !== null) {
+      toReceived.push(first.received - flip.at);
+      receivedToShown.push(first.t - first.received);
+    }
+  }
+  for (const list of [delays, toReceived, receivedToShown]) list.sort((a, b) => a - b);
+  expect(delays.length, 'flips seen by the controller').toBeGreaterThanOrEqual(FLIPS - 2);
+  figures.add('glass to glass, p50', percentile(delays, 50), 'ms', 1);
+  figures.add('glass to glass, p99', percentile(delays, 99), 'ms', 1);
+  figures.add('  of which flip → last packet received, p50', percentile(toReceived, 50), 'ms', 1);
+  figures.add('  of which received → shown, p50', percentile(receivedToShown, 50), 'ms', 1);
+  figures.add('controller jitter buffer per frame, during the flips', probe.jitterBufferMs ?? NaN, 'ms', 1);
+}, 120_000);
+
+test('glass to glass of the first change after a still spell', async () => {
+  const page = rig.controller;
+  const offset = await clockOffset(page);
+  const delays: number[] = [];
+  for (let i = 0; i < 6; i++) {
+    await sleep(3500);
+    const colour = i % 2 === 0 ? 'r' : 'g';
+    const at = await flipper.flip(colour === 'r' ? 'ff0000' : '00ff00');
+    await sleep(600);
+    const probe = await controllerProbe(page);
+    const first = probe.colours.map((c) => ({ ...c, t: c.t - offset })).find((c) => c.t >= at && c.colour === colour);
+    if (first) delays.push(first.t - at);
+  }
+  delays.sort((a, b) => a - b);
+  figures.add('glass to glass after 3.5 s still, median of 6', percentile(delays, 50), 'ms', 1);
+  figures.add('glass to glass after 3.5 s still, worst of 6', delays.at(-1) ?? NaN, 'ms', 1);
+}, 120_000);
+
+test('CPU of both browsers while sharing: a still screen, then a changing one', async () => {
+  const measure = async (during: () => Promise<void>) => {
+    const before = await Promise.all([browserCpu(rig.controlled), browserCpu(rig.controller)]);
+    const t0 = nodeNow();
+    await during();
+    const after = await Promise.all([browserCpu(rig.controlled), browserCpu(rig.controller)]);
+    const seconds = (nodeNow() - t0) / 1000;
+    return after.map((a, i) => (100 * (a - (before[i] ?? 0))) / seconds);
+  };
+  // A still screen: no input and no change for a while first.
+  await sleep(3000);
+  const still = await measure(() => sleep(CPU_SECONDS * 1000));
+  const changing = await measure(async () => {
+    const end = nodeNow() + CPU_SECONDS * 1000;
+    for (let i = 0; nodeNow() < end; i++) {
+      await flipper.flip(i % 2 === 0 ? 'ff0000' : '00ff00');
+      await sleep(50);
+    }
+  });
+  figures.add('CPU, controlled browser, still screen', still[0] ?? NaN, '% of a core', 0);
+  figures.add('CPU, controller browser, still screen', still[1] ?? NaN, '% of a core', 0);
+  figures.add('CPU, controlled browser, changing screen', changing[0] ?? NaN, '% of a core', 0);
+  figures.add('CPU, controller browser, changing screen', changing[1] ?? NaN, '% of a core', 0);
 }, 120_000);

@@ -131,6 +131,35 @@ async function paced(count: number) {
   return { latencies, heapSamples, refused, elapsed, heapBefore, heapHalfway, heapAfter };
 }
 
+/**
+ * `count` slots of the 240-a-second schedule, taken in turn by a move
+ * straight to the library and a move through the handler, so both meet the
+ * same warm (or cold) caches and the same load; each one's latency.
+ */
+async function pacedInterleaved(count: number): Promise<{ raw: number[]; handler: number[] }> {
+  const interval = 1000 / MOVES_PER_SECOND;
+  const raw: number[] = [];
+  const handler: number[] = [];
+  const start = performance.now();
+  for (let i = 0; i < count; i++) {
+    const due = start + i * interval;
+    const wait = due - performance.now();
+    if (wait > 1) await sleep(wait - 1);
+    while (performance.now() < due) await Promise.resolve();
+    const sent = performance.now();
+    if (i % 2 === 0) {
+      const { x, y } = point(i);
+      await injector.moveTo(x, y);
+      raw.push(performance.now() - sent);
+    } else {
+      const answer = (await call('remote-control:execute-event', move(i))) as ExecuteEventResult;
+      handler.push(performance.now() - sent);
+      expect(answer.success, 'a paced move refused').toBe(true);
+    }
+  }
+  return { raw, handler };
+}
+
 beforeAll(async () => {
   expect(process.env.DISPLAY, 'an X server').toBeTruthy();
   delete process.env.ZEMBRANI_REMOTE_CONTROL_INJECTION;
@@ -203,6 +232,13 @@ test('mouse-move: the library alone, the whole handler, and the handler at 240 m
   expect(pointerPosition()).toEqual(point(total - 1));
   const { heapBefore, heapHalfway, heapAfter, elapsed, refused } = run;
 
+  // Interleaved at the same pace: the handler's cost as a user's moves meet it.
+  await sleep(1000);
+  const mixed = await pacedInterleaved(MOVES_PER_SECOND * PACED_SECONDS);
+  const rawSorted = [...mixed.raw].sort((a, b) => a - b);
+  const handlerSorted = [...mixed.handler].sort((a, b) => a - b);
+  const mean = (values: readonly number[]) => values.reduce((a, b) => a + b, 0) / values.length;
+
   const collected = typeof (globalThis as { gc?: unknown }).gc === 'function';
   console.log(
     [
@@ -232,6 +268,14 @@ test('mouse-move: the library alone, the whole handler, and the handler at 240 m
           `${kib(heapHalfway.used - heapBefore.used)} / ${kib(heapAfter.used - heapHalfway.used)}`,
         ],
         ['heap each second (uncollected)', [...run.heapSamples].map((b) => (b / 1024 / 1024).toFixed(1)).join(' ') + ' MiB'],
+      ]),
+      '',
+      `interleaved: ${MOVES_PER_SECOND} moves/s for ${PACED_SECONDS} s, raw injector and handler taking turns`,
+      table([
+        ['raw injector p50 / p99', `${us(percentile(rawSorted, 50))} / ${us(percentile(rawSorted, 99))}`],
+        ['handler p50 / p99', `${us(percentile(handlerSorted, 50))} / ${us(percentile(handlerSorted, 99))}`],
+        ['handler − raw per event, p50', us(percentile(handlerSorted, 50) - percentile(rawSorted, 50))],
+        ['handler − raw per event, mean', us(mean(mixed.handler) - mean(mixed.raw))],
       ]),
       '',
     ].join('\n'),

@@ -89,7 +89,8 @@ export class RoomClient {
       onRequest: (request, accept, reject) => this._handleSignalingRequest(request, accept, reject),
       onNotification: (notification) => this._handleSignalingNotification(notification),
     });
-    this._remoteControl = new RemoteControlProtocol(this._connection);
+    // Input of a control session keeps the share at its full frame rate.
+    this._remoteControl = new RemoteControlProtocol(this._connection, () => this._share.noteInput());
     this._share = new ScreenShare(this._connection, env, {
       get closed() {
         return client._closed;

@@ -143,6 +143,26 @@ describe('RemoteControlPanel in Chromium', () => {
     expect((await events()).every((e) => e.sessionId === SESSION_ID)).toBe(true);
   });
 
+  it('sends a burst of moves with its newest point before a press made after it, and no move after the press', async () => {
+    await setup(plain);
+    await page.mouse.move(100, 100);
+    await settle();
+    await clear();
+    await page.mouse.move(640, 360, { steps: 20 });
+    await page.mouse.down();
+    await page.mouse.up();
+    await settle();
+    const sent = (await events()).map(pointer);
+    const press = sent.findIndex(([type]) => type === 'mouse-down');
+    expect(sent.slice(press - 1)).toEqual([
+      ['mouse-move', 960, 540],
+      ['mouse-down', 960, 540, 'left'],
+      ['mouse-up', 960, 540, 'left'],
+    ]);
+    // Moves are coalesced, never more than the pointer events that made them.
+    expect(sent.filter(([type]) => type === 'mouse-move').length).toBeLessThanOrEqual(20);
+  });
+
   describe('presses and releases', () => {
     it('a drag released over the toolbar above the overlay sends one press and one release, at the release point', async () => {
       await setup(plain);
@@ -231,29 +251,32 @@ describe('RemoteControlPanel in Chromium', () => {
   });
 
   describe('moves', () => {
-    it('fifty moves within one task go out as one move, with the newest point', async () => {
+    it('fifty moves within one task go out as their first and then their newest', async () => {
       await setup(plain);
       await page.mouse.move(10, 10);
       await settle();
       await clear();
       await page.evaluate(() => window.panelTest.dispatchMoves(Array.from({ length: 50 }, (_, i): [number, number] => [100 + i * 10, 100])));
       await settle();
-      expect((await events()).map(pointer)).toEqual([['mouse-move', 885, 150]]);
+      expect((await events()).map(pointer)).toEqual([
+        ['mouse-move', 150, 150],
+        ['mouse-move', 885, 150],
+      ]);
     });
 
-    it('a pointer swept in sixty steps sends at most one move per frame, the last at the end point', async () => {
+    it('a pointer swept in sixty steps sends at most one move per 8 ms, the last at the end point', async () => {
       await setup(plain);
       await page.mouse.move(10, 10);
       await settle();
       await clear();
-      const before = await page.evaluate(() => window.panelTest.frameCount());
+      const before = await page.evaluate(() => performance.now());
       await page.mouse.move(1200, 700, { steps: 60 });
       await settle();
-      const after = await page.evaluate(() => window.panelTest.frameCount());
+      const after = await page.evaluate(() => performance.now());
       const moves = await events();
       expect(moves.every(isMove)).toBe(true);
       expect(moves.length).toBeGreaterThan(0);
-      expect(moves.length).toBeLessThanOrEqual(after - before);
+      expect(moves.length).toBeLessThanOrEqual(Math.min(60, Math.floor((after - before) / 8) + 1));
       expect(pointer(moves.at(-1) as RemoteControlEvent)).toEqual(['mouse-move', 1800, 1050]);
     });
   });

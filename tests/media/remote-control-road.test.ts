@@ -140,7 +140,8 @@ describe('remote control between two Chromium pages on the real SFU', () => {
 
   it('events reach the host first as notifications, then only over the channel, in order with one call in flight', async () => {
     const byNotification = [move(1), move(2), move(3)];
-    await sharer.until((s) => executed(s).length === byNotification.length, 'the first events');
+    // Moves that wait for the host together run as the newest of them.
+    await sharer.until((s) => (executed(s).at(-1) as { x?: number } | undefined)?.x === 3, 'the first events');
     const relayedBefore = relayedToServer();
     expect(relayedBefore).toBe(byNotification.length);
     expect(server.remoteControlEventsRelayed(ROOM)).toBe(byNotification.length);
@@ -148,8 +149,18 @@ describe('remote control between two Chromium pages on the real SFU', () => {
     const byChannel = [key('key-down', 'Shift', true), key('key-down', 'A', true), key('key-up', 'A', true), key('key-up', 'Shift', false), ...Array.from({ length: 40 }, (_, i) => move(10 + i))];
     await controller.send(byChannel);
     const all = [...byNotification, ...byChannel];
-    const s = await sharer.until((x) => executed(x).length === all.length, 'every event');
-    expect(executed(s)).toEqual(all);
+    type Ran = { type: string; x?: number };
+    const ran = (x: PeerSnapshot) => executed(x) as Ran[];
+    const lastX = (all.at(-1) as Ran | undefined)?.x;
+    const s = await sharer.until((x) => ran(x).at(-1)?.x === lastX, 'the last event');
+    // Every key in order; of the moves that waited for the host together only the newest ran.
+    const isMoveEvent = (e: Ran) => e.type === 'mouse-move';
+    expect(ran(s).filter((e) => !isMoveEvent(e))).toEqual((all as Ran[]).filter((e) => !isMoveEvent(e)));
+    const ranMoves = ran(s).filter(isMoveEvent).map((e) => e.x ?? -1);
+    expect(ranMoves[0]).toBe(1);
+    expect(ranMoves).toContain(3);
+    expect(ranMoves).toEqual([...ranMoves].sort((a, b) => a - b));
+    expect(new Set(ranMoves).size).toBe(ranMoves.length);
     expect(s.mostExecutesInFlight).toBe(1);
     // Nothing more went by the server once the channel was ready.
     expect(relayedToServer()).toBe(relayedBefore);

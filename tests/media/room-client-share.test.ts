@@ -59,6 +59,21 @@ describe('room client in Chromium on the real SFU', () => {
     expect(seen.videos[0]?.width).toBeGreaterThan(0);
   });
 
+  it('sends the share for text and plays it at once; a still picture slows its capture until the picture changes', async () => {
+    const shared = await sharer.until((s) => s.producers.length === 1 && s.shareFrameRate !== null, 'the share');
+    expect(shared.shareDegradation).toBe('maintain-resolution');
+    const seen = await viewer.until((s) => decoding(s), 'decoded frames of the share');
+    expect(seen.receiverJitterTargets).toEqual([0]);
+    await sharer.page.evaluate(() => window.roomTest.setStill(true));
+    await sharer.until((s) => s.shareFrameRate === 5, 'the still share at 5 frames a second', 10_000);
+    // A change the size of a typed character is enough.
+    await sharer.page.evaluate(() => window.roomTest.markShare(641, 101));
+    await sharer.until((s) => s.shareFrameRate === 30, 'the share at 30 frames a second after a small change', 10_000);
+    await sharer.until((s) => s.shareFrameRate === 5, 'the still share at 5 frames a second again', 10_000);
+    await sharer.page.evaluate(() => window.roomTest.setStill(false));
+    await sharer.until((s) => s.shareFrameRate === 30, 'the changing share at 30 frames a second', 10_000);
+  });
+
   it("closes the other page's consumer when the share stops", async () => {
     await sharer.unshare();
     const after = await viewer.until((s) => s.liveConsumers.length === 0 && Object.keys(s.consumers).length === 0, 'the consumer to close');

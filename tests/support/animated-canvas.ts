@@ -13,6 +13,10 @@ export interface AnimatedCanvas {
   stream: MediaStream;
   /** Stops redrawing. */
   stop(): void;
+  /** While still, every redraw paints the same picture, as a still screen's capture keeps delivering it. */
+  setStill(still: boolean): void;
+  /** Adds a small white mark, about a typed character's size, to every picture from now on. */
+  mark(x: number, y: number): void;
 }
 
 /** A canvas in the page, drawn at once and then every 33 ms, captured at 30 frames a second. */
@@ -24,15 +28,25 @@ export function animatedCanvas({ width, height, lightness, square }: AnimatedCan
   const ctx = canvas.getContext('2d');
   if (!ctx) throw new Error('no 2d context');
   let tick = 0;
+  let still = false;
+  const marks: [number, number][] = [];
   const draw = (): void => {
-    tick++;
+    if (!still) tick++;
     ctx.fillStyle = `hsl(${(tick * 7) % 360} 70% ${lightness}%)`;
     ctx.fillRect(0, 0, canvas.width, canvas.height);
     ctx.fillStyle = '#fff';
     ctx.fillRect((tick * square.step) % canvas.width, square.top, square.size, square.size);
+    for (const [x, y] of marks) ctx.fillRect(x, y, 3, 12);
   };
   draw();
   // A timer rather than animation frames: a page in the background still draws.
   const timer = setInterval(draw, 33);
-  return { stream: canvas.captureStream(30), stop: () => clearInterval(timer) };
+  return {
+    stream: canvas.captureStream(30),
+    stop: () => clearInterval(timer),
+    setStill: (value) => {
+      still = value;
+    },
+    mark: (x, y) => void marks.push([x, y]),
+  };
 }

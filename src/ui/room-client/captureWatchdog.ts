@@ -13,6 +13,8 @@ export interface FrameTicker {
   requestFrame(callback: FrameCallback): number;
   /** Lets go of the track; no further frames are presented. */
   release(): void;
+  /** What draws the presented frame, where there is one. */
+  readonly frameSource?: CanvasImageSource;
 }
 
 export type FrameTickerFactory = (track: MediaStreamTrack) => FrameTicker | null;
@@ -38,6 +40,7 @@ export const videoElementTicker: FrameTickerFactory = (track) => {
     release: () => {
       video.srcObject = null;
     },
+    frameSource: video,
   };
 };
 
@@ -46,6 +49,8 @@ export interface CaptureWatchdogEvents {
   resumed(staleTicks: number): void;
   /** `staleTicks` consecutive callbacks saw the same frame; the loop has stopped. */
   frozen(staleTicks: number): void;
+  /** A frame newer than the one before was presented, drawn by `source` where the ticker has one. */
+  frame?(source: CanvasImageSource | undefined): void;
 }
 
 interface Loop {
@@ -133,6 +138,8 @@ export class CaptureWatchdog {
       }
       this._staleCount = 0;
       this._lastTimestamp = frameTime;
+      this._events.frame?.(loop.ticker.frameSource);
+      if (this._loop !== loop) return;
     }
     if (this._staleCount >= this._threshold) {
       const stale = this._staleCount;

@@ -16,6 +16,7 @@ import type { AcceptFn, RejectFn, SignallingData } from '../signalling/Signallin
 import { forConsole, isRecord, messageOf, type PlainRecord } from '../values';
 import { step } from './cleanupStep';
 import type { RoomConnection } from './connection';
+import { playAtOnce } from './mediaTuning';
 import { consumerOfferEntry, consumerRecord, peerRecord, textMember } from './records';
 import type { RemoteControlProtocol } from './remoteControl';
 
@@ -97,6 +98,7 @@ export class RoomPeers {
         appData: { ...offerAppData, peerId },
       });
       const live = consumer;
+      if (isShare) playAtOnce(live);
       // A transport that closed while the consume ran would never report it.
       if (transport.closed) throw new Error('Receive transport closed');
       if (this._takeEarlyClose(live.id)) {

@@ -10,7 +10,7 @@ import type { SignallingClient, SignallingData } from '../signalling/SignallingC
 import type { RemoteControlEvent } from '../types/remoteControl';
 import { NO_HOST_SESSION_TEXT, RemoteControlProtocol, sessionDataOf } from './remoteControl';
 import { DATA_CHANNEL_OPEN_TIMEOUT_MS } from './remoteControlChannel';
-import { EVENT_GAP_TIMEOUT_MS } from './remoteControlEvents';
+import { EVENT_GAP_TIMEOUT_MS, EVENT_QUEUE_MAX } from './remoteControlEvents';
 import { STOP_REASONS, type RemoteControlContext } from './remoteControlSession';
 
 const ME = 'me';
@@ -685,6 +685,58 @@ describe('receiving and executing events (controlled)', () => {
     notify('remoteControlInput', { controllerPeerId: BOB, event: move(1) });
     await settle();
     expect(console.warn).toHaveBeenCalledWith(expect.stringContaining('executeRemoteControlEvent'));
+  });
+
+  it('runs a click behind a backlog of 1000 moves right after the move running and the newest one', async () => {
+    const channel = await startControlled();
+    for (let x = 1; x <= 1000; x++) channel?.message(JSON.stringify({ ...move(x), seq: x }));
+    const down = { type: 'mouse-down', x: 7, y: 7, button: 'left', screenWidth: 1920, screenHeight: 1080 };
+    channel?.message(JSON.stringify({ ...down, seq: 1001 }));
+    channel?.message(JSON.stringify({ ...down, type: 'mouse-up', seq: 1002 }));
+    // Four host round trips: the move running when the backlog came, the newest move, the press, the release.
+    await settle(HOST_DELAY_MS * 4 + 1);
+    expect(host.executed()).toEqual([strip(move(1)), strip(move(1000)), { ...down, sessionId: AS_CONTROLLED }, { ...down, type: 'mouse-up', sessionId: AS_CONTROLLED }]);
+  });
+
+  it('holds at most EVENT_QUEUE_MAX events for a host that is busy, says so once, and keeps every release', async () => {
+    const answers: (() => void)[] = [];
+    window.hostApi = {
+      ...host.api(),
+      executeRemoteControlEvent: (event: RemoteControlEvent) => {
+        host.calls.push({ method: 'executeRemoteControlEvent', args: [event] });
+        return new Promise<ExecuteEventResult>((resolve) => answers.push(() => resolve({ success: true })));
+      },
+    };
+    const channel = await startControlled();
+    let seq = 0;
+    const sendKey = (type: 'key-down' | 'key-up', key: string) => channel?.message(JSON.stringify({ ...keyEvent(type, key), seq: ++seq }));
+    for (let i = 0; i < EVENT_QUEUE_MAX + 1; i++) sendKey('key-down', 'a');
+    sendKey('key-down', 'b');
+    sendKey('key-up', 'b');
+    sendKey('key-up', 'a');
+    await settle(1);
+    const overflow = vi.mocked(console.warn).mock.calls.filter(([line]) => String(line).includes('dropping new ones'));
+    expect(overflow).toHaveLength(1);
+    for (let i = 0; i < EVENT_QUEUE_MAX + 4 && answers.length > 0; i++) {
+      answers.shift()?.();
+      await settle(0);
+    }
+    const ran = host.executed().map((e) => `${(e as RemoteControlEvent).type} ${(e as { key: string }).key}`);
+    expect(ran).toHaveLength(EVENT_QUEUE_MAX + 1 + 2);
+    expect(ran.slice(-3)).toEqual(['key-down a', 'key-up b', 'key-up a']);
+    expect(ran).not.toContain('key-down b');
+  });
+
+  it('tells of each event of the running session that arrives from its controller, and of nothing dropped', async () => {
+    const onInput = vi.fn();
+    rc = new RemoteControlProtocol(context, onInput);
+    const channel = await startControlled();
+    notify('remoteControlInput', { controllerPeerId: EVE, event: move(1) });
+    channel?.message(JSON.stringify(move(1, { sessionId: 'x-y' })));
+    expect(onInput).not.toHaveBeenCalled();
+    notify('remoteControlInput', { controllerPeerId: BOB, event: move(2) });
+    channel?.message(JSON.stringify(move(3)));
+    expect(onInput).toHaveBeenCalledTimes(2);
   });
 
   it('runs nothing queued for a session that has ended', async () => {

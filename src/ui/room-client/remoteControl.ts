@@ -70,7 +70,8 @@ export class RemoteControlProtocol {
   private readonly _events: RemoteControlEvents;
   private readonly _consent: RemoteControlConsent;
 
-  constructor(context: RemoteControlContext) {
+  /** `onInput` hears of every event of a running session that arrives from its controller. */
+  constructor(context: RemoteControlContext, onInput?: () => void) {
     this.context = context;
     this._consent = new RemoteControlConsent(context);
     this._stopNotices = new StopNotices(context);
@@ -78,6 +79,7 @@ export class RemoteControlProtocol {
     this._events = new RemoteControlEvents(context, this._generation, {
       sendByChannel: (message) => this._channel.send(message),
       endSession: (reason, farPeerId) => this._endSession(reason, farPeerId),
+      inputArrived: onInput,
     });
   }
 

@@ -8,13 +8,24 @@ import type { RemoteControlEvent, RemoteControlSession } from '../types/remoteCo
 import { inputForConsole, isDevMode } from '../devMode';
 import { forConsole, isRecord, nonEmptyText } from '../values';
 import { callHost, hostMethod } from './hostBridge';
-import { EventSequencer, SerialQueue } from './remoteControlQueue';
+import { EventSequencer, ExecutionQueue } from './remoteControlQueue';
 import { remoteControlState, STOP_REASONS, type RemoteControlContext, type SessionGeneration, type SessionMark } from './remoteControlSession';
 
-/** How long the receiver holds later events for a missing earlier one (ms). */
-export const EVENT_GAP_TIMEOUT_MS = 1000;
+/**
+ * How long the receiver holds later events for a missing earlier one (ms).
+ * Gaps come from the switch from signalling to the data channel, where the
+ * faster path overtakes the last events of the slower one; this covers the
+ * difference between the two paths' delays with room to spare, and stays far
+ * below a keyboard's auto-repeat delay, so a release held behind a gap never
+ * repeats its key on the controlled machine.
+ */
+export const EVENT_GAP_TIMEOUT_MS = 100;
 /** Most events held behind a missing one. */
 export const EVENT_MAX_HELD = 256;
+/** Most events waiting for the host; releases are never dropped for want of room. */
+export const EVENT_QUEUE_MAX = 256;
+/** The longest the host may take to answer one event before the session ends (ms). */
+export const HOST_ANSWER_TIMEOUT_MS = 5000;
 
 /**
  * An event as it travels: `seq` is the sender's running number of the event
@@ -31,6 +42,8 @@ export interface EventPathOwner {
   sendByChannel(message: object): boolean;
   /** Ends the running session here and, when `farPeerId` is known, asks the server to end it there too. */
   endSession(reason: string, farPeerId: string | undefined): void;
+  /** An event of the running session arrived from its controller. */
+  inputArrived?(): void;
 }
 
 function isKeyType(type: string): boolean {
@@ -60,11 +73,60 @@ interface QueuedEvent {
   stillRunning: SessionMark;
 }
 
+/**
+ * A move waiting for the host is worth nothing once a newer move of the same
+ * session waits behind it: only the newest point is executed. A press,
+ * release, wheel turn or key between two moves keeps both.
+ */
+function replacesWaitingMove(last: QueuedEvent, next: QueuedEvent): boolean {
+  return (
+    last.event.type === 'mouse-move' &&
+    next.event.type === 'mouse-move' &&
+    last.event.sessionId === next.event.sessionId &&
+    last.stillRunning() &&
+    next.stillRunning()
+  );
+}
+
+const TIMED_OUT = Symbol('timed out');
+
+/** The host's answer, or TIMED_OUT when none came within `ms`; `late` hears of an answer after that. */
+function answerWithin<T>(answer: Promise<T>, ms: number, late: () => void): Promise<T | typeof TIMED_OUT> {
+  return new Promise((resolve, reject) => {
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      resolve(TIMED_OUT);
+    }, ms);
+    answer.then(
+      (value) => {
+        clearTimeout(timer);
+        if (timedOut) late();
+        else resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        if (timedOut) late();
+        else reject(error);
+      },
+    );
+  });
+}
+
 export class RemoteControlEvents {
   /** The controller's last sequence number sent in this session. */
   private _sentSequence = 0;
   /** Runs incoming events through the host one at a time. */
-  private readonly _remoteControlEventQueue = new SerialQueue((error) => console.error('_executeRemoteControlEvent() failed:', error));
+  private readonly _remoteControlEventQueue = new ExecutionQueue<QueuedEvent>({
+    run: (queued) => this._executeRemoteControlEvent(queued),
+    onStepFailed: (error) => console.error('_executeRemoteControlEvent() failed:', error),
+    replaces: replacesWaitingMove,
+    maxWaiting: EVENT_QUEUE_MAX,
+    // Dropping a release could leave a key or button held.
+    keep: (queued) => isRelease(queued.event.type),
+    onOverflow: (queued, waiting) =>
+      console.warn(`[RoomClient] ${waiting} remote-control events wait for the host; dropping new ones (from a ${queued.event.type}) until it catches up, releases excepted`),
+  });
   /** Puts incoming events back into the controller's order. */
   private readonly _eventSequencer: EventSequencer<RemoteControlEvent>;
 
@@ -88,10 +150,12 @@ export class RemoteControlEvents {
     });
   }
 
-  /** A session starts or ends: numbering starts again, and nothing held waits any longer. */
+  /** A session starts or ends: numbering starts again, and nothing held or queued waits any longer. */
   reset(): void {
     this._sentSequence = 0;
     this._eventSequencer.reset();
+    // What waits belongs to the session that is over; the host's revocation releases what it held.
+    this._remoteControlEventQueue.clear();
   }
 
   // ---------------------------------------------------------------- sending
@@ -173,6 +237,7 @@ export class RemoteControlEvents {
       console.warn(`[RoomClient] dropping a remote-control event of session ${forConsole(value.sessionId)} (running: ${forConsole(session.sessionId)})`);
       return;
     }
+    this.owner.inputArrived?.();
     const seq = sequenceOf(value);
     const { seq: _seq, ...event } = value;
     this._eventSequencer.push(seq, { ...event, sessionId: session.sessionId } as unknown as RemoteControlEvent);
@@ -181,8 +246,7 @@ export class RemoteControlEvents {
   // -------------------------------------------------------------- executing
 
   private _enqueueRemoteControlEvent(event: RemoteControlEvent): void {
-    const queued: QueuedEvent = { event, stillRunning: this.generation.mark() };
-    void this._remoteControlEventQueue.enqueue(() => this._executeRemoteControlEvent(queued));
+    void this._remoteControlEventQueue.enqueue({ event, stillRunning: this.generation.mark() });
   }
 
   /** One host call; the next queued event waits for its answer. */
@@ -201,7 +265,12 @@ export class RemoteControlEvents {
         console.warn('[RoomClient] The host offers no executeRemoteControlEvent: this page is not running inside the desktop host');
         return;
       }
-      const result: ExecuteEventResult | undefined = await callHost(() => execute(event));
+      const answer = await answerWithin(callHost(() => execute(event)), HOST_ANSWER_TIMEOUT_MS, () => this._hostAnsweredLate(event));
+      if (answer === TIMED_OUT) {
+        this._hostStalled(event, stillRunning);
+        return;
+      }
+      const result: ExecuteEventResult | undefined = answer;
       if (key || !result?.success) {
         // Outside development mode only the event's type and the outcome: a refusal's text can quote the key.
         console.log('[RoomClient] remote control event result:', isDevMode() ? result : inputForConsole({ type: event.type, ...result }));
@@ -214,6 +283,30 @@ export class RemoteControlEvents {
     } catch (error) {
       console.error('_executeRemoteControlEvent() failed:', error);
     }
+  }
+
+  /**
+   * The host has not answered one event in time: every event behind it would
+   * wait as long, so the session ends with the reason, which releases the
+   * queue and asks the host to let go of everything.
+   */
+  private _hostStalled(event: RemoteControlEvent, stillRunning: SessionMark): void {
+    console.error(`[RoomClient] the host did not answer a ${event.type} within ${HOST_ANSWER_TIMEOUT_MS} ms; ending the session`);
+    if (!stillRunning()) return;
+    this.owner.endSession(STOP_REASONS.hostUnresponsive, remoteControlState().activeSession?.controllerPeerId);
+  }
+
+  /**
+   * An answer that came after its session was ended for want of it: the
+   * event may have pressed something after the host let go of everything, so
+   * it lets go once more, unless a newer session runs by now.
+   */
+  private _hostAnsweredLate(event: RemoteControlEvent): void {
+    console.warn(`[RoomClient] the host answered a ${event.type} after it was given up`);
+    if (remoteControlState().activeSession) return;
+    const revokeAll = hostMethod('revokeAllRemoteControl');
+    if (!revokeAll) return;
+    callHost(() => revokeAll(STOP_REASONS.hostUnresponsive)).catch((error: unknown) => console.error('[RoomClient] revokeAllRemoteControl failed:', error));
   }
 
   /** Settles once every event queued so far has run (for tests and orderly shutdowns). */

@@ -8,7 +8,9 @@
 // EVENT_GAP_TIMEOUT_MS from the moment it blocks the rest, or until more than
 // the held bound wait behind it; a release that comes after its place was
 // given up still goes, anything else late is dropped; nothing goes twice;
-// events without a number go at once.
+// events without a number go at once. Waiting for the host, a move is taken
+// over by a move queued right behind it, a full queue drops what comes but
+// never a release, and a host that does not answer in time ends the session.
 import type { Transport } from 'mediasoup-client/types';
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -20,7 +22,7 @@ import { resetRoomState, store } from '../contexts/store';
 import type { SignallingClient, SignallingData } from '../signalling/SignallingClient';
 import type { RemoteControlEvent } from '../types/remoteControl';
 import { RemoteControlProtocol } from './remoteControl';
-import { EVENT_GAP_TIMEOUT_MS, EVENT_MAX_HELD } from './remoteControlEvents';
+import { EVENT_GAP_TIMEOUT_MS, EVENT_MAX_HELD, HOST_ANSWER_TIMEOUT_MS } from './remoteControlEvents';
 import { STOP_REASONS } from './remoteControlSession';
 import { EventSequencer } from './remoteControlQueue';
 
@@ -505,7 +507,13 @@ interface SessionRecord {
   /** How many of the reference's deliveries the host has run. */
   executed: number;
   ended: boolean;
+  /** Overflow warnings of the execution queue before this session began. */
+  overflowsBefore: number;
 }
+
+/** The execution queue's warnings that it dropped events for want of room. */
+const overflowWarnings = (): number =>
+  vi.mocked(console.warn).mock.calls.filter(([line]) => typeof line === 'string' && line.includes('dropping new ones')).length;
 
 interface ProtoModel {
   sessions: SessionRecord[];
@@ -519,6 +527,10 @@ interface ProtoModel {
   channel: FakeDataConsumer | null;
   /** Host log entries already taken into account. */
   seenLog: number;
+  /** Fake time passed (ms). */
+  clock: number;
+  /** The execute call the host has not answered: its session and when it was made. */
+  pendingCall: { session: number; at: number } | null;
 }
 
 interface ProtoReal {
@@ -556,6 +568,7 @@ function followHost(model: ProtoModel, real: ProtoReal): void {
     const entry = log[model.seenLog];
     if (!entry) continue;
     if (entry.what === 'answer') {
+      model.pendingCall = null;
       // Only the answer to an event of the running session ends it.
       if (entry.answer === 'fatal' && entry.identity.session === model.current && running(model)) endInModel(model);
       continue;
@@ -568,7 +581,19 @@ function followHost(model: ProtoModel, real: ProtoReal): void {
     const session = running(model);
     expect(session, `host ran ${identity.session}:${identity.id} after its session ended`).toBeDefined();
     if (!session) continue;
-    const expected = session.ref.delivered[session.executed];
+    model.pendingCall = { session: model.current, at: model.clock };
+    const due = session.ref.delivered;
+    const overflowed = overflowWarnings() > session.overflowsBefore;
+    // A move that waited is taken over by the move queued right behind it; a
+    // full queue may have dropped a press or a move; a release never goes missing.
+    while (
+      due[session.executed] &&
+      due[session.executed]?.id !== identity.id &&
+      ((due[session.executed]?.kind === 'move' && due[session.executed + 1]?.kind === 'move') || (overflowed && due[session.executed]?.kind !== 'release'))
+    ) {
+      session.executed++;
+    }
+    const expected = due[session.executed];
     expect(expected, `host ran ${identity.session}:${identity.id} that was never due`).toBeDefined();
     expect(identity.id, 'host runs the events in the order they were due').toBe(expected?.id);
     session.executed++;
@@ -578,6 +603,16 @@ function followHost(model: ProtoModel, real: ProtoReal): void {
 }
 
 type ProtoCommand = fc.AsyncCommand<ProtoModel, ProtoReal>;
+
+/** Time passes: a host that has not answered the running session's event in time ends it. */
+function passTime(model: ProtoModel, ms: number): void {
+  model.clock += ms;
+  const call = model.pendingCall;
+  if (call && call.session === model.current && model.clock - call.at >= HOST_ANSWER_TIMEOUT_MS) {
+    model.pendingCall = null;
+    endInModel(model);
+  }
+}
 
 async function settleAndFollow(model: ProtoModel, real: ProtoReal): Promise<void> {
   await flush();
@@ -589,7 +624,7 @@ class Start implements ProtoCommand {
   async run(model: ProtoModel, real: ProtoReal): Promise<void> {
     endInModel(model);
     expect(real.rc.handleNotification('remoteControlStarted', { controllerPeerId: BOB, controlledPeerId: ME })).toBe(true);
-    model.sessions.push({ ref: new ReferenceSequencer(EVENT_GAP_TIMEOUT_MS, EVENT_MAX_HELD), executed: 0, ended: false });
+    model.sessions.push({ ref: new ReferenceSequencer(EVENT_GAP_TIMEOUT_MS, EVENT_MAX_HELD), executed: 0, ended: false, overflowsBefore: overflowWarnings() });
     model.current = model.sessions.length - 1;
     model.sent = [];
     model.lastSeq = 0;
@@ -703,6 +738,7 @@ class ProtoAdvance implements ProtoCommand {
   async run(model: ProtoModel, real: ProtoReal): Promise<void> {
     await vi.advanceTimersByTimeAsync(this.ms);
     running(model)?.ref.advance(this.ms);
+    passTime(model, this.ms);
     await settleAndFollow(model, real);
   }
   toString = () => `advance ${this.ms} ms`;
@@ -804,7 +840,7 @@ describe('RemoteControlProtocol receiving over a host that answers late and out 
             sendTransport: null,
             recvTransport: recv.transport as unknown as Transport,
           });
-          const model: ProtoModel = { sessions: [], current: -1, paths: [[], []], sent: [], lastSeq: 0, nextId: 1, channel: null, seenLog: 0 };
+          const model: ProtoModel = { sessions: [], current: -1, paths: [[], []], sent: [], lastSeq: 0, nextId: 1, channel: null, seenLog: 0, clock: 0, pendingCall: null };
           const real: ProtoReal = { rc, host, scheduler, recv };
           try {
             await new Start().run(model, real);
@@ -816,12 +852,18 @@ describe('RemoteControlProtocol receiving over a host that answers late and out 
               else {
                 await vi.advanceTimersByTimeAsync(EVENT_GAP_TIMEOUT_MS);
                 running(model)?.ref.advance(EVENT_GAP_TIMEOUT_MS);
+                passTime(model, EVENT_GAP_TIMEOUT_MS);
               }
               await settleAndFollow(model, real);
             }
             expect(scheduler.count()).toBe(0);
             const session = running(model);
-            if (session) expect(session.executed).toBe(session.ref.delivered.length);
+            if (session) {
+              // Only what a full queue dropped, never a release, may be left unrun.
+              const unrun = session.ref.delivered.slice(session.executed);
+              const overflowed = overflowWarnings() > session.overflowsBefore;
+              expect(unrun.filter((e) => !(overflowed && e.kind !== 'release'))).toEqual([]);
+            }
           } finally {
             // Whatever this run left queued stays out of the next run's host and store.
             rc.revoke(STOP_REASONS.roomClosed);

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { EventSequencer, SerialQueue } from './remoteControlQueue';
+import { EventSequencer, ExecutionQueue, SerialQueue } from './remoteControlQueue';
 
 describe('SerialQueue', () => {
   it('runs one step at a time in queue order, whatever each step ends with', async () => {
@@ -26,6 +26,97 @@ describe('SerialQueue', () => {
     expect(most).toBe(1);
     expect(failures.map((e) => (e as Error).message)).toEqual(['a', 'b']);
     expect(queue.size).toBe(0);
+  });
+});
+
+/** An execution queue of named events whose runs the test finishes one by one. */
+function gatedQueue(options: { maxWaiting?: number } = {}) {
+  const ran: string[] = [];
+  const overflows: [string, number][] = [];
+  let finish: (() => void) | null = null;
+  const queue = new ExecutionQueue<string>({
+    run: (item) =>
+      new Promise<void>((resolve) => {
+        ran.push(item);
+        finish = resolve;
+      }),
+    // Moves are "move:<x>"; a move takes over the move waiting right before it.
+    replaces: (last, next) => last.startsWith('move') && next.startsWith('move'),
+    maxWaiting: options.maxWaiting,
+    keep: (item) => item.startsWith('key-up') || item.startsWith('mouse-up'),
+    onOverflow: (item, waiting) => overflows.push([item, waiting]),
+  });
+  /** Lets the running item finish and the next one start. */
+  const next = async () => {
+    const done = finish;
+    finish = null;
+    done?.();
+    for (let i = 0; i < 20; i++) await Promise.resolve();
+  };
+  const runAll = async () => {
+    for (let i = 0; i < 100 && (finish || queue.size > 0); i++) await next();
+  };
+  return { queue, ran, overflows, next, runAll };
+}
+
+describe('ExecutionQueue', () => {
+  it.each([
+    { note: 'moves waiting together become the newest', queued: ['move:1', 'move:2', 'move:3', 'move:4'], ran: ['move:1', 'move:4'] },
+    { note: 'never across a press', queued: ['key-down', 'move:1', 'mouse-down', 'move:2', 'move:3'], ran: ['key-down', 'move:1', 'mouse-down', 'move:3'] },
+    { note: 'never across a release', queued: ['key-down', 'move:1', 'mouse-up', 'move:2'], ran: ['key-down', 'move:1', 'mouse-up', 'move:2'] },
+    { note: 'never across a wheel turn', queued: ['key-down', 'move:1', 'mouse-scroll', 'move:2', 'move:3'], ran: ['key-down', 'move:1', 'mouse-scroll', 'move:3'] },
+    { note: 'never across a key', queued: ['key-down', 'move:1', 'move:2', 'key-up', 'move:3'], ran: ['key-down', 'move:2', 'key-up', 'move:3'] },
+    { note: 'never with the running one', queued: ['move:1', 'move:2'], ran: ['move:1', 'move:2'] },
+  ])('collapses moves waiting for their turn: $note', async ({ queued, ran }) => {
+    const q = gatedQueue();
+    // The first item starts at once; everything after it waits.
+    void q.queue.enqueue(queued[0] as string);
+    await Promise.resolve();
+    const settled = queued.slice(1).map((item) => q.queue.enqueue(item));
+    await q.runAll();
+    await Promise.all(settled);
+    expect(q.ran).toEqual(ran);
+  });
+
+  it('runs the press after a backlog of 1000 moves right after the one move left of them', async () => {
+    const q = gatedQueue();
+    void q.queue.enqueue('key-down');
+    await Promise.resolve();
+    for (let x = 1; x <= 1000; x++) void q.queue.enqueue(`move:${x}`);
+    void q.queue.enqueue('mouse-down');
+    expect(q.queue.size).toBe(3);
+    await q.runAll();
+    expect(q.ran).toEqual(['key-down', 'move:1000', 'mouse-down']);
+  });
+
+  it('drops what it cannot hold, tells it once, and never drops a release', async () => {
+    const q = gatedQueue({ maxWaiting: 2 });
+    void q.queue.enqueue('running');
+    await Promise.resolve();
+    for (const item of ['key-down a', 'key-down b', 'key-down c', 'key-up a', 'mouse-down', 'key-up b']) void q.queue.enqueue(item);
+    expect(q.overflows).toEqual([['key-down c', 2]]);
+    await q.runAll();
+    expect(q.ran).toEqual(['running', 'key-down a', 'key-down b', 'key-up a', 'key-up b']);
+    // With room again, a later overflow is told again.
+    void q.queue.enqueue('running 2');
+    await Promise.resolve();
+    for (const item of ['x', 'y', 'z']) void q.queue.enqueue(item);
+    expect(q.overflows.map(([item]) => item)).toEqual(['key-down c', 'z']);
+    await q.runAll();
+  });
+
+  it('clear() forgets what waits and lets the running item finish', async () => {
+    const q = gatedQueue();
+    void q.queue.enqueue('a');
+    await Promise.resolve();
+    const waiting = q.queue.enqueue('b');
+    q.queue.clear();
+    await waiting;
+    const drained = q.queue.drained();
+    await q.next();
+    await drained;
+    expect(q.ran).toEqual(['a']);
+    expect(q.queue.size).toBe(0);
   });
 });
 

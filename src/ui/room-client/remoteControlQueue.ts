@@ -5,38 +5,110 @@
 /** One queued unit of work; its failure is its own business (see `onStepFailed`). */
 export type QueueStep = () => Promise<void> | void;
 
+export interface ExecutionQueueOptions<T> {
+  /** Runs one item; the next waits until it has finished, whatever its outcome. */
+  run(item: T): Promise<void> | void;
+  onStepFailed?(error: unknown): void;
+  /**
+   * Whether `next` may take the place of `last`, the newest item still
+   * waiting: `last` is then never run, and nothing else changes place.
+   */
+  replaces?(last: T, next: T): boolean;
+  /** Most items waiting; an item beyond them is dropped unless `keep` says otherwise. */
+  maxWaiting?: number;
+  /** An item that is never dropped for want of room. */
+  keep?(item: T): boolean;
+  /** The first item dropped since the queue last had room. */
+  onOverflow?(item: T, waiting: number): void;
+}
+
+interface Entry<T> {
+  item: T;
+  settle(): void;
+}
+
 /**
- * A chain of steps: each starts when the previous one has finished, whatever
- * its outcome, so exactly one runs at any moment and they run in the order
- * they were queued.
+ * Items run one at a time in the order they were queued: each starts when
+ * the previous one has finished, whatever its outcome. A waiting item may be
+ * taken over by a newer one of its kind (see `replaces`), and the waiting
+ * line is bounded (see `maxWaiting`).
  */
-export class SerialQueue {
-  private _tail: Promise<void> = Promise.resolve();
-  private _waiting = 0;
+export class ExecutionQueue<T> {
+  private readonly _waiting: Entry<T>[] = [];
+  private _running = false;
+  private _overflowing = false;
+  private readonly _idle: (() => void)[] = [];
 
-  constructor(private readonly onStepFailed: (error: unknown) => void = () => {}) {}
+  constructor(private readonly options: ExecutionQueueOptions<T>) {}
 
-  /** Steps queued and not yet finished, the running one included. */
+  /** Items queued and not yet finished, the running one included. */
   get size(): number {
-    return this._waiting;
+    return this._waiting.length + (this._running ? 1 : 0);
   }
 
-  /** Appends a step; the returned promise settles (never rejects) when that step has finished. */
-  enqueue(step: QueueStep): Promise<void> {
-    this._waiting++;
-    const run = this._tail
-      .then(step)
-      .catch((error: unknown) => this.onStepFailed(error))
-      .finally(() => {
-        this._waiting--;
-      });
-    this._tail = run;
-    return run;
+  /** Appends an item; the promise settles (never rejects) once it has run, was taken over or was dropped. */
+  enqueue(item: T): Promise<void> {
+    return new Promise<void>((settle) => {
+      const { replaces, maxWaiting = Infinity, keep, onOverflow } = this.options;
+      const last = this._waiting.at(-1);
+      if (last && replaces?.(last.item, item)) {
+        this._waiting[this._waiting.length - 1] = { item, settle };
+        last.settle();
+        return;
+      }
+      if (this._waiting.length >= maxWaiting && !keep?.(item)) {
+        if (!this._overflowing) onOverflow?.(item, this._waiting.length);
+        this._overflowing = true;
+        settle();
+        return;
+      }
+      this._waiting.push({ item, settle });
+      this._pump();
+    });
   }
 
-  /** Settles once every step queued so far has finished. */
+  /** Forgets every item still waiting; the running one finishes. */
+  clear(): void {
+    for (const entry of this._waiting.splice(0)) entry.settle();
+    this._overflowing = false;
+    this._settleIdle();
+  }
+
+  /** Settles once every item queued so far has finished. */
   drained(): Promise<void> {
-    return this._tail;
+    if (this.size === 0) return Promise.resolve();
+    return new Promise((resolve) => this._idle.push(resolve));
+  }
+
+  private _pump(): void {
+    if (this._running) return;
+    const entry = this._waiting.shift();
+    if (!entry) {
+      this._settleIdle();
+      return;
+    }
+    this._running = true;
+    if (this._waiting.length < (this.options.maxWaiting ?? Infinity)) this._overflowing = false;
+    void Promise.resolve()
+      .then(() => this.options.run(entry.item))
+      .catch((error: unknown) => this.options.onStepFailed?.(error))
+      .finally(() => {
+        this._running = false;
+        entry.settle();
+        this._pump();
+      });
+  }
+
+  private _settleIdle(): void {
+    if (this.size > 0) return;
+    for (const resolve of this._idle.splice(0)) resolve();
+  }
+}
+
+/** A queue of plain steps, run one at a time in the order they were queued. */
+export class SerialQueue extends ExecutionQueue<QueueStep> {
+  constructor(onStepFailed: (error: unknown) => void = () => {}) {
+    super({ run: (step) => step(), onStepFailed });
   }
 }
 

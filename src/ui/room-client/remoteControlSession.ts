@@ -31,6 +31,8 @@ export const STOP_REASONS = {
   replaced: 'Replaced by a new remote-control session',
   /** A key or button release that neither path could carry: ending the session lets the far host release everything. */
   releaseUndelivered: 'Connection lost while sending input',
+  /** The host took too long to answer one input event; nothing queued behind it could run. */
+  hostUnresponsive: 'Remote control stopped: this computer did not respond to input in time',
   /** The window was hidden by its close gesture: nobody can see what it shows or stop it. */
   windowHidden: 'Window hidden',
 } as const;

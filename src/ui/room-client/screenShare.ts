@@ -18,8 +18,10 @@ import {
   tellSharedDisplay,
   type CaptureDevices,
 } from './capture';
+import { CaptureIdle, canvasSampler, type FrameSampler } from './captureIdle';
 import { CaptureWatchdog, RestartWindow, type FrameTickerFactory } from './captureWatchdog';
 import { step } from './cleanupStep';
+import { keepResolution } from './mediaTuning';
 import type { RoomConnection } from './connection';
 import { shareProducerRecord } from './records';
 import { controllerOfThisMachine, STOP_REASONS } from './remoteControlSession';
@@ -54,6 +56,8 @@ export interface ShareEdges {
   /** The page's capture facilities; looked up at each share. */
   captureDevices?(): CaptureDevices | undefined;
   frameTickers?: FrameTickerFactory;
+  /** Reads a small picture of a frame, to tell a still screen; the page's canvas by default. */
+  frameSampler?: FrameSampler | null;
 }
 
 /** What the share asks of the room client that owns it. */
@@ -104,6 +108,7 @@ export class ScreenShare {
   private _shareProducer: SfuProducer | null = null;
   private _shareStarting = false;
   private readonly _captureWatchdog: CaptureWatchdog;
+  private readonly _captureIdle: CaptureIdle;
   private readonly _captureRestarts = new RestartWindow(WGC_MAX_RESTARTS, WGC_RESTART_WINDOW_MS);
   private _captureSourceId: string | undefined = undefined;
   /** True while the watchdog stops and starts the share again: the control session over it is kept. */
@@ -114,9 +119,11 @@ export class ScreenShare {
     private readonly edges: ShareEdges,
     private readonly owner: ShareOwner,
   ) {
+    this._captureIdle = new CaptureIdle({ sampler: edges.frameSampler === undefined ? canvasSampler : () => edges.frameSampler ?? null });
     this._captureWatchdog = new CaptureWatchdog(
       WGC_STALE_THRESHOLD,
       {
+        frame: (source) => this._captureIdle.onFrame(source),
         resumed: () => dispatchWithPayload(setVideoStale, false),
         frozen: () => {
           dispatchWithPayload(setVideoStale, true);
@@ -129,6 +136,11 @@ export class ScreenShare {
 
   get producer(): SfuProducer | null {
     return this._shareProducer;
+  }
+
+  /** An input event of the control session arrived: a share slowed for a still screen runs at full rate again. */
+  noteInput(): void {
+    this._captureIdle.noteInput();
   }
 
   /** Starts the share; never rejects: every failure lands in `screenShareError`. */
@@ -164,6 +176,7 @@ export class ScreenShare {
       } catch (_error) {
         // sharpness is a preference only
       }
+      this._captureIdle.start(track);
       producer = await transport.produce({
         track,
         encodings: [{ maxBitrate: SCREEN_SHARING_MAX_BITRATE, scalabilityMode: SCREEN_SHARING_SCALABILITY_MODE, dtx: true }],
@@ -171,6 +184,7 @@ export class ScreenShare {
         appData: { source: 'screensharing' },
       });
       this._shareProducer = producer;
+      keepResolution(producer);
       dispatchWithPayload(setScreenSharePeerId, this.connection.peerId);
       dispatchWithPayload(addProducer, shareProducerRecord(producer));
       const shared = producer;
@@ -184,6 +198,7 @@ export class ScreenShare {
       console.error('enableShare() | failed:%o', error);
       if (producer) this._abandonShareProducer(producer);
       // Nothing of a failed capture keeps running.
+      this._captureIdle.stop();
       stopStream(stream);
       dispatchWithPayload(setScreenShareError, shareFailureText(error));
     } finally {
@@ -229,6 +244,7 @@ export class ScreenShare {
    */
   private _clearShare(producer: SfuProducer): void {
     this._captureWatchdog.stop();
+    this._captureIdle.stop();
     dispatchWithPayload(setScreenSharePeerId, '');
     dispatchWithPayload(removeProducer, producer.id);
   }

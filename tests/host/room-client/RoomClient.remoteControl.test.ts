@@ -7,9 +7,11 @@ import type { HostApi } from '../../../src/shared/bridge';
 import type { DispatchEvent, ExecuteEventResult } from '../../../src/shared/types';
 import { store } from '../../../src/ui/contexts/store';
 import type { RoomClient } from '../../../src/ui/RoomClient';
+import { HOST_ANSWER_TIMEOUT_MS } from '../../../src/ui/room-client/remoteControlEvents';
+import { STOP_REASONS } from '../../../src/ui/room-client/remoteControlSession';
 import { ServerRequestError, type ServerPeer, type SignallingServer } from '../../support/signalling-server';
 import { bootRemoteControlHost, hostApiOver } from '../support/remote-control-host';
-import { bootRoom, closeRoom, makeClient, ME, type Harness } from './harness';
+import { bootRoom, closeRoom, makeClient, ME, storeUntil, type Harness } from './harness';
 
 // The room client with its real remote-control protocol against the loopback
 // server, which here plays the room server's part in the remote-control
@@ -126,6 +128,73 @@ describe('a controlled room client', () => {
     expect(rcState().lastStopReason).toBe('OS input injection is disabled on this computer.');
     expect(named('executeRemoteControlEvent')).toHaveLength(1);
     expect(stopRequests(peer)).toEqual([{ targetPeerId: BOB }]);
+  });
+});
+
+describe('a controlled room client when an event or a host answer goes missing', () => {
+  // Only the timers of the event path are faked: the sockets stay real.
+  const fakeTimers = () => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  const realSetImmediate = setImmediate;
+  /** Lets socket reads and host answers run, without moving the fake clock. */
+  const turns = async (count = 20) => {
+    for (let i = 0; i < count; i++) await new Promise((resolve) => realSetImmediate(resolve));
+  };
+  const move = (seq: number) => ({ type: 'mouse-move', x: seq, y: 1, screenWidth: 1920, screenHeight: 1080, seq });
+  const executedX = () => named('executeRemoteControlEvent').map(([event]) => (event as { x?: number; type: string }).x ?? (event as { type: string }).type);
+  let markers = 0;
+  /** Every notification sent before it has been handled once a marker peer shows in the store. */
+  const allArrived = async () => {
+    const id = `marker-${++markers}`;
+    peer.notify('newPeer', { peer: { peerId: id, displayName: id, device: { flag: 'x', name: 'y', version: '1' } } });
+    await storeUntil((state) => id in state.peers);
+    await turns();
+  };
+
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('runs the events behind one lost on the signalling path after a short wait, not a second later', async () => {
+    await controlledByBob();
+    fakeTimers();
+    // Event 2 never arrives.
+    for (const seq of [1, 3, 4]) peer.notify('remoteControlInput', { controllerPeerId: BOB, event: move(seq) });
+    await allArrived();
+    expect(executedX()).toEqual([1]);
+    // A quarter of a second is far more than the switch between paths needs, and far less than a freeze a user feels.
+    await vi.advanceTimersByTimeAsync(250);
+    await turns();
+    expect(executedX()).toEqual([1, 3, 4]);
+    expect(rcState().isBeingControlled).toBe(true);
+  });
+
+  it('a host call that never answers ends the session with the reason, tells the server, and the next session runs', async () => {
+    await controlledByBob();
+    const hostApi = window.hostApi as Partial<HostApi>;
+    const answering = hostApi.executeRemoteControlEvent;
+    hostApi.executeRemoteControlEvent = async (event) => {
+      hostCalls.push({ method: 'executeRemoteControlEvent', args: [event] });
+      return new Promise<ExecuteEventResult>(() => {});
+    };
+    fakeTimers();
+    const down = { type: 'key-down', key: 'a', code: 'KeyA', location: 0, repeat: false, modifiers: { ctrl: false, alt: false, shift: false, meta: false } };
+    peer.notify('remoteControlInput', { controllerPeerId: BOB, event: { ...down, seq: 1 } });
+    peer.notify('remoteControlInput', { controllerPeerId: BOB, event: { ...down, type: 'key-up', seq: 2 } });
+    await allArrived();
+    expect(executedX()).toEqual(['key-down']);
+    await vi.advanceTimersByTimeAsync(HOST_ANSWER_TIMEOUT_MS);
+    await turns();
+    expect(rcState()).toMatchObject({ isBeingControlled: false, lastStopReason: STOP_REASONS.hostUnresponsive });
+    expect(named('revokeAllRemoteControl')).toEqual([[STOP_REASONS.hostUnresponsive]]);
+    expect((await peer.nextRequest('stopRemoteControl')).data).toEqual({ targetPeerId: BOB });
+    // The stalled call holds nothing up: the queue is free for the next session.
+    expect(executedX()).toEqual(['key-down']);
+    hostApi.executeRemoteControlEvent = answering;
+    peer.notify('remoteControlStarted', { controllerPeerId: BOB, controlledPeerId: ME });
+    await storeUntil((state) => state.remoteControl.isBeingControlled);
+    peer.notify('remoteControlInput', { controllerPeerId: BOB, event: move(1) });
+    await allArrived();
+    expect(executedX()).toEqual(['key-down', 1]);
   });
 });
 

@@ -37,13 +37,21 @@ export interface PageSnapshot {
   /** The share's encodings as the SFU client produced them. */
   producedEncodings: { maxBitrate?: number; scalabilityMode?: string }[];
   roomStates: string[];
+  /** The frame rate the share's capture track runs at. */
+  shareFrameRate: number | null;
+  /** The encoder's degradation preference for the share. */
+  shareDegradation: string | null;
+  /** The jitter buffer target of each video consumer's receiver. */
+  receiverJitterTargets: (number | null)[];
 }
 
 let client: RoomClient | null = null;
+let shared: ReturnType<typeof animatedCanvas> | null = null;
 const videos = new Map<string, { element: HTMLVideoElement; state: VideoState }>();
 
 function animatedCanvasStream(): MediaStream {
-  const { stream, stop } = animatedCanvas({ width: 1280, height: 720, lightness: 40, square: { step: 12, top: 300, size: 120 } });
+  shared = animatedCanvas({ width: 1280, height: 720, lightness: 40, square: { step: 12, top: 300, size: 120 } });
+  const { stream, stop } = shared;
   stream.getVideoTracks()[0]?.addEventListener('ended', stop);
   return stream;
 }
@@ -108,6 +116,14 @@ const roomTest = {
   close(): void {
     client?.close();
   },
+  /** The shared picture stops changing, or changes again. */
+  setStill(still: boolean): void {
+    shared?.setStill(still);
+  },
+  /** A mark the size of a typed character appears on the shared picture. */
+  markShare(x: number, y: number): void {
+    shared?.mark(x, y);
+  },
   /** The whole store as JSON, so that keys named like inherited members cross to the test as own keys. */
   stateJson(): string {
     return JSON.stringify(store.getState());
@@ -137,6 +153,11 @@ const roomTest = {
       sender: sender ? { maxBitrate: sender.maxBitrate, scalabilityMode: sender.scalabilityMode } : null,
       producedEncodings: (producer?.rtpParameters.encodings ?? []).map((e) => ({ maxBitrate: e.maxBitrate, scalabilityMode: e.scalabilityMode })),
       roomStates: relayed.filter((e) => e.type === 'room/setRoomState').map((e) => String(e.payload)),
+      shareFrameRate: producer?.track?.getSettings().frameRate ?? null,
+      shareDegradation: (producer?.rtpSender?.getParameters() as { degradationPreference?: string } | undefined)?.degradationPreference ?? null,
+      receiverJitterTargets: [...(client?.consumers.values() ?? [])]
+        .filter((c) => c.kind === 'video')
+        .map((c) => (c.rtpReceiver as { jitterBufferTarget?: number | null } | undefined)?.jitterBufferTarget ?? null),
     };
   },
 };

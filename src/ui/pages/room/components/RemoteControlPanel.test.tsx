@@ -2,6 +2,8 @@ import { act, fireEvent, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { startControlling } from '../../../contexts/slices/remoteControlSlice';
 import { makeStore } from '../../../../../tests/support/page/remoteControl';
+import { WHEEL_FLUSH_MS } from './RemoteControlPanel';
+import { MOVE_INTERVAL_MS } from './remoteControl/moveCoalescer';
 import { installPanelRig, layoutVideo, mount, overlay, press, rig, SESSION, sent, stop, types } from '../../../../../tests/support/page/remoteControlPanel';
 
 installPanelRig();
@@ -52,15 +54,38 @@ describe('RemoteControlPanel: overlay and host', () => {
 });
 
 describe('RemoteControlPanel: pointer', () => {
-  it('sends one move per frame with the newest point, mapped into the picture', () => {
+  const moveOver = (type: 'pointerrawupdate' | 'pointermove' | 'mousemove', clientX: number, clientY: number) =>
+    fireEvent(overlay(), new MouseEvent(type, { bubbles: true, clientX, clientY }));
+  const moveAt = { type: 'mouse-move', screenWidth: 1920, screenHeight: 1080, sessionId: 'ctl-tgt' };
+
+  it('sends a move at once, then at most one per MOVE_INTERVAL_MS with the newest point, mapped into the picture', () => {
     mount();
-    fireEvent.mouseMove(overlay(), { clientX: 10, clientY: 10 });
-    fireEvent.mouseMove(overlay(), { clientX: 640, clientY: 360 });
-    expect(sent()).toEqual([]);
-    act(() => vi.advanceTimersToNextFrame());
-    expect(sent()).toEqual([{ type: 'mouse-move', x: 960, y: 540, screenWidth: 1920, screenHeight: 1080, sessionId: 'ctl-tgt' }]);
-    act(() => vi.advanceTimersToNextFrame());
+    moveOver('pointerrawupdate', 640, 360);
+    expect(sent()).toEqual([{ ...moveAt, x: 960, y: 540 }]);
+    moveOver('pointerrawupdate', 10, 10);
+    moveOver('pointerrawupdate', 20, 20);
+    act(() => vi.advanceTimersByTime(MOVE_INTERVAL_MS - 1));
     expect(sent()).toHaveLength(1);
+    act(() => vi.advanceTimersByTime(1));
+    expect(sent()).toEqual([
+      { ...moveAt, x: 960, y: 540 },
+      { ...moveAt, x: 30, y: 30 },
+    ]);
+    act(() => vi.advanceTimersByTime(100));
+    expect(sent()).toHaveLength(2);
+  });
+
+  it.each([
+    { kinds: ['pointerrawupdate', 'pointermove', 'mousemove'] as const, note: 'raw updates, the frame-aligned events of the same input ignored' },
+    { kinds: ['pointermove', 'mousemove'] as const, note: 'pointer moves where raw updates are missing' },
+    { kinds: ['mousemove'] as const, note: 'mouse moves where pointer events are missing' },
+  ])('takes moves from the best kind the platform raises: $note', ({ kinds }) => {
+    mount();
+    for (const [i, x] of [100, 200, 300].entries()) {
+      for (const kind of kinds) moveOver(kind, x, 360);
+      act(() => vi.advanceTimersByTime(MOVE_INTERVAL_MS * (i + 1)));
+    }
+    expect(sent().map((e) => ('x' in e ? e.x : undefined))).toEqual([150, 300, 450]);
   });
 
   it('maps against 1920 by 1080 until the video reports a size, then against its own', () => {
@@ -156,15 +181,31 @@ describe('RemoteControlPanel: pointer', () => {
     expect(sent()).toEqual([]);
   });
 
-  it('a press neither flushes nor drops a move waiting for its frame: the move follows the press', () => {
+  it.each([
+    { what: 'a press', act: () => fireEvent.mouseDown(overlay(), { button: 0, clientX: 640, clientY: 360 }), type: 'mouse-down' },
+    { what: 'a release', act: () => fireEvent.mouseUp(overlay(), { button: 0, clientX: 640, clientY: 360 }), type: 'mouse-up' },
+    { what: 'a double click', act: () => fireEvent.dblClick(overlay(), { button: 0, clientX: 640, clientY: 360 }), type: 'mouse-dblclick' },
+    { what: 'a key', act: () => press({ key: 'a', code: 'KeyA' }), type: 'key-down' },
+  ])('$what sends the move waiting before it first, and no move after it', ({ act: input, type }) => {
     mount();
-    fireEvent.mouseMove(overlay(), { clientX: 10, clientY: 10 });
-    fireEvent.mouseDown(overlay(), { button: 0, clientX: 640, clientY: 360 });
-    act(() => vi.advanceTimersToNextFrame());
+    moveOver('pointerrawupdate', 1, 1);
+    moveOver('pointerrawupdate', 10, 10);
+    input();
+    act(() => vi.advanceTimersByTime(100));
     expect(sent().map((e) => [e.type, 'x' in e ? e.x : undefined])).toEqual([
-      ['mouse-down', 960],
+      ['mouse-move', 2],
       ['mouse-move', 15],
+      [type, type === 'key-down' ? undefined : 960],
     ]);
+  });
+
+  it('a wheel turn sends the move waiting before it first', () => {
+    mount();
+    moveOver('pointerrawupdate', 1, 1);
+    moveOver('pointerrawupdate', 10, 10);
+    fireEvent.wheel(overlay(), { clientX: 640, clientY: 360, deltaY: 100 });
+    act(() => vi.advanceTimersByTime(WHEEL_FLUSH_MS));
+    expect(types()).toEqual(['mouse-move', 'mouse-move', 'mouse-scroll']);
   });
 
   it('lets moves over the overlay reach the window, where the indicators watch for the top edge', () => {
@@ -176,12 +217,13 @@ describe('RemoteControlPanel: pointer', () => {
     expect(windowMove).toHaveBeenCalledTimes(1);
   });
 
-  it('drops a move still waiting for its frame when the session stops', () => {
+  it('drops a move still waiting for its turn when the session stops', () => {
     mount();
-    fireEvent.mouseMove(overlay(), { clientX: 1, clientY: 1 });
+    moveOver('pointerrawupdate', 1, 1);
+    moveOver('pointerrawupdate', 10, 10);
     stop();
-    act(() => vi.advanceTimersToNextFrame());
-    expect(sent()).toEqual([]);
+    act(() => vi.advanceTimersByTime(100));
+    expect(sent().map((e) => ('x' in e ? e.x : undefined))).toEqual([2]);
   });
 });
 

@@ -9,6 +9,7 @@ import { DEFAULT_NATURAL_SIZE, mapToPicture, type MappedPoint, type Size } from 
 import { attachComposition, Composition } from './remoteControl/composition';
 import { HeldInput } from './remoteControl/heldInput';
 import { decideSystemKey, decideWindowKey, isEditableTarget } from './remoteControl/keys';
+import { MoveCoalescer } from './remoteControl/moveCoalescer';
 import { useRemoteControlClient } from './remoteControl/useRemoteControlClient';
 
 export interface RemoteControlPanelProps {
@@ -32,6 +33,13 @@ interface PendingScroll {
 const NO_VIDEO_WARNING = 'Video element not available for coordinate transformation';
 
 /**
+ * The pointer's move events, best first: the raw updates come as the input
+ * arrives, the others wait for the next display frame. One input can raise
+ * all three, so a kind is listened to only until a better one has been seen.
+ */
+const MOVE_EVENTS = ['mousemove', 'pointermove', 'pointerrawupdate'] as const;
+
+/**
  * The controller's input capture: a transparent overlay over the remote video
  * that turns pointer, wheel and keys into remote-control events. While it
  * controls, every press it sends is matched by a release.
@@ -44,9 +52,9 @@ export function RemoteControlPanel({ isFullscreen = false }: RemoteControlPanelP
   const overlayRef = useRef<HTMLDivElement>(null);
   const videoRef = useRef<HTMLVideoElement | null>(null);
   const naturalSizeRef = useRef<Size>({ ...DEFAULT_NATURAL_SIZE });
-  const pendingMoveRef = useRef<MappedPoint | null>(null);
-  const frameRef = useRef<number | null>(null);
   const roomClientRef = useRef(roomClient);
+  /** The moves of the running capture; none while not controlling. */
+  const movesRef = useRef<MoveCoalescer<MappedPoint> | null>(null);
   const [held] = useState(() => new HeldInput());
   const [composition] = useState(() => new Composition());
 
@@ -61,6 +69,8 @@ export function RemoteControlPanel({ isFullscreen = false }: RemoteControlPanelP
       const { isControlling: controlling, activeSession } = store.getState().remoteControl;
       const client = roomClientRef.current;
       if (!controlling || !activeSession || !client) return false;
+      // A move the user made before this event leaves before it.
+      if (event.type !== 'mouse-move') movesRef.current?.flush();
       client.sendRemoteControlEvent({ ...event, sessionId: activeSession.sessionId }).catch((error: unknown) => {
         console.error('[RemoteControl] sendRemoteControlEvent failed:', error);
       });
@@ -247,6 +257,25 @@ export function RemoteControlPanel({ isFullscreen = false }: RemoteControlPanelP
       if (document.visibilityState === 'hidden') releaseAll('page hidden');
     };
 
+    const moves = new MoveCoalescer<MappedPoint>((move) =>
+      sendMouse({ type: 'mouse-move', x: move.x, y: move.y, screenWidth: move.screenWidth, screenHeight: move.screenHeight }, move),
+    );
+    movesRef.current = moves;
+    let bestMoveKind = 0;
+    const moveListeners = MOVE_EVENTS.map((type, rank) => {
+      const listener = (e: Event) => {
+        if (rank < bestMoveKind) return;
+        bestMoveKind = rank;
+        // Pointer events carry fractions of a pixel; mouse events, and so presses, the whole pixel below.
+        const { clientX, clientY } = e as MouseEvent;
+        const point = normalizeCoordinates(Math.floor(clientX), Math.floor(clientY));
+        if (point) moves.move(point);
+      };
+      return [type, listener] as const;
+    });
+
+    for (const [type, listener] of moveListeners) overlay.addEventListener(type, listener);
+
     // A character composed on this machine (dead key, input method) goes once made.
     const detachComposition = attachComposition(overlay, isEditableTarget, (text) => {
       for (const event of composition.eventsFor(text)) {
@@ -262,6 +291,7 @@ export function RemoteControlPanel({ isFullscreen = false }: RemoteControlPanelP
     window.addEventListener('blur', handleBlur);
     document.addEventListener('visibilitychange', handleVisibility);
     return () => {
+      for (const [type, listener] of moveListeners) overlay.removeEventListener(type, listener);
       overlay.removeEventListener('wheel', handleWheel);
       window.removeEventListener('mouseup', handleWindowMouseUp, true);
       window.removeEventListener('keydown', handleKey, true);
@@ -271,9 +301,8 @@ export function RemoteControlPanel({ isFullscreen = false }: RemoteControlPanelP
       detachComposition();
       composition.clear();
       if (flushTimer !== null) clearTimeout(flushTimer);
-      if (frameRef.current !== null) cancelAnimationFrame(frameRef.current);
-      frameRef.current = null;
-      pendingMoveRef.current = null;
+      moves.cancel();
+      movesRef.current = null;
       // Still controlling (the panel went away mid-session): release what is held.
       // After a stop nothing can be sent, and the controlled host releases on its own.
       releaseAll('capture ended');
@@ -301,19 +330,6 @@ export function RemoteControlPanel({ isFullscreen = false }: RemoteControlPanelP
       sendKey(decision.send.id, decision.send.event);
     });
   }, [isControlling, isFullscreen, held, sendKey]);
-
-  const handleMouseMove = (e: ReactMouseEvent) => {
-    const point = normalizeCoordinates(e.clientX, e.clientY);
-    if (!point) return;
-    pendingMoveRef.current = point;
-    if (frameRef.current !== null) return;
-    frameRef.current = requestAnimationFrame(() => {
-      frameRef.current = null;
-      const move = pendingMoveRef.current;
-      pendingMoveRef.current = null;
-      if (move) sendMouse({ type: 'mouse-move', x: move.x, y: move.y, screenWidth: move.screenWidth, screenHeight: move.screenHeight }, move);
-    });
-  };
 
   const handleMouseDown = (e: ReactMouseEvent) => {
     // Not cancelled, so the overlay takes the focus; window listeners (popovers' outside clicks) never see it.
@@ -357,7 +373,6 @@ export function RemoteControlPanel({ isFullscreen = false }: RemoteControlPanelP
       aria-label="Remote control overlay"
       tabIndex={-1}
       className="absolute inset-0 z-10 cursor-none bg-transparent outline-none"
-      onMouseMove={handleMouseMove}
       onMouseDown={handleMouseDown}
       onMouseUp={handleMouseUp}
       onDoubleClick={handleDoubleClick}

@@ -1,0 +1,101 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { CaptureIdle, SHARE_FULL_FRAME_RATE, SHARE_IDLE_AFTER_MS, SHARE_IDLE_FRAME_RATE, type FrameSampler } from './captureIdle';
+
+/** A capture whose frames the test draws: each frame shows `picture`, one number for the whole frame. */
+function rig() {
+  let now = 0;
+  let picture = 1;
+  const sampled: number[] = [];
+  const sampler: FrameSampler = () => {
+    sampled.push(now);
+    return new Uint8ClampedArray([picture, 0, 0, 255]);
+  };
+  const applied: MediaTrackConstraints[] = [];
+  const track = { applyConstraints: vi.fn(async (c: MediaTrackConstraints) => void applied.push(c)) } as unknown as MediaStreamTrack;
+  const idle = new CaptureIdle({ sampler: () => sampler, now: () => now });
+  const source = {} as CanvasImageSource;
+  idle.start(track);
+  /** Frames at `fps` for `ms`. */
+  const frames = (ms: number, fps: number) => {
+    const step = 1000 / fps;
+    for (let i = Math.round((ms * fps) / 1000); i > 0; i--) {
+      now += step;
+      idle.onFrame(source);
+    }
+  };
+  const rates = () => applied.map((c) => (c.frameRate as ConstrainDoubleRange).max);
+  return {
+    idle,
+    frames,
+    rates,
+    applied,
+    sampled,
+    change: () => (picture += 1),
+    advance: (ms: number) => (now += ms),
+  };
+}
+
+describe('CaptureIdle', () => {
+  let r: ReturnType<typeof rig>;
+  beforeEach(() => {
+    r = rig();
+  });
+
+  it('lowers the frame rate once the screen has been still without input, keeping the size limit', () => {
+    r.frames(SHARE_IDLE_AFTER_MS - 300, SHARE_FULL_FRAME_RATE);
+    expect(r.idle.idle).toBe(false);
+    r.frames(1000, SHARE_FULL_FRAME_RATE);
+    expect(r.idle.idle).toBe(true);
+    expect(r.applied).toEqual([{ width: { max: 1920 }, height: { max: 1080 }, frameRate: { max: SHARE_IDLE_FRAME_RATE } }]);
+  });
+
+  it('compares a few frames a second at the full rate and every frame at the low one', () => {
+    r.frames(1000, SHARE_FULL_FRAME_RATE);
+    expect(r.sampled).toHaveLength(3);
+    r.frames(SHARE_IDLE_AFTER_MS, SHARE_FULL_FRAME_RATE);
+    const before = r.sampled.length;
+    r.frames(1000, SHARE_IDLE_FRAME_RATE);
+    expect(r.sampled.length - before).toBe(SHARE_IDLE_FRAME_RATE);
+  });
+
+  it.each([
+    { what: 'the first input', wake: (x: ReturnType<typeof rig>) => x.idle.noteInput() },
+    {
+      what: 'the first frame that changed',
+      wake: (x: ReturnType<typeof rig>) => {
+        x.change();
+        x.frames(1000 / SHARE_IDLE_FRAME_RATE, SHARE_IDLE_FRAME_RATE);
+      },
+    },
+  ])('brings the full rate back at $what', ({ wake }) => {
+    r.frames(SHARE_IDLE_AFTER_MS + 500, SHARE_FULL_FRAME_RATE);
+    expect(r.rates()).toEqual([SHARE_IDLE_FRAME_RATE]);
+    wake(r);
+    expect(r.idle.idle).toBe(false);
+    expect(r.rates()).toEqual([SHARE_IDLE_FRAME_RATE, SHARE_FULL_FRAME_RATE]);
+  });
+
+  it('stays at the full rate while input keeps coming or the screen keeps changing', () => {
+    for (let i = 0; i < 10; i++) {
+      r.frames(SHARE_IDLE_AFTER_MS / 2, SHARE_FULL_FRAME_RATE);
+      if (i % 2 === 0) r.idle.noteInput();
+      else r.change();
+    }
+    expect(r.rates()).toEqual([]);
+  });
+
+  it('never takes the screen for still without a way to compare frames', () => {
+    const track = { applyConstraints: vi.fn(async () => {}) } as unknown as MediaStreamTrack;
+    const blind = new CaptureIdle({ sampler: () => null, now: () => 0 });
+    blind.start(track);
+    for (let i = 0; i < 1000; i++) blind.onFrame({} as CanvasImageSource);
+    expect(track.applyConstraints).not.toHaveBeenCalled();
+  });
+
+  it('a stopped capture changes nothing', () => {
+    r.idle.stop();
+    r.frames(SHARE_IDLE_AFTER_MS * 2, SHARE_FULL_FRAME_RATE);
+    r.idle.noteInput();
+    expect(r.applied).toEqual([]);
+  });
+});

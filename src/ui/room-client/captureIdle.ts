@@ -1,0 +1,150 @@
+// A still shared screen costs little: while no input arrives and the picture
+// does not change, the capture runs at a low frame rate; the first input
+// event or change brings the full rate back at once.
+//
+// "No input" is what the controlled machine sees of the session: events that
+// reach its queue. "No change" is told by a small picture of the captured
+// frame compared with the one before it: the capture presents frames at its
+// rate whether the screen changed or not, so the frame callbacks alone cannot
+// tell. The comparison runs on the capture watchdog's frame callbacks, on a
+// few frames a second, and adds no timer.
+
+/** Frame rate of a screen that changes or is being driven. */
+export const SHARE_FULL_FRAME_RATE = 30;
+/** Frame rate of a still screen. */
+export const SHARE_IDLE_FRAME_RATE = 5;
+/** The share's size limit, kept whenever the frame rate changes. */
+const SHARE_MAX_SIZE = { width: 1920, height: 1080 };
+/** How long the screen must stay still, without input, before the rate drops (ms). */
+export const SHARE_IDLE_AFTER_MS = 2000;
+/** At the full rate, one frame in this many is compared; at the low rate, every one. */
+const SAMPLE_EVERY = 10;
+/**
+ * Size of the picture compared: small enough to be cheap a few times a
+ * second, large enough that a typed character or a blinking caret changes it
+ * (each of its pixels averages about 12 by 12 of a 1920 by 1080 screen).
+ */
+const SAMPLE_WIDTH = 160;
+const SAMPLE_HEIGHT = 90;
+
+/** Reads a small picture of a frame; null when it cannot. */
+export type FrameSampler = (source: CanvasImageSource) => Uint8ClampedArray | null;
+
+/** A 2D canvas sampler; null where the page has no canvas to read back. */
+export function canvasSampler(): FrameSampler | null {
+  if (typeof document === 'undefined') return null;
+  let context: CanvasRenderingContext2D | null = null;
+  try {
+    const canvas = document.createElement('canvas');
+    canvas.width = SAMPLE_WIDTH;
+    canvas.height = SAMPLE_HEIGHT;
+    context = canvas.getContext('2d', { willReadFrequently: true });
+  } catch (_error) {
+    context = null;
+  }
+  if (!context) return null;
+  const ctx = context;
+  // Averaged over each pixel's area rather than picked from a few: a small change must show.
+  ctx.imageSmoothingEnabled = true;
+  ctx.imageSmoothingQuality = 'medium';
+  return (source) => {
+    try {
+      ctx.drawImage(source, 0, 0, SAMPLE_WIDTH, SAMPLE_HEIGHT);
+      return ctx.getImageData(0, 0, SAMPLE_WIDTH, SAMPLE_HEIGHT).data;
+    } catch (_error) {
+      return null;
+    }
+  };
+}
+
+function samePicture(a: Uint8ClampedArray, b: Uint8ClampedArray): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+export interface CaptureIdleOptions {
+  /** Makes the sampler, at the first frame that could be compared; null where none can be made. */
+  sampler: () => FrameSampler | null;
+  now?: () => number;
+}
+
+/**
+ * Follows one capture track: lowers its frame rate when the screen has been
+ * still without input for `SHARE_IDLE_AFTER_MS`, raises it again on the
+ * first input or change.
+ */
+export class CaptureIdle {
+  private _track: MediaStreamTrack | null = null;
+  private _idle = false;
+  private _lastActivity = 0;
+  private _frames = 0;
+  private _last: Uint8ClampedArray | null = null;
+  private readonly _now: () => number;
+  private _sampler: FrameSampler | null | undefined = undefined;
+
+  constructor(private readonly options: CaptureIdleOptions) {
+    this._now = options.now ?? (() => performance.now());
+  }
+
+  get idle(): boolean {
+    return this._idle;
+  }
+
+  /** A new capture: it starts at the full rate. */
+  start(track: MediaStreamTrack): void {
+    this._track = track;
+    this._idle = false;
+    this._frames = 0;
+    this._last = null;
+    this._lastActivity = this._now();
+  }
+
+  stop(): void {
+    this._track = null;
+    this._idle = false;
+    this._last = null;
+  }
+
+  /** An input event of the session arrived. */
+  noteInput(): void {
+    this._lastActivity = this._now();
+    if (this._idle) this._setIdle(false);
+  }
+
+  /** A fresh frame of the capture was presented, drawn by `source`. */
+  onFrame(source: CanvasImageSource | undefined): void {
+    if (!this._track || !source) return;
+    this._sampler ??= this.options.sampler();
+    const sampler = this._sampler;
+    // Without a way to compare, the screen is never taken for still.
+    if (!sampler) return;
+    this._frames++;
+    if (!this._idle && this._frames % SAMPLE_EVERY !== 0) return;
+    const picture = sampler(source);
+    if (!picture) return;
+    const changed = this._last !== null && !samePicture(this._last, picture);
+    this._last = picture.slice();
+    const now = this._now();
+    if (changed) {
+      this._lastActivity = now;
+      if (this._idle) this._setIdle(false);
+    } else if (!this._idle && now - this._lastActivity >= SHARE_IDLE_AFTER_MS) {
+      this._setIdle(true);
+    }
+  }
+
+  private _setIdle(idle: boolean): void {
+    this._idle = idle;
+    const track = this._track;
+    if (!track || typeof track.applyConstraints !== 'function') return;
+    const rate = idle ? SHARE_IDLE_FRAME_RATE : SHARE_FULL_FRAME_RATE;
+    try {
+      Promise.resolve(track.applyConstraints({ width: { max: SHARE_MAX_SIZE.width }, height: { max: SHARE_MAX_SIZE.height }, frameRate: { max: rate } })).catch((error: unknown) =>
+        console.warn(`[RoomClient] could not set the share's frame rate to ${rate}:`, error),
+      );
+    } catch (error) {
+      console.warn(`[RoomClient] could not set the share's frame rate to ${rate}:`, error);
+    }
+  }
+}

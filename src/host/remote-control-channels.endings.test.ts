@@ -1,16 +1,7 @@
 // The host's remote-control request handlers: every request that ends or pauses a session.
 import { describe, expect, it, vi } from 'vitest';
 import {
-  setUpChannelsHost,
-  rebootHost,
-  host,
-  sessionData,
-  keyDown,
-  move,
-  SWITCHED_OFF,
-  PIPELINE_OFF,
-  printed,
-  type Host,
+  setUpChannelsHost, rebootHost, host, sessionData, keyDown, move, SWITCHED_OFF, PIPELINE_OFF, printed, type Host,
 } from '../../tests/host/support/remote-control-channels';
 
 setUpChannelsHost();

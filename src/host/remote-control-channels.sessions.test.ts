@@ -1,13 +1,7 @@
 // The host's remote-control request handlers: approving a controller and opening its session.
 import { describe, expect, it, vi } from 'vitest';
 import {
-  setUpChannelsHost,
-  host,
-  sessionData,
-  NOT_APPROVED,
-  SWITCHED_OFF,
-  printed,
-  type Host,
+  setUpChannelsHost, host, sessionData, NOT_APPROVED, SWITCHED_OFF, printed, type Host,
 } from '../../tests/host/support/remote-control-channels';
 
 setUpChannelsHost();

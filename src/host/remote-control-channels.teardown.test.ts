@@ -1,4 +1,4 @@
-// The host's remote-control request handlers: the ends no request asks for: an idle session, and the window or the app going.
+// The host's remote-control request handlers around the ends no request asks for: an idle session, and the window or the app going.
 import { describe, expect, it, vi } from 'vitest';
 import { setUpChannelsHost, host, keyDown, move } from '../../tests/host/support/remote-control-channels';
 

@@ -3,18 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { fakeInjector } from '../../tests/host/support/fake-injector';
 import { display } from '../../tests/host/support/fake-screen';
 import {
-  setUpInjection,
-  replaceInjector,
-  replaceInjection,
-  raise,
-  mouse,
-  keyDown,
-  keyUp,
-  fake,
-  screen,
-  rc,
-  make,
-  holding,
+  setUpInjection, replaceInjector, replaceInjection, raise, mouse, keyDown, keyUp, fake, screen, rc, make, holding,
 } from '../../tests/host/support/remote-control-injection';
 import { InputReleasedError } from './held-input';
 import { RemoteControlInjection } from './remote-control-handler';

@@ -1,19 +1,7 @@
 // The room client's remote-control protocol: asking for control and answering a request for it.
 import { describe, expect, it, vi } from 'vitest';
 import {
-  setUpRemoteControlProtocol,
-  ME,
-  BOB,
-  EVE,
-  AS_CONTROLLER,
-  relayed,
-  peer,
-  host,
-  context,
-  rc,
-  rcState,
-  actions,
-  settle,
+  setUpRemoteControlProtocol, ME, BOB, EVE, AS_CONTROLLER, relayed, peer, host, context, rc, rcState, actions, settle,
   notify,
 } from '../../../tests/support/page/remoteControlProtocol';
 import { SignallingResponseError, RequestTimeoutError } from '../signalling/errors';

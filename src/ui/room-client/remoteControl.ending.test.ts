@@ -2,24 +2,8 @@
 import { describe, expect, it } from 'vitest';
 import { HOST_DELAY_MS } from '../../../tests/support/page/remoteControlFakes';
 import {
-  setUpRemoteControlProtocol,
-  ME,
-  BOB,
-  EVE,
-  AS_CONTROLLED,
-  AS_CONTROLLER,
-  relayed,
-  peer,
-  host,
-  context,
-  rc,
-  rcState,
-  actions,
-  settle,
-  notify,
-  move,
-  startControlled,
-  startController,
+  setUpRemoteControlProtocol, ME, BOB, EVE, AS_CONTROLLED, AS_CONTROLLER, relayed, peer, host, context, rc, rcState,
+  actions, settle, notify, move, startControlled, startController,
 } from '../../../tests/support/page/remoteControlProtocol';
 import type { ExecuteEventResult } from '../../shared/types';
 import { resetRoomState, store } from '../contexts/store';

@@ -1,14 +1,7 @@
 // The room client's remote-control protocol: pausing and resuming control of this machine.
 import { describe, expect, it } from 'vitest';
 import {
-  setUpRemoteControlProtocol,
-  AS_CONTROLLED,
-  host,
-  rc,
-  rcState,
-  actions,
-  settle,
-  startControlled,
+  setUpRemoteControlProtocol, AS_CONTROLLED, host, rc, rcState, actions, settle, startControlled,
 } from '../../../tests/support/page/remoteControlProtocol';
 
 setUpRemoteControlProtocol();

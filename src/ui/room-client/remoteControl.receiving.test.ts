@@ -4,24 +4,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeDataConsumer } from '../../../tests/support/data-channel-fakes';
 import { HOST_DELAY_MS } from '../../../tests/support/page/remoteControlFakes';
 import {
-  setUpRemoteControlProtocol,
-  remakeProtocol,
-  ME,
-  BOB,
-  EVE,
-  AS_CONTROLLED,
-  host,
-  recv,
-  context,
-  rc,
-  rcState,
-  settle,
-  notify,
-  keyEvent,
-  move,
-  offerChannel,
-  startControlled,
-  startController,
+  setUpRemoteControlProtocol, remakeProtocol, ME, BOB, EVE, AS_CONTROLLED, host, recv, context, rc, rcState, settle,
+  notify, keyEvent, move, offerChannel, startControlled, startController,
 } from '../../../tests/support/page/remoteControlProtocol';
 import type { ExecuteEventResult } from '../../shared/types';
 import type { RemoteControlEvent } from '../types/remoteControl';

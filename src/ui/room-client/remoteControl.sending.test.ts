@@ -3,18 +3,7 @@ import type { DataProducer } from 'mediasoup-client/types';
 import { describe, expect, it } from 'vitest';
 import { FakeDataProducer } from '../../../tests/support/data-channel-fakes';
 import {
-  setUpRemoteControlProtocol,
-  ME,
-  BOB,
-  AS_CONTROLLER,
-  peer,
-  send,
-  rc,
-  rcState,
-  settle,
-  notify,
-  keyEvent,
-  move,
+  setUpRemoteControlProtocol, ME, BOB, AS_CONTROLLER, peer, send, rc, rcState, settle, notify, keyEvent, move,
   startController,
 } from '../../../tests/support/page/remoteControlProtocol';
 import type { RemoteControlEvent } from '../types/remoteControl';

@@ -1,26 +1,8 @@
 // The room client's remote-control protocol: a session's start on either side.
 import { describe, expect, it } from 'vitest';
 import {
-  setUpRemoteControlProtocol,
-  ME,
-  BOB,
-  EVE,
-  AS_CONTROLLED,
-  AS_CONTROLLER,
-  relayed,
-  peer,
-  host,
-  send,
-  recv,
-  context,
-  rc,
-  rcState,
-  actions,
-  settle,
-  notify,
-  move,
-  startControlled,
-  startController,
+  setUpRemoteControlProtocol, ME, BOB, EVE, AS_CONTROLLED, AS_CONTROLLER, relayed, peer, host, send, recv, context, rc,
+  rcState, actions, settle, notify, move, startControlled, startController,
 } from '../../../tests/support/page/remoteControlProtocol';
 import { addPeer } from '../contexts/slices/peerSlice';
 import { store } from '../contexts/store';

@@ -8,16 +8,7 @@ import type { Transport } from 'mediasoup-client/types';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeTransport, type FakeDataConsumer } from '../../../tests/support/data-channel-fakes';
 import {
-  ReferenceSequencer,
-  take,
-  kindArb,
-  pathArb,
-  pickArb,
-  advanceArb,
-  type Kind,
-  type Sent,
-  type Paths,
-  type PathIndex,
+  ReferenceSequencer, take, kindArb, Lose, pathArb, pickArb, advanceArb, type Kind, type Sent, type Paths, type PathIndex,
 } from '../../../tests/support/page/inputOrderModel';
 import { FakePeer } from '../../../tests/support/page/remoteControlFakes';
 import { ME, BOB, AS_CONTROLLED } from '../../../tests/support/page/remoteControlProtocol';
@@ -225,18 +216,6 @@ class ProtoArrive implements ProtoCommand {
   toString = () => (this.all ? `arrive all on ${this.path}` : `arrive ${this.pick} on ${this.path}`);
 }
 
-class ProtoLose implements ProtoCommand {
-  constructor(
-    readonly path: PathIndex,
-    readonly pick: number,
-  ) {}
-  check = (model: Readonly<ProtoModel>) => model.paths[this.path].length > 0;
-  async run(model: ProtoModel): Promise<void> {
-    take(model.paths, this.path, this.pick);
-  }
-  toString = () => `lose ${this.pick} on ${this.path}`;
-}
-
 class ProtoDuplicate implements ProtoCommand {
   constructor(readonly pick: number) {}
   check = (model: Readonly<ProtoModel>) => model.sent.length > 0 && running(model) !== undefined;
@@ -318,7 +297,7 @@ const protoCommands = [
   protoArrive,
   protoArrive,
   pathArb.map((path) => new ProtoArrive(path, 0, true)),
-  fc.tuple(pathArb, pickArb).map(([path, pick]) => new ProtoLose(path, pick)),
+  fc.tuple(pathArb, pickArb).map(([path, pick]) => new Lose<ProtoModel>(path, pick)),
   fc.nat({ max: 1000 }).map((pick) => new ProtoDuplicate(pick)),
   fc.tuple(kindArb, pathArb).map(([kind, path]) => new ProtoBare(kind, path)),
   advanceArb.map((ms) => new ProtoAdvance(ms)),

@@ -4,18 +4,8 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
-  isReleaseKind,
-  ReferenceSequencer,
-  take,
-  kindArb,
-  pathArb,
-  pickArb,
-  advanceArb,
-  type Kind,
-  type Sent,
-  type RefSkip,
-  type Paths,
-  type PathIndex,
+  isReleaseKind, ReferenceSequencer, take, kindArb, Lose, pathArb, pickArb, advanceArb, type Kind, type Sent,
+  type RefSkip, type Paths, type PathIndex,
 } from '../../../tests/support/page/inputOrderModel';
 import { EVENT_GAP_TIMEOUT_MS, EVENT_MAX_HELD } from './remoteControlEvents';
 import { EventSequencer } from './remoteControlQueue';
@@ -150,18 +140,6 @@ class SeqArrive implements SeqCommand {
   toString = () => (this.all ? `arrive all on ${this.path}` : `arrive ${this.pick} on ${this.path}`);
 }
 
-class SeqLose implements SeqCommand {
-  constructor(
-    readonly path: PathIndex,
-    readonly pick: number,
-  ) {}
-  check = (model: Readonly<SeqModel>) => model.paths[this.path].length > 0;
-  run(model: SeqModel): void {
-    take(model.paths, this.path, this.pick);
-  }
-  toString = () => `lose ${this.pick} on ${this.path}`;
-}
-
 /** A copy of an event still in flight goes on the other path too. */
 class SeqDuplicate implements SeqCommand {
   constructor(
@@ -245,7 +223,7 @@ const seqCommands = (maxHeld: number) => {
     fc.tuple(pathArb, pickArb).map(([path, pick]) => new SeqArrive(path, pick, false)),
     fc.tuple(pathArb, pickArb).map(([path, pick]) => new SeqArrive(path, pick, false)),
     pathArb.map((path) => new SeqArrive(path, 0, true)),
-    fc.tuple(pathArb, pickArb).map(([path, pick]) => new SeqLose(path, pick)),
+    fc.tuple(pathArb, pickArb).map(([path, pick]) => new Lose<SeqModel>(path, pick)),
     fc.tuple(pathArb, pickArb).map(([path, pick]) => new SeqDuplicate(path, pick)),
     fc.nat({ max: 1000 }).map((pick) => new SeqReplay(pick)),
     kindArb.map((kind) => new SeqBare(kind)),

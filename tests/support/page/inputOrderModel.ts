@@ -122,3 +122,20 @@ export const advanceArb = fc.oneof(
   fc.constantFrom(1, EVENT_GAP_TIMEOUT_MS - 1, EVENT_GAP_TIMEOUT_MS, EVENT_GAP_TIMEOUT_MS + 1),
   fc.integer({ min: 1, max: 2 * EVENT_GAP_TIMEOUT_MS + 500 }),
 );
+
+/**
+ * An event in flight on `path` is lost, for either model. Its work is done
+ * at once; the settled promise it answers lets it serve asynchronous runs too.
+ */
+export class Lose<M extends { paths: Paths }> {
+  constructor(
+    readonly path: PathIndex,
+    readonly pick: number,
+  ) {}
+  check = (model: Readonly<M>) => model.paths[this.path].length > 0;
+  run(model: M): Promise<void> {
+    take(model.paths, this.path, this.pick);
+    return Promise.resolve();
+  }
+  toString = () => `lose ${this.pick} on ${this.path}`;
+}

@@ -6,6 +6,7 @@
 // and the shared display belong to the machine, not to a session.
 import type { Modifiers } from '../shared/types';
 import { isDev } from './devMode';
+import { releaseEverything } from './full-release';
 import { HeldInput, type HeldSnapshot } from './held-input';
 import { cannotSend, characterOf, getInjector, loadInjector, type HeldKey, type Injector, type InjectorButton, type KeyId } from './injector';
 import { isModifierKey, modifiersHeld, NO_TYPING, planKeyDown, type KeyTyping } from './key-outcome';
@@ -281,46 +282,11 @@ export class RemoteControlInjection implements HeldInputQuery {
 
   /**
    * Lets every held key and button go: keys in the order they went down, then
-   * buttons; one stuck key never stops the others. Completes when every
-   * release under way is done as well (see `HeldInput.releaseAll`). Never rejects.
+   * buttons, then the keyboard map (see `releaseEverything`). Completes when
+   * every release under way is done as well (see `HeldInput.releaseAll`). Never rejects.
    */
   forceReleaseAllInput(): Promise<void> {
-    return this.held.releaseAll(async (taken) => {
-      await this.releaseTaken(taken);
-      await this.restoreKeyboard();
-    });
-  }
-
-  /** What typing changed on the machine (spare key codes bound to characters) is undone too. */
-  private async restoreKeyboard(): Promise<void> {
-    try {
-      await this.injector().restore?.();
-    } catch (error) {
-      console.warn(`[RemoteControl] forceReleaseAllInput() | failed to restore the keyboard map: ${messageOf(error)}`);
-    }
-  }
-
-  private async releaseTaken({ keys, buttons }: HeldSnapshot): Promise<void> {
-    try {
-      if (keys.length === 0 && buttons.length === 0) return;
-      console.log(`[RemoteControl] forceReleaseAllInput() releasing ${keys.length} key(s), ${buttons.length} mouse button(s)`);
-      for (const key of keys) {
-        try {
-          await this.injector().releaseKey(key);
-        } catch (error) {
-          console.warn(`[RemoteControl] forceReleaseAllInput() | failed to release key: ${messageOf(error)}`);
-        }
-      }
-      for (const button of buttons) {
-        try {
-          await this.injector().releaseButton(button);
-        } catch (error) {
-          console.warn(`[RemoteControl] forceReleaseAllInput() | failed to release mouse button: ${messageOf(error)}`);
-        }
-      }
-    } catch (error) {
-      console.error('[RemoteControl] forceReleaseAllInput() failed:', error);
-    }
+    return this.held.releaseAll((taken) => releaseEverything(this.injector, taken));
   }
 
   /* ------------------------------------------------------------- silence */

@@ -1,13 +1,13 @@
-import type { SessionData } from '../../shared/types';
 import { setControlPaused, setInjectionError, startBeingControlled, startControlling, stopRemoteControl } from '../contexts/slices/remoteControlSlice';
 import { dispatchWithPayload, store } from '../contexts/store';
 import type { AcceptFn, RejectFn, SignallingData } from '../signalling/SignallingClient';
 import type { RemoteControlEvent, RemoteControlSession } from '../types/remoteControl';
-import { forConsole, messageOf, nonEmptyText, ownRecord } from '../values';
+import { forConsole, nonEmptyText, ownRecord } from '../values';
 import { callHost, hostMethod } from './hostBridge';
 import { isPeerText } from './records';
 import { RemoteControlChannel } from './remoteControlChannel';
 import { RemoteControlConsent } from './remoteControlConsent';
+import { HostInjectionSession, sessionIdOf } from './remoteControlHostSession';
 import { RemoteControlEvents } from './remoteControlEvents';
 import { StopNotices } from './stopNotices';
 import {
@@ -15,33 +15,17 @@ import {
   SessionGeneration,
   STOP_REASONS,
   type RemoteControlContext,
-  type SessionMark,
 } from './remoteControlSession';
 
-/** Every session is opened with full access; the host's safeguards still apply. */
-export const REMOTE_CONTROL_PERMISSION_LEVEL = 'full-access';
-
-export const INJECTION_UNAVAILABLE_TEXT = 'Remote input injection is unavailable';
-export const INJECTION_FAILED_TEXT = 'Remote input injection failed to start';
-export const NO_HOST_SESSION_TEXT =
-  'This build cannot inject input events (the page is not running inside the desktop host)';
-
-/** The session id both machines and the host derive alike. */
-export function sessionIdOf(controllerPeerId: string, controlledPeerId: string): string {
-  return `${controllerPeerId}-${controlledPeerId}`;
-}
-
-/** What the controlled machine hands the host to open its injection session. */
-export function sessionDataOf(controllerPeerId: string, controlledPeerId: string): SessionData {
-  return {
-    sessionId: sessionIdOf(controllerPeerId, controlledPeerId),
-    controllerUserId: controllerPeerId,
-    controlledUserId: controlledPeerId,
-    controllerPeerId,
-    controlledPeerId,
-    permissionLevel: REMOTE_CONTROL_PERMISSION_LEVEL,
-  };
-}
+// What the protocol's users read of the host's session: its id, its data and why it could not open.
+export {
+  INJECTION_FAILED_TEXT,
+  INJECTION_UNAVAILABLE_TEXT,
+  NO_HOST_SESSION_TEXT,
+  REMOTE_CONTROL_PERMISSION_LEVEL,
+  sessionDataOf,
+  sessionIdOf,
+} from './remoteControlHostSession';
 
 /**
  * The remote-control half of the room client: starting, pausing and ending
@@ -69,12 +53,14 @@ export class RemoteControlProtocol {
   private readonly _channel: RemoteControlChannel;
   private readonly _events: RemoteControlEvents;
   private readonly _consent: RemoteControlConsent;
+  private readonly _hostSession: HostInjectionSession;
 
   /** `onInput` hears of every event of a running session that arrives from its controller. */
   constructor(context: RemoteControlContext, onInput?: () => void) {
     this.context = context;
     this._consent = new RemoteControlConsent(context);
     this._stopNotices = new StopNotices(context);
+    this._hostSession = new HostInjectionSession(this._generation, (reason, farPeerId) => this._endSession(reason, farPeerId));
     this._channel = new RemoteControlChannel(context, this._generation, (value) => this._events.accept(value, 'channel'));
     this._events = new RemoteControlEvents(context, this._generation, {
       sendByChannel: (message) => this._channel.send(message),
@@ -184,56 +170,10 @@ export class RemoteControlProtocol {
       controlledPeerId,
       controllerDisplayName: nonEmptyText(peerName) ? peerName : controllerPeerId,
     };
-    const createSession = hostMethod('createRemoteControlSession');
-    if (!createSession) {
-      console.error('[RoomClient] The host offers no createRemoteControlSession: this page is not running inside the desktop host');
-      dispatchWithPayload(startBeingControlled, session);
-      this._hostRefusedSession(this._generation.mark(), controllerPeerId, NO_HOST_SESSION_TEXT);
-      return;
-    }
     // Ending the old session in the host also dropped the approval the user
-    // has just given the same controller again; that consent is recorded anew,
-    // ahead of the create-session (the host takes requests in order).
-    if (consented && replaced?.controllerPeerId === controllerPeerId) this._reapprove(controllerPeerId);
-    // Issued before the session shows and before any of its events can be queued:
-    // the host takes requests in order, so the session exists for the first execute.
-    const created = callHost(() => createSession(sessionDataOf(controllerPeerId, controlledPeerId)));
-    dispatchWithPayload(startBeingControlled, session);
-    const stillRunning = this._generation.mark();
-    created.then(
-      (result) => {
-        if (result?.success) {
-          console.log(`[RoomClient] Session created successfully on controlled device - SessionId: ${shownId}`);
-          return;
-        }
-        const text = nonEmptyText(result?.error) ? result.error : INJECTION_UNAVAILABLE_TEXT;
-        console.error(`[RoomClient] Failed to create session on controlled device - SessionId: ${shownId}, Error: ${forConsole(text)}`);
-        this._hostRefusedSession(stillRunning, controllerPeerId, text);
-      },
-      (error: unknown) => {
-        console.error(`[RoomClient] Exception creating session on controlled device - SessionId: ${shownId}, Error: ${forConsole(messageOf(error))}`);
-        this._hostRefusedSession(stillRunning, controllerPeerId, INJECTION_FAILED_TEXT);
-      },
-    );
-  }
-
-  private _reapprove(controllerPeerId: string): void {
-    const approve = hostMethod('approveRemoteController');
-    if (!approve) return;
-    callHost(() => approve(controllerPeerId)).catch((error: unknown) =>
-      console.error('[RoomClient] approveRemoteController failed:', error),
-    );
-  }
-
-  /**
-   * The host will not inject for this session: the user is told why, the
-   * session ends here (nothing it sends could run) and the server is asked to
-   * end it for the controller too.
-   */
-  private _hostRefusedSession(stillRunning: SessionMark, controllerPeerId: string, text: string): void {
-    if (!stillRunning()) return;
-    dispatchWithPayload(setInjectionError, text);
-    this._endSession(text, controllerPeerId);
+    // has just given the same controller again.
+    const reapprove = consented && replaced?.controllerPeerId === controllerPeerId;
+    this._hostSession.open(session, reapprove, () => dispatchWithPayload(startBeingControlled, session));
   }
 
   /** The user has read why the host could not inject: the notice goes. */
@@ -306,20 +246,7 @@ export class RemoteControlProtocol {
     this._generation.advance();
     this._events.reset();
     if (!activeSession) return;
-    const endSession = hostMethod('endRemoteControlSession');
-    if (activeSession.sessionId && endSession) {
-      console.log(`[RoomClient] Revoking OS injection session ${forConsole(activeSession.sessionId)} (${forConsole(reason)})`);
-      callHost(() => endSession(activeSession.sessionId, reason)).catch((error: unknown) =>
-        console.error('[RoomClient] endRemoteControlSession failed:', error),
-      );
-    }
-    const revokeAll = hostMethod('revokeAllRemoteControl');
-    if (revokeAll) {
-      callHost(() => revokeAll(reason)).then(
-        (result) => console.log(`[RoomClient] revokeAllRemoteControl terminated ${String(result?.terminated)} session(s)`),
-        (error: unknown) => console.error('[RoomClient] revokeAllRemoteControl failed:', error),
-      );
-    }
+    this._hostSession.end(activeSession.sessionId, reason);
     dispatchWithPayload(stopRemoteControl, reason);
   }
 

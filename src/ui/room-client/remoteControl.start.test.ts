@@ -6,7 +6,7 @@ import {
 } from '../../../tests/support/page/remoteControlProtocol';
 import { addPeer } from '../contexts/slices/peerSlice';
 import { store } from '../contexts/store';
-import { NO_HOST_SESSION_TEXT, sessionDataOf } from './remoteControl';
+import { NO_HOST_SESSION_TEXT, sessionDataOf } from './remoteControlHostSession';
 import { STOP_REASONS } from './remoteControlSession';
 
 setUpRemoteControlProtocol();

@@ -1,5 +1,4 @@
-import { setControlPaused, setInjectionError, startBeingControlled, startControlling, stopRemoteControl } from '../contexts/slices/remoteControlSlice';
-import { dispatchWithPayload, store } from '../contexts/store';
+import { setControlPaused, setInjectionError, startBeingControlled, startControlling, stopRemoteControl } from '../contexts/slices/remoteControlSlice';import { dispatchWithPayload, store } from '../contexts/store';
 import type { AcceptFn, RejectFn, SignallingData } from '../signalling/SignallingClient';
 import type { RemoteControlEvent, RemoteControlSession } from '../types/remoteControl';
 import { forConsole, nonEmptyText, ownRecord } from '../values';

@@ -58,6 +58,18 @@ describe('useAutoHide', () => {
     expect(result.current.isVisible).toBe(true);
   });
 
+  it('moves that change nothing render nothing', () => {
+    const EVERYWHERE: AutoHideMode = { shownAtStart: true, hideAfterMs: 3000, revealsAt: () => true };
+    let renders = 0;
+    renderHook(() => {
+      renders += 1;
+      return useAutoHide(EVERYWHERE);
+    });
+    const before = renders;
+    for (let y = 0; y < 20; y += 1) move(y);
+    expect(renders).toBe(before);
+  });
+
   it('leaves no listener or timer behind', () => {
     const remove = vi.spyOn(window, 'removeEventListener');
     const { unmount } = renderHook(() => useAutoHide(AFTER_A_DWELL));

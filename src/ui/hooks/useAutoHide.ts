@@ -49,6 +49,10 @@ export function useAutoHide(mode: AutoHideMode | null): AutoHide {
   // runs before its clean-up) cannot overrule it.
   const [shown, setShown] = useState<{ mode: AutoHideMode | null; visible: boolean }>({ mode, visible: mode?.shownAtStart ?? true });
   const isVisible = mode === null ? true : shown.mode === mode ? shown.visible : mode.shownAtStart;
+  // Moves reveal over and over: writing what is already there must not render again.
+  const write = useCallback((of: AutoHideMode | null, visible: boolean) => {
+    setShown((last) => (last.mode === of && last.visible === visible ? last : { mode: of, visible }));
+  }, []);
   const hoveringRef = useRef(false);
   // Set by the first move where the item reveals after being elsewhere; a dwell runs from it.
   const atRevealRef = useRef(false);
@@ -65,10 +69,10 @@ export function useAutoHide(mode: AutoHideMode | null): AutoHide {
       cancelHide();
       hideTimer.current = setTimeout(() => {
         hideTimer.current = undefined;
-        if (!hoveringRef.current) setShown({ mode: of, visible: false });
+        if (!hoveringRef.current) write(of, false);
       }, delay);
     },
-    [cancelHide],
+    [cancelHide, write],
   );
 
   const cancelDwell = useCallback(() => {
@@ -81,7 +85,7 @@ export function useAutoHide(mode: AutoHideMode | null): AutoHide {
     if (!mode) return undefined;
     const { hideAfterMs, revealDwellMs } = mode;
     const reveal = (): void => {
-      setShown({ mode, visible: true });
+      write(mode, true);
       scheduleHide(mode, hideAfterMs);
     };
     if (mode.shownAtStart && !hoveringRef.current) scheduleHide(mode, mode.firstHideMs ?? hideAfterMs);
@@ -106,17 +110,17 @@ export function useAutoHide(mode: AutoHideMode | null): AutoHide {
       cancelHide();
       cancelDwell();
       // What this mode wrote is over: should it come back later, it starts afresh.
-      setShown({ mode: null, visible: true });
+      write(null, true);
     };
-  }, [mode, scheduleHide, cancelHide, cancelDwell]);
+  }, [mode, scheduleHide, cancelHide, cancelDwell, write]);
 
   const onMouseEnter = useCallback(() => {
     hoveringRef.current = true;
     if (!mode) return;
     cancelHide();
     cancelDwell();
-    setShown({ mode, visible: true });
-  }, [mode, cancelHide, cancelDwell]);
+    write(mode, true);
+  }, [mode, cancelHide, cancelDwell, write]);
 
   const onMouseLeave = useCallback(() => {
     hoveringRef.current = false;

@@ -53,13 +53,14 @@ export function videoStyles(isFullscreen: boolean, scalingMode: ScalingMode, zoo
  * is slow to start. Returns the ref callback for the video element.
  */
 export function useSharedScreenVideo(): (element: HTMLVideoElement | null) => void {
-  const consumers = useAppSelector((state) => state.consumers);
   const screenSharePeerId = useAppSelector((state) => state.room.screenSharePeerId);
   const screenShareStreamReady = useAppSelector((state) => state.room.screenShareStreamReady);
   const store = useStore<RootState>();
   const relay = useRelayedDispatch();
   const { roomClient } = useRoomClient();
   const { showError } = useToast();
+  // Only which consumer is the share renders anew, not each score or layer change of a consumer.
+  const screenShareConsumerId = useAppSelector((state) => findScreenShareConsumerId(Object.keys(state.consumers), roomClient));
 
   // The element is held in a ref; its generation re-runs the attach when the element is replaced.
   const videoRef = useRef<HTMLVideoElement | null>(null);
@@ -68,8 +69,6 @@ export function useSharedScreenVideo(): (element: HTMLVideoElement | null) => vo
     videoRef.current = element;
     setVideoGeneration((generation) => generation + 1);
   }, []);
-
-  const screenShareConsumerId = findScreenShareConsumerId(Object.keys(consumers), roomClient);
 
   // The stale flag is relayed on every application, so it is applied only when it changes.
   const applyStale = useCallback(

@@ -19,7 +19,7 @@ import {
 import type { AcceptFn, RejectFn, SignallingData, SignallingMessage } from './signalling/SignallingClient';
 import { getIceServers, SIGNALING_BASE_URL } from './signalling/settings';
 import type { RemoteControlEvent } from './types/remoteControl';
-import { forConsole } from './values';
+import { forConsole, nonEmptyText } from './values';
 
 export { getIceServers, SIGNALING_BASE_URL };
 export { SCTP_CAPABILITIES } from './room-client/connection';
@@ -175,7 +175,7 @@ export class RoomClient {
    */
   private _onWindowHidden(reason: unknown): void {
     if (this._closed) return;
-    const text = typeof reason === 'string' && reason !== '' ? reason : STOP_REASONS.windowHidden;
+    const text = nonEmptyText(reason) ? reason : STOP_REASONS.windowHidden;
     console.log(`[RoomClient] Window hidden - ending remote control and screen sharing (reason: ${text})`);
     step('ending remote control', () => this._remoteControl.endActiveSession(text));
     void this._share.disable();

@@ -1,6 +1,7 @@
 // Capturing the shared screen: which source, which constraints, and telling
 // the host which display injected input must land on.
 import type { CaptureSource, CaptureSourceOptions } from '../../shared/types';
+import { callHost, hostMethod } from './hostBridge';
 
 /** The page's capture facilities the share uses. */
 export interface CaptureDevices {
@@ -57,14 +58,10 @@ export function pickSource(sources: readonly CaptureSource[]): CaptureSource | u
  * waiting; a missing method or a failure changes nothing here.
  */
 export function tellSharedDisplay(displayId: string | null): void {
-  const host = window.hostApi;
-  const setSharedDisplayId = host?.setSharedDisplayId;
-  if (typeof setSharedDisplayId !== 'function') return;
-  try {
-    Promise.resolve(setSharedDisplayId.call(host, displayId)).catch(() => {});
-  } catch (_error) {
-    // ignored: the host keeps its previous display
-  }
+  const setSharedDisplayId = hostMethod('setSharedDisplayId');
+  if (!setSharedDisplayId) return;
+  // ignored: the host keeps its previous display
+  callHost(() => setSharedDisplayId(displayId)).catch(() => {});
 }
 
 /** A source record's display id; null when it names none. */

@@ -92,6 +92,14 @@ describe('CaptureIdle', () => {
     expect(track.applyConstraints).not.toHaveBeenCalled();
   });
 
+  it('asks for a sampler once, even when none can be made', () => {
+    const makeSampler = vi.fn(() => null);
+    const blind = new CaptureIdle({ sampler: makeSampler, now: () => 0 });
+    blind.start({ applyConstraints: vi.fn(async () => {}) } as unknown as MediaStreamTrack);
+    for (let i = 0; i < 100; i++) blind.onFrame({} as CanvasImageSource);
+    expect(makeSampler).toHaveBeenCalledTimes(1);
+  });
+
   it('a stopped capture changes nothing', () => {
     r.idle.stop();
     r.frames(SHARE_IDLE_AFTER_MS * 2, SHARE_FULL_FRAME_RATE);

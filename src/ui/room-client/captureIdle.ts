@@ -27,7 +27,7 @@ const SAMPLE_EVERY = 10;
 const SAMPLE_WIDTH = 160;
 const SAMPLE_HEIGHT = 90;
 
-/** Reads a small picture of a frame; null when it cannot. */
+/** Reads a small picture of a frame into a fresh array, which the caller keeps; null when it cannot. */
 export type FrameSampler = (source: CanvasImageSource) => Uint8ClampedArray | null;
 
 /** A 2D canvas sampler; null where the page has no canvas to read back. */
@@ -115,7 +115,8 @@ export class CaptureIdle {
   /** A fresh frame of the capture was presented, drawn by `source`. */
   onFrame(source: CanvasImageSource | undefined): void {
     if (!this._track || !source) return;
-    this._sampler ??= this.options.sampler();
+    // Asked once: a capture without a canvas must not try to make one at every frame.
+    if (this._sampler === undefined) this._sampler = this.options.sampler();
     const sampler = this._sampler;
     // Without a way to compare, the screen is never taken for still.
     if (!sampler) return;
@@ -124,7 +125,7 @@ export class CaptureIdle {
     const picture = sampler(source);
     if (!picture) return;
     const changed = this._last !== null && !samePicture(this._last, picture);
-    this._last = picture.slice();
+    this._last = picture;
     const now = this._now();
     if (changed) {
       this._lastActivity = now;

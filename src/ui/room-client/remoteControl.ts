@@ -1,4 +1,5 @@
-import { setControlPaused, setInjectionError, startBeingControlled, startControlling, stopRemoteControl } from '../contexts/slices/remoteControlSlice';import { dispatchWithPayload, store } from '../contexts/store';
+import { setControlPaused, setInjectionError, startBeingControlled, startControlling, stopRemoteControl } from '../contexts/slices/remoteControlSlice';
+import { dispatchWithPayload, store } from '../contexts/store';
 import type { AcceptFn, RejectFn, SignallingData } from '../signalling/SignallingClient';
 import type { RemoteControlEvent, RemoteControlSession } from '../types/remoteControl';
 import { forConsole, nonEmptyText, ownRecord } from '../values';
@@ -227,8 +228,7 @@ export class RemoteControlProtocol {
       console.warn('stopRemoteControlSession() | no active session');
       return;
     }
-    const target =
-      activeSession.controllerPeerId === this.context.peerId ? activeSession.controlledPeerId : activeSession.controllerPeerId;
+    const target = this._farPeerOf(activeSession);
     this.revoke(STOP_REASONS.user);
     await this._stopNotices.send(target);
   }
@@ -256,9 +256,12 @@ export class RemoteControlProtocol {
    */
   endActiveSession(reason: string): void {
     const { activeSession } = remoteControlState();
-    const own = this.context.peerId;
-    const farPeerId = activeSession ? (activeSession.controllerPeerId === own ? activeSession.controlledPeerId : activeSession.controllerPeerId) : undefined;
-    this._endSession(reason, farPeerId);
+    this._endSession(reason, activeSession ? this._farPeerOf(activeSession) : undefined);
+  }
+
+  /** The other party of a session of this machine. */
+  private _farPeerOf(session: RemoteControlSession): string {
+    return session.controllerPeerId === this.context.peerId ? session.controlledPeerId : session.controllerPeerId;
   }
 
   onPeerLeft(peerId: string): void {

@@ -240,7 +240,8 @@ export class RemoteControlEvents {
     this.owner.inputArrived?.();
     const seq = sequenceOf(value);
     const { seq: _seq, ...event } = value;
-    this._eventSequencer.push(seq, { ...event, sessionId: session.sessionId } as unknown as RemoteControlEvent);
+    event.sessionId = session.sessionId;
+    this._eventSequencer.push(seq, event as unknown as RemoteControlEvent);
   }
 
   // -------------------------------------------------------------- executing

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { EventSequencer, ExecutionQueue, SerialQueue } from './remoteControlQueue';
+import { EventSequencer, ExecutionQueue } from './remoteControlQueue';
 
-describe('SerialQueue', () => {
+describe('ExecutionQueue of plain steps', () => {
   it('runs one step at a time in queue order, whatever each step ends with', async () => {
     const failures: unknown[] = [];
-    const queue = new SerialQueue((error) => failures.push(error));
+    const queue = new ExecutionQueue<() => Promise<void> | void>({ run: (step) => step(), onStepFailed: (error) => failures.push(error) });
     const log: string[] = [];
     let running = 0;
     let most = 0;

@@ -2,9 +2,6 @@
 // back into the controller's order and then executed through the host one at
 // a time, so that a release can never overtake the press before it.
 
-/** One queued unit of work; its failure is its own business (see `onStepFailed`). */
-export type QueueStep = () => Promise<void> | void;
-
 export interface ExecutionQueueOptions<T> {
   /** Runs one item; the next waits until it has finished, whatever its outcome. */
   run(item: T): Promise<void> | void;
@@ -102,13 +99,6 @@ export class ExecutionQueue<T> {
   private _settleIdle(): void {
     if (this.size > 0) return;
     for (const resolve of this._idle.splice(0)) resolve();
-  }
-}
-
-/** A queue of plain steps, run one at a time in the order they were queued. */
-export class SerialQueue extends ExecutionQueue<QueueStep> {
-  constructor(onStepFailed: (error: unknown) => void = () => {}) {
-    super({ run: (step) => step(), onStepFailed });
   }
 }
 

@@ -76,7 +76,7 @@ function defaultCaptureDevices(): CaptureDevices | undefined {
 /** The share's failure text: the failure's message, or the generic text when it has none. */
 function shareFailureText(failure: unknown): string {
   const message = failure instanceof Error || isRecord(failure) ? messageOf(failure) : '';
-  return typeof message === 'string' && message !== '' && message !== 'undefined' ? message : SHARE_FAILED_TEXT;
+  return message !== '' && message !== 'undefined' ? message : SHARE_FAILED_TEXT;
 }
 
 function canProduceVideo(device: Device): boolean {

@@ -53,15 +53,20 @@ export type AppStore = typeof store;
 export type AppDispatch = typeof store.dispatch;
 
 /** An action creator that takes a payload (possibly an optional one). */
-type PayloadActionCreator<P> = ((payload: P) => PayloadAction<P>) & { type: string };
+export type PayloadActionCreator<P> = ((payload: P) => PayloadAction<P>) & { type: string };
 
 /**
- * The room client's path: applies the action locally, then hands it to the
+ * Applies the action to the store behind `dispatch`, then hands it to the
  * relay. A reducer that refuses the action throws before anything is relayed.
  */
-export function dispatchWithPayload<P>(action: PayloadActionCreator<P>, payload: P): void {
-  store.dispatch(action(payload));
+export function relayDispatch<P>(dispatch: (action: PayloadAction<P>) => unknown, action: PayloadActionCreator<P>, payload: P): void {
+  dispatch(action(payload));
   window.stateRelay.dispatchEvent({ type: action.type, payload });
+}
+
+/** The room client's path: relays through the one application store. */
+export function dispatchWithPayload<P>(action: PayloadActionCreator<P>, payload: P): void {
+  relayDispatch(store.dispatch, action, payload);
 }
 
 export function dispatchWithoutPayload(action: ActionCreatorWithoutPayload): void {

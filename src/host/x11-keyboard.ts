@@ -202,15 +202,15 @@ export class X11Keyboard {
     const port = this.port;
     const keysym = this.keysymOf(character);
     if (keysym === 0) throw new Error(`Cannot type ${show(character)}: it has no X key symbol`);
-    const { mods, group } = port.state();
-    const map = this.keymap(group);
-    const chosen = this.choose(map, character, keysym, mods, group);
+    const now = port.state();
+    const map = this.keymap(now.group);
+    const chosen = this.choose(map, character, keysym, now.mods, now.group);
     if (chosen?.mods === undefined) {
       if (chosen) {
         port.fakeKey(chosen.keycode, true);
         return chosen;
       }
-    } else if (this.pressWithLevels(chosen.keycode, chosen.mods, map, mods)) {
+    } else if (this.pressWithLevels(chosen.keycode, chosen.mods, now, map)) {
       return chosen;
     }
     // No key of the layout makes it, or a modifier that cannot be lifted (held on a real keyboard, or locked) leaves the spare key code.
@@ -279,9 +279,9 @@ export class X11Keyboard {
    * them back right after. False, with nothing pressed, when a bit that must
    * go cannot be lifted (a real keyboard or a lock holds it).
    */
-  private pressWithLevels(keycode: number, mods: number, map = this.keymap(this.port.state().group), state = this.port.state().mods): boolean {
+  private pressWithLevels(keycode: number, mods: number, state = this.port.state(), map = this.keymap(state.group)): boolean {
     const port = this.port;
-    const now = state & (SHIFT | map.level3);
+    const now = state.mods & (SHIFT | map.level3);
     const add = mods & ~now;
     const remove = now & ~mods;
     // Only keys this keyboard holds are lifted: one held on a real keyboard cannot be, and pressing it again would leave it down.

@@ -107,6 +107,11 @@ export class X11Keyboard {
     return false;
   }
 
+  /** The key codes this keyboard holds down. */
+  private heldKeycodes(): Set<number> {
+    return new Set([...this.pressed.values()].map((p) => p.keycode));
+  }
+
   /* ---------------------------------------------------------------- map */
 
   /**
@@ -192,7 +197,7 @@ export class X11Keyboard {
     // Another name of a key that is down (a shifted "!" let go as "1"): that key.
     const keysym = this.port.keysymOfCharacter(character.codePointAt(0) ?? 0);
     const map = this.keymap(this.port.state().group);
-    const held = new Set([...this.pressed.values()].map((p) => p.keycode));
+    const held = this.heldKeycodes();
     return map.codes.get(keysym)?.find((k) => held.has(k));
   }
 
@@ -285,7 +290,7 @@ export class X11Keyboard {
     const add = mods & ~now;
     const remove = now & ~mods;
     // Only keys this keyboard holds are lifted: one held on a real keyboard cannot be, and pressing it again would leave it down.
-    const ours = new Set([...this.pressed.values()].map((p) => p.keycode));
+    const ours = this.heldKeycodes();
     const lifted = bitsOf(remove).flatMap((bit) => (map.modifierKeys[bit] ?? []).filter((k) => ours.has(k)));
     for (const k of lifted) port.fakeKey(k, false);
     if (remove && port.state().mods & remove) {
@@ -311,7 +316,7 @@ export class X11Keyboard {
   /** A spare key code carrying the symbol on both levels, so Shift does not change it. */
   private bindSpare(character: string, keysym: number): number {
     const port = this.port;
-    const held = new Set([...this.pressed.values()].map((p) => p.keycode));
+    const held = this.heldKeycodes();
     for (const [keycode, binding] of this.bound) {
       if (binding.keysym === keysym && !held.has(keycode)) {
         clearTimeout(binding.restore);

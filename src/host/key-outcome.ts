@@ -129,7 +129,7 @@ const WINDOWS_KEY_NAMES: ReadonlyMap<KeyId, string> = new Map<KeyId, string>([
 ]);
 
 /** The names a key of the input library is judged by on `platform`. */
-export function namesOfKey(key: KeyId, platform: string): string[] {
+function namesOfKey(key: KeyId, platform: string): string[] {
   const names = [PRIMARY_NAMES.get(key) ?? key];
   const windowsName = platform === 'win32' ? WINDOWS_KEY_NAMES.get(key) : undefined;
   if (windowsName !== undefined) names.push(windowsName);

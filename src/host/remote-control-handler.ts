@@ -197,11 +197,13 @@ export class RemoteControlInjection implements HeldInputQuery {
    * The plan is the one the dangerous-key filter judged: a modifier that
    * cannot be let go of fails the event before anything is pressed, as it
    * would still be down with the key; so does a key that cannot be sent here.
+   * Its releases and presses follow from the stroke and the flags alone: how
+   * the layout makes a character matters to the filter only, so the layout
+   * is not asked again here.
    */
   async executeKeyDown(event: SanitizedKeyEvent): Promise<void> {
     const generation = this.held.generation;
-    const typing = this.keyTyping();
-    const stroke = keyStrokeOf(event.key, typing.holdsCharacters);
+    const stroke = keyStrokeOf(event.key, this.keyTyping().holdsCharacters);
 
     if (!this.isProd) {
       const shown = !stroke ? '' : 'key' in stroke ? stroke.key : stroke.text;
@@ -213,7 +215,7 @@ export class RemoteControlInjection implements HeldInputQuery {
     const named = stroke && 'key' in stroke && characterOf(stroke.key) === undefined ? (stroke.key as KeyId) : undefined;
     if (named !== undefined && !this.injector().canSend(named)) throw cannotSend(named);
 
-    const plan = planKeyDown(stroke, event.modifiers, typing);
+    const plan = planKeyDown(stroke, event.modifiers);
     for (const key of plan.release) {
       if (!this.held.has('key', key)) continue;
       try {

@@ -107,6 +107,11 @@ export class X11Keyboard {
     return false;
   }
 
+  /** The key codes this keyboard holds down. */
+  private heldKeycodes(): Set<number> {
+    return new Set([...this.pressed.values()].map((p) => p.keycode));
+  }
+
   /* ---------------------------------------------------------------- map */
 
   /**
@@ -192,7 +197,7 @@ export class X11Keyboard {
     // Another name of a key that is down (a shifted "!" let go as "1"): that key.
     const keysym = this.port.keysymOfCharacter(character.codePointAt(0) ?? 0);
     const map = this.keymap(this.port.state().group);
-    const held = new Set([...this.pressed.values()].map((p) => p.keycode));
+    const held = this.heldKeycodes();
     return map.codes.get(keysym)?.find((k) => held.has(k));
   }
 
@@ -202,15 +207,15 @@ export class X11Keyboard {
     const port = this.port;
     const keysym = this.keysymOf(character);
     if (keysym === 0) throw new Error(`Cannot type ${show(character)}: it has no X key symbol`);
-    const { mods, group } = port.state();
-    const map = this.keymap(group);
-    const chosen = this.choose(map, character, keysym, mods, group);
+    const now = port.state();
+    const map = this.keymap(now.group);
+    const chosen = this.choose(map, character, keysym, now.mods, now.group);
     if (chosen?.mods === undefined) {
       if (chosen) {
         port.fakeKey(chosen.keycode, true);
         return chosen;
       }
-    } else if (this.pressWithLevels(chosen.keycode, chosen.mods, map, mods)) {
+    } else if (this.pressWithLevels(chosen.keycode, chosen.mods, now, map)) {
       return chosen;
     }
     // No key of the layout makes it, or a modifier that cannot be lifted (held on a real keyboard, or locked) leaves the spare key code.
@@ -279,13 +284,13 @@ export class X11Keyboard {
    * them back right after. False, with nothing pressed, when a bit that must
    * go cannot be lifted (a real keyboard or a lock holds it).
    */
-  private pressWithLevels(keycode: number, mods: number, map = this.keymap(this.port.state().group), state = this.port.state().mods): boolean {
+  private pressWithLevels(keycode: number, mods: number, state = this.port.state(), map = this.keymap(state.group)): boolean {
     const port = this.port;
-    const now = state & (SHIFT | map.level3);
+    const now = state.mods & (SHIFT | map.level3);
     const add = mods & ~now;
     const remove = now & ~mods;
     // Only keys this keyboard holds are lifted: one held on a real keyboard cannot be, and pressing it again would leave it down.
-    const ours = new Set([...this.pressed.values()].map((p) => p.keycode));
+    const ours = this.heldKeycodes();
     const lifted = bitsOf(remove).flatMap((bit) => (map.modifierKeys[bit] ?? []).filter((k) => ours.has(k)));
     for (const k of lifted) port.fakeKey(k, false);
     if (remove && port.state().mods & remove) {
@@ -311,7 +316,7 @@ export class X11Keyboard {
   /** A spare key code carrying the symbol on both levels, so Shift does not change it. */
   private bindSpare(character: string, keysym: number): number {
     const port = this.port;
-    const held = new Set([...this.pressed.values()].map((p) => p.keycode));
+    const held = this.heldKeycodes();
     for (const [keycode, binding] of this.bound) {
       if (binding.keysym === keysym && !held.has(keycode)) {
         clearTimeout(binding.restore);

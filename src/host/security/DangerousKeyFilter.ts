@@ -96,7 +96,7 @@ export class DangerousKeyFilter {
    */
   checkKey(key: string, modifiers: ModifierFlags | null | undefined, permissionLevel: string, eventType: string): KeyFilterResult {
     if (eventType === 'key-up' && this.isHeld(key)) return ALLOWED;
-    if (!this.config.getSettings().blacklistEnabled) return ALLOWED;
+    if (!this.config.getSetting('blacklistEnabled')) return ALLOWED;
 
     const held = this.heldKeys();
     const typing = this.typing();
@@ -125,7 +125,7 @@ export class DangerousKeyFilter {
    * leaves Ctrl+Q). They must go up before it: a key up is never refused.
    */
   keysToReleaseBeforeKeyUp(key: string, permissionLevel: string): HeldKey[] {
-    if (!this.config.getSettings().blacklistEnabled) return [];
+    if (!this.config.getSetting('blacklistEnabled')) return [];
     const held = this.heldKeys();
     const typing = this.typing();
     const after = modifiersDownAfter('key-up', key, NO_FLAGS, held, typing);

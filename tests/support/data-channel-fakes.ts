@@ -30,10 +30,19 @@ class FakeEnd {
 export class FakeDataProducer extends FakeEnd {
   readyState: RTCDataChannelState = 'open';
   failSend = false;
+  /** Bytes the channel has not sent yet, as the test sets them; see `drain`. */
+  bufferedAmount = 0;
+  bufferedAmountLowThreshold = 0;
   readonly sent: string[] = [];
   send(message: string): void {
     if (this.failSend) throw new Error('send queue full');
     this.sent.push(message);
+  }
+  /** The buffer empties down to `bytes`, and the channel says so as a browser does once it is at or under its threshold. */
+  drain(bytes = 0): void {
+    const was = this.bufferedAmount;
+    this.bufferedAmount = bytes;
+    if (was > this.bufferedAmountLowThreshold && bytes <= this.bufferedAmountLowThreshold) this.emit('bufferedamountlow');
   }
   /** The transport went: the SFU client tells the producer, which is then closed. */
   transportClosed(): void {

@@ -83,3 +83,79 @@ describe('sending events (controller)', () => {
     expect(send.producers[0]?.closed).toBe(true);
   });
 });
+
+describe('sending while the channel is behind (controller)', () => {
+  const down = (x: number) => ({ type: 'mouse-down', x, y: 5, button: 'left', screenWidth: 1920, screenHeight: 1080 }) as RemoteControlEvent;
+  const up = (x: number) => ({ type: 'mouse-up', x, y: 5, button: 'left', screenWidth: 1920, screenHeight: 1080 }) as RemoteControlEvent;
+  const wheel = { type: 'mouse-scroll', x: 1, y: 1, deltaX: 0, deltaY: 10 } as RemoteControlEvent;
+  const sentOn = (producer: FakeDataProducer | undefined) => (producer?.sent ?? []).map((m) => JSON.parse(m) as RemoteControlEvent & { seq: number });
+
+  it('lets only the newest move wait, keeps everything else in its place, and numbers events as they leave', async () => {
+    const producer = await startController({ ready: true });
+    if (!producer) throw new Error('no channel');
+    await rc.sendRemoteControlEvent(move(1));
+    producer.bufferedAmount = 64 * 1024;
+    const waiting = [move(2), move(3), down(3), move(4), up(4), wheel, move(5), move(6), keyEvent('key-down', 'a'), keyEvent('key-up', 'a'), move(7), move(8)];
+    for (const event of waiting) await rc.sendRemoteControlEvent(event);
+    expect(sentOn(producer).map((e) => e.seq)).toEqual([1]);
+
+    producer.drain();
+    await settle(0);
+    const sent = sentOn(producer);
+    expect(sent.map((e) => [e.type, 'x' in e ? e.x : undefined])).toEqual([
+      ['mouse-move', 1],
+      ['mouse-move', 3],
+      ['mouse-down', 3],
+      ['mouse-move', 4],
+      ['mouse-up', 4],
+      ['mouse-scroll', 1],
+      ['mouse-move', 6],
+      ['key-down', undefined],
+      ['key-up', undefined],
+      ['mouse-move', 8],
+    ]);
+    // No gap for the receiver to wait on.
+    expect(sent.map((e) => e.seq)).toEqual(sent.map((_, i) => i + 1));
+    expect(peer.notifications('remoteControlEvent')).toEqual([]);
+  });
+
+  it('sends what waits by signalling, in order, when the channel goes while behind', async () => {
+    const producer = await startController({ ready: true });
+    if (!producer) throw new Error('no channel');
+    producer.bufferedAmount = 64 * 1024;
+    for (const event of [move(1), move(2), down(2), up(2)]) await rc.sendRemoteControlEvent(event);
+    producer.transportClosed();
+    await settle(0);
+    const events = peer.notifications('remoteControlEvent').map((n) => (n as { event: RemoteControlEvent & { seq: number } }).event);
+    expect(events.map((e) => [e.type, e.seq])).toEqual([
+      ['mouse-move', 1],
+      ['mouse-down', 2],
+      ['mouse-up', 3],
+    ]);
+    expect(rcState().activeSession).not.toBeNull();
+  });
+
+  it('goes on once the channel is looked at again, even when it never says it drained', async () => {
+    const producer = await startController({ ready: true });
+    if (!producer) throw new Error('no channel');
+    producer.bufferedAmount = 64 * 1024;
+    await rc.sendRemoteControlEvent(down(1));
+    await rc.sendRemoteControlEvent(up(1));
+    producer.bufferedAmount = 0;
+    await settle(100);
+    expect(sentOn(producer).map((e) => e.type)).toEqual(['mouse-down', 'mouse-up']);
+  });
+
+  it('forgets what waits when the session ends, and a new session starts numbering afresh', async () => {
+    const producer = await startController({ ready: true });
+    if (!producer) throw new Error('no channel');
+    producer.bufferedAmount = 64 * 1024;
+    await rc.sendRemoteControlEvent(move(1));
+    notify('remoteControlStopped', {});
+    await settle(100);
+    producer.drain();
+    await settle(100);
+    expect(producer.sent).toEqual([]);
+    expect(peer.notifications('remoteControlEvent')).toEqual([]);
+  });
+});

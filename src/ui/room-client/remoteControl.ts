@@ -61,9 +61,15 @@ export class RemoteControlProtocol {
     this._consent = new RemoteControlConsent(context);
     this._stopNotices = new StopNotices(context);
     this._hostSession = new HostInjectionSession(this._generation, (reason, farPeerId) => this._endSession(reason, farPeerId));
-    this._channel = new RemoteControlChannel(context, this._generation, (value) => this._events.accept(value, 'channel'));
+    this._channel = new RemoteControlChannel(
+      context,
+      this._generation,
+      (value) => this._events.accept(value, 'channel'),
+      () => this._events.channelCaughtUp(),
+    );
     this._events = new RemoteControlEvents(context, this._generation, {
       sendByChannel: (message) => this._channel.send(message),
+      channelBehind: () => this._channel.behind(),
       endSession: (reason, farPeerId) => this._endSession(reason, farPeerId),
       inputArrived: onInput,
     });

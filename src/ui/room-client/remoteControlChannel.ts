@@ -11,6 +11,12 @@ import { isSessionController, remoteControlState, type RemoteControlContext, typ
 export const REMOTE_CONTROL_LABEL = 'remote-control';
 /** How long the receiving end may take to open before its offer is refused (ms). */
 export const DATA_CHANNEL_OPEN_TIMEOUT_MS = 10_000;
+/**
+ * Bytes in the sending end's own buffer beyond which the channel is behind:
+ * a few events' worth, so a click never waits behind more than a few moves
+ * that have not left yet.
+ */
+export const CHANNEL_BEHIND_BYTES = 1024;
 
 interface HeldConsumer {
   consumer: DataConsumer;
@@ -31,6 +37,8 @@ export class RemoteControlChannel {
     private readonly generation: SessionGeneration,
     /** Takes each message of the session's controller, parsed. */
     private readonly deliver: (value: unknown) => void,
+    /** Hears that the sending end's buffer has caught up, or that the sending end went. */
+    private readonly caughtUp: () => void = () => {},
   ) {}
 
   /** The server reports the far end of this machine's channel ready. */
@@ -45,6 +53,13 @@ export class RemoteControlChannel {
       this._remoteControlDataConsumer = null;
       closeQuietly(held.consumer);
     }
+  }
+
+  /** Whether messages sent now would wait behind more than `CHANNEL_BEHIND_BYTES` in the sending end; false when it cannot carry any. */
+  behind(): boolean {
+    const producer = this._remoteControlDataProducer;
+    if (!this._remoteControlDataChannelReady || !producer || producer.readyState !== 'open') return false;
+    return producer.bufferedAmount > CHANNEL_BEHIND_BYTES;
   }
 
   /** Sends one message once the far end is ready; false when the channel cannot carry it. */
@@ -79,13 +94,18 @@ export class RemoteControlChannel {
       return;
     }
     this._remoteControlDataProducer = producer;
+    producer.bufferedAmountLowThreshold = CHANNEL_BEHIND_BYTES;
     const drop = (): void => {
       if (this._remoteControlDataProducer !== producer) return;
       this._remoteControlDataProducer = null;
       this._remoteControlDataChannelReady = false;
+      this.caughtUp();
     };
     producer.on('transportclose', drop);
     producer.on('close', drop);
+    producer.on('bufferedamountlow', () => {
+      if (this._remoteControlDataProducer === producer) this.caughtUp();
+    });
     producer.on('error', (error) => console.error('[RoomClient] remote-control DataProducer error:%o', error));
   }
 

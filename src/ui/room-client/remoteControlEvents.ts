@@ -9,6 +9,7 @@ import { inputForConsole, isDevMode } from '../devMode';
 import { forConsole, isRecord, nonEmptyText } from '../values';
 import { callHost, hostMethod } from './hostBridge';
 import { EventSequencer, ExecutionQueue } from './remoteControlQueue';
+import { replacesWaitingMove, SendBacklog } from './sendBacklog';
 import { remoteControlState, STOP_REASONS, type RemoteControlContext, type SessionGeneration, type SessionMark } from './remoteControlSession';
 
 /**
@@ -26,6 +27,12 @@ export const EVENT_MAX_HELD = 256;
 export const EVENT_QUEUE_MAX = 256;
 /** The longest the host may take to answer one event before the session ends (ms). */
 export const HOST_ANSWER_TIMEOUT_MS = 5000;
+/**
+ * While events wait for the channel to catch up, how often it is looked at
+ * again besides its own word that it drained (ms): a channel that closes
+ * meanwhile says nothing, and what waited then goes by signalling.
+ */
+export const BACKLOG_RECHECK_MS = 25;
 
 /**
  * An event as it travels: `seq` is the sender's running number of the event
@@ -40,6 +47,8 @@ export type SequencedEvent = RemoteControlEvent & { seq: number };
 export interface EventPathOwner {
   /** The control channel; false when it cannot carry the message now. */
   sendByChannel(message: object): boolean;
+  /** Whether the control channel's own send buffer is behind; false when it carries nothing now. */
+  channelBehind?(): boolean;
   /** Ends the running session here and, when `farPeerId` is known, asks the server to end it there too. */
   endSession(reason: string, farPeerId: string | undefined): void;
   /** An event of the running session arrived from its controller. */
@@ -73,19 +82,9 @@ interface QueuedEvent {
   stillRunning: SessionMark;
 }
 
-/**
- * A move waiting for the host is worth nothing once a newer move of the same
- * session waits behind it: only the newest point is executed. A press,
- * release, wheel turn or key between two moves keeps both.
- */
-function replacesWaitingMove(last: QueuedEvent, next: QueuedEvent): boolean {
-  return (
-    last.event.type === 'mouse-move' &&
-    next.event.type === 'mouse-move' &&
-    last.event.sessionId === next.event.sessionId &&
-    last.stillRunning() &&
-    next.stillRunning()
-  );
+/** Only the newest of the moves waiting for the host is executed (see `replacesWaitingMove`). */
+function replacesQueuedMove(last: QueuedEvent, next: QueuedEvent): boolean {
+  return replacesWaitingMove(last.event, next.event) && last.stillRunning() && next.stillRunning();
 }
 
 const TIMED_OUT = Symbol('timed out');
@@ -116,11 +115,14 @@ function answerWithin<T>(answer: Promise<T>, ms: number, late: () => void): Prom
 export class RemoteControlEvents {
   /** The controller's last sequence number sent in this session. */
   private _sentSequence = 0;
+  /** Events waiting for the control channel to catch up; numbered only as they leave. */
+  private readonly _backlog = new SendBacklog<RemoteControlEvent>();
+  private _backlogTimer: ReturnType<typeof setTimeout> | null = null;
   /** Runs incoming events through the host one at a time. */
   private readonly _remoteControlEventQueue = new ExecutionQueue<QueuedEvent>({
     run: (queued) => this._executeRemoteControlEvent(queued),
     onStepFailed: (error) => console.error('_executeRemoteControlEvent() failed:', error),
-    replaces: replacesWaitingMove,
+    replaces: replacesQueuedMove,
     maxWaiting: EVENT_QUEUE_MAX,
     // Dropping a release could leave a key or button held.
     keep: (queued) => isRelease(queued.event.type),
@@ -153,6 +155,8 @@ export class RemoteControlEvents {
   /** A session starts or ends: numbering starts again, and nothing held or queued waits any longer. */
   reset(): void {
     this._sentSequence = 0;
+    this._backlog.clear();
+    this._disarmBacklog();
     this._eventSequencer.reset();
     // What waits belongs to the session that is over; the host's revocation releases what it held.
     this._remoteControlEventQueue.clear();
@@ -162,11 +166,56 @@ export class RemoteControlEvents {
 
   /**
    * Sends one event of the running session: by the control channel once the
-   * server has reported its far end ready, by signalling otherwise. Never fails.
+   * server has reported its far end ready, by signalling otherwise. While the
+   * channel is behind, or events already wait for it, the event waits its
+   * turn. Never fails.
    */
   async send(event: RemoteControlEvent): Promise<void> {
     const { activeSession, isControlling } = remoteControlState();
     if (!activeSession || !isControlling) return;
+    if (this._backlog.size > 0 || this._channelBehind()) {
+      this._backlog.push(event);
+      this._armBacklog();
+      return;
+    }
+    await this._sendNow(event, activeSession);
+  }
+
+  /** The control channel caught up, or closed: what waited for it goes, oldest first, while it keeps up. */
+  channelCaughtUp(): void {
+    this._disarmBacklog();
+    if (this._backlog.size === 0) return;
+    const { activeSession, isControlling } = remoteControlState();
+    if (!activeSession || !isControlling) {
+      this._backlog.clear();
+      return;
+    }
+    this._backlog.drain(
+      () => this._channelBehind(),
+      (event) => void this._sendNow(event, activeSession),
+    );
+    if (this._backlog.size > 0) this._armBacklog();
+  }
+
+  private _channelBehind(): boolean {
+    return this.owner.channelBehind?.() ?? false;
+  }
+
+  private _armBacklog(): void {
+    this._backlogTimer ??= setTimeout(() => {
+      this._backlogTimer = null;
+      this.channelCaughtUp();
+    }, BACKLOG_RECHECK_MS);
+  }
+
+  private _disarmBacklog(): void {
+    if (this._backlogTimer === null) return;
+    clearTimeout(this._backlogTimer);
+    this._backlogTimer = null;
+  }
+
+  /** Numbers the event and hands it to a path. */
+  private async _sendNow(event: RemoteControlEvent, activeSession: RemoteControlSession): Promise<void> {
     const outgoing: SequencedEvent = { ...event, seq: ++this._sentSequence };
     if (this.owner.sendByChannel(outgoing)) return;
     const stillRunning = this.generation.mark();

@@ -19,6 +19,28 @@ describe('approving a controller and opening its session', () => {
     expect(logSecurityEvent).toHaveBeenCalledWith('unauthorized_access', 'error', { sessionId: 'c1-p1', reason: NOT_APPROVED, metadata: { controllerPeerId: 'c1' } });
   });
 
+  it('readies the keyboard right after a session opens, and never for a refused one', async () => {
+    const prepare = vi.fn();
+    host.fake.injector.prepare = prepare;
+    await expect(host.call('remote-control:create-session', sessionData('c1-p1', 'c1'))).resolves.toMatchObject({ success: false });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(prepare).not.toHaveBeenCalled();
+    await host.open();
+    expect(prepare).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(prepare).toHaveBeenCalledTimes(1);
+  });
+
+  it('a keyboard that cannot be readied is only logged; the session stands', async () => {
+    host.fake.injector.prepare = () => {
+      throw new Error('Cannot reach the X display :99');
+    };
+    await expect(host.open()).resolves.toMatchObject({ success: true });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(printed('warn')).toContain('[RemoteControl] could not ready the keyboard ahead of the first key: Cannot reach the X display :99');
+    expect(host.registry.getSession('c1-p1')?.status).toBe('active');
+  });
+
   const withoutFreshApproval: [string, (h: Host) => Promise<void>][] = [
     ['no approval', async () => {}],
     [

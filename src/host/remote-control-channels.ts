@@ -80,6 +80,8 @@ function createSession(sessionData: unknown): SessionCreateResult {
       data.permissionLevel as string,
     );
     console.log(`[RemoteControl] Session created successfully - SessionId: ${id}, Status: ${session.status}`);
+    // Right after the answer goes: its keys will come soon, and the first must not pay for the keyboard's set-up.
+    setImmediate(() => injection().prepareKeyboard());
     return { success: true, session };
   } catch (error) {
     const message = messageOf(error);

@@ -281,6 +281,19 @@ export class RemoteControlInjection implements HeldInputQuery {
     return this.held.releaseQuietly('key', key, () => this.injector().releaseKey(key));
   }
 
+  /**
+   * Readies the keyboard for a session that has just opened, so its first key
+   * does not wait for the connection and the map. A failure here is only
+   * logged: the first key then tries again and answers with its error.
+   */
+  prepareKeyboard(): void {
+    try {
+      this.injector().prepare?.();
+    } catch (error) {
+      console.warn(`[RemoteControl] could not ready the keyboard ahead of the first key: ${messageOf(error)}`);
+    }
+  }
+
   /* --------------------------------------------------------------- release */
 
   /**

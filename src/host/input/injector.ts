@@ -51,6 +51,8 @@ export interface Injector {
   restore?(): Promise<void>;
   /** Where characters are held by their keys: how a character's key would go down now (see `CharacterStroke`). Sends nothing. */
   characterStroke?(character: string, shift: boolean): CharacterStroke;
+  /** Readies what the first key would otherwise pay for (X11's connection and keyboard map); sends nothing. */
+  prepare?(): void;
 }
 
 /** The platform's own pieces the injector uses; each is opened on first need. */
@@ -125,7 +127,7 @@ export function createNutInjector(
   };
 }
 
-type KeyOperations = Pick<Injector, 'pressKey' | 'releaseKey' | 'canSend' | 'type' | 'holdsCharacters' | 'restore' | 'characterStroke'>;
+type KeyOperations = Pick<Injector, 'pressKey' | 'releaseKey' | 'canSend' | 'type' | 'holdsCharacters' | 'restore' | 'characterStroke' | 'prepare'>;
 
 type NutKeyboard = ReturnType<NutJs['providerRegistry']['getKeyboard']>;
 
@@ -164,6 +166,7 @@ function x11Keys(x11: () => X11Keyboard): KeyOperations {
       }),
     restore: () => run((kb) => kb.restore()),
     characterStroke: (character, shift) => x11().strokeOf(character, shift),
+    prepare: () => x11().prepare(),
   };
 }
 

@@ -98,6 +98,24 @@ const type = (c: string) => {
 beforeEach(() => use(us));
 afterEach(() => vi.useRealTimers());
 
+describe('readying the keyboard', () => {
+  it('opens the connection and reads the map at once, so the first key reads nothing more of it', () => {
+    let opened = 0;
+    keyboard = new X11Keyboard(() => {
+      opened++;
+      return server.port;
+    });
+    keyboard.prepare();
+    expect(opened).toBe(1);
+    expect(server.reads.count).toBeGreaterThan(100);
+    expect(server.log).toEqual([]);
+    const before = server.reads.count;
+    type('a');
+    expect(server.reads.count - before).toBeLessThan(20);
+    expect(opened).toBe(1);
+  });
+});
+
 describe('a character the layout has a key for', () => {
   it.each<[string, Layout, string, ('LeftShift' | 'RightAlt')[], string[], number[]]>([
     ['goes by its key', us, '1', [], ['down 10', 'up 10'], []],

@@ -55,6 +55,11 @@ export class X11Keyboard {
     return this.connection;
   }
 
+  /** Opens the connection and reads the map now, so the first key of a session costs what every other does. */
+  prepare(): void {
+    this.keymap(this.port.state().group);
+  }
+
   press(key: HeldKey): void {
     const port = this.port;
     const again = this.pressed.get(key);

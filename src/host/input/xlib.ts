@@ -3,6 +3,7 @@
 // through the foreign-function library. Nothing here decides anything; the
 // keyboard (x11-keyboard.ts) speaks to the small port below, so its logic is
 // tested with a fake map and this file only with the real server.
+import { CoreMap } from './core-map';
 import { ffi } from './ffi';
 
 /** Changes of the keyboard map: some key codes' symbols, or more (a new layout, the modifier map). */
@@ -48,6 +49,15 @@ const FIRST_KEYCODE_OFFSET = 44;
 const COUNT_OFFSET = 48;
 /** Large enough for any XEvent (24 longs). */
 const EVENT_SIZE = 192;
+// An XkbStateRec, read in place: its group is the first byte, its effective modifiers the seventh.
+const XKB_STATE_SIZE = 18;
+const XKB_STATE_GROUP = 0;
+const XKB_STATE_MODS = 6;
+// XKB's state events: their kind within the extension, and the effective modifiers and group they follow.
+const XKB_STATE_NOTIFY = 2;
+const XKB_TYPE_OFFSET = 40;
+const XKB_MODIFIER_STATE = 1 << 0;
+const XKB_GROUP_STATE = 1 << 4;
 
 /**
  * A character's key symbol as X defines it: Latin-1 by its code point, any
@@ -83,22 +93,6 @@ function bindXlib() {
   const x11 = k.load('libX11.so.6');
   const xtst = k.load('libXtst.so.6');
   k.opaque('Display');
-  k.struct('XkbStateRec', {
-    group: 'uint8',
-    locked_group: 'uint8',
-    base_group: 'uint16',
-    latched_group: 'uint16',
-    mods: 'uint8',
-    base_mods: 'uint8',
-    latched_mods: 'uint8',
-    locked_mods: 'uint8',
-    compat_state: 'uint8',
-    grab_mods: 'uint8',
-    compat_grab_mods: 'uint8',
-    lookup_mods: 'uint8',
-    compat_lookup_mods: 'uint8',
-    ptr_buttons: 'uint16',
-  });
   return {
     k,
     modifierKeymap: k.struct('XModifierKeymap', { max_keypermod: 'int', modifiermap: 'uint8 *' }),
@@ -107,7 +101,9 @@ function bindXlib() {
     XPending: x11.func('int XPending(Display *d)'),
     XNextEvent: x11.func('int XNextEvent(Display *d, void *event)'),
     XRefreshKeyboardMapping: x11.func('int XRefreshKeyboardMapping(void *event)'),
-    XkbGetState: x11.func('int XkbGetState(Display *d, unsigned int device, _Out_ XkbStateRec *state)'),
+    XkbGetState: x11.func('int XkbGetState(Display *d, unsigned int device, _Out_ uint8 *state)'),
+    XkbQueryExtension: x11.func('int XkbQueryExtension(Display *d, _Out_ int *opcode, _Out_ int *eventBase, _Out_ int *errorBase, _Inout_ int *major, _Inout_ int *minor)'),
+    XkbSelectEventDetails: x11.func('int XkbSelectEventDetails(Display *d, unsigned int device, unsigned int eventType, unsigned long affect, unsigned long details)'),
     XkbLookupKeySym: x11.func('int XkbLookupKeySym(Display *d, uint8 key, unsigned int mods, _Out_ unsigned int *modsOut, _Out_ unsigned long *keysym)'),
     XkbKeysymToModifiers: x11.func('unsigned int XkbKeysymToModifiers(Display *d, unsigned long keysym)'),
     XGetModifierMapping: x11.func('XModifierKeymap *XGetModifierMapping(Display *d)'),
@@ -134,6 +130,8 @@ export function openXKeyboard(): XKeyboardPort {
     XNextEvent,
     XRefreshKeyboardMapping,
     XkbGetState,
+    XkbQueryExtension,
+    XkbSelectEventDetails,
     XkbLookupKeySym,
     XkbKeysymToModifiers,
     XGetModifierMapping,
@@ -152,6 +150,68 @@ export function openXKeyboard(): XKeyboardPort {
   const max = [0];
   XDisplayKeycodes(display, min, max);
   const event = Buffer.alloc(EVENT_SIZE);
+  const xkbState = Buffer.alloc(XKB_STATE_SIZE);
+  // The modifiers and group are kept from the last read for as long as the
+  // server reports no change of them and every request we sent since has
+  // been handled: a key then costs no round trip to learn them.
+  const xkbEvent = [0];
+  const stateEvents = XkbQueryExtension(display, [0], xkbEvent, [0], [1], [0]) !== 0 && XkbSelectEventDetails(display, XKB_USE_CORE_KBD, XKB_STATE_NOTIFY, XKB_MODIFIER_STATE | XKB_GROUP_STATE, XKB_MODIFIER_STATE | XKB_GROUP_STATE) !== 0;
+  const xkbEventType = xkbEvent[0] ?? -1;
+  // What the set-up itself caused arrives now, before the first read of the map, not with the first key.
+  XSync(display, 0);
+  let known: { mods: number; group: number } | undefined;
+  let unsynced = false;
+  let mapChanges: MapChanges | undefined;
+
+  /** Each key code's symbols in the server's core map, from `first` on, levels in order; none when it cannot be read. */
+  const coreRows = (first: number, count: number): number[][] => {
+    const per = [0];
+    const pointer: unknown = XGetKeyboardMapping(display, first, count, per);
+    if (!pointer) return [];
+    try {
+      const width = per[0] ?? 0;
+      const syms = k.decode(pointer, 'unsigned long', count * width) as (number | bigint)[];
+      return Array.from({ length: count }, (_, i) => Array.from(syms.slice(i * width, (i + 1) * width), Number));
+    } finally {
+      XFree(pointer);
+    }
+  };
+  const firstKeycode = min[0] ?? 8;
+  const keycodeCount = (max[0] ?? 255) - firstKeycode + 1;
+  const coreMap = new CoreMap(firstKeycode, coreRows(firstKeycode, keycodeCount));
+  /** The key codes of an announced range whose symbols changed; all of them when the map cannot be read. */
+  const changedKeycodes = (first: number, count: number): number[] => {
+    const rows = coreRows(first, count);
+    return rows.length === 0 ? Array.from({ length: count }, (_, i) => first + i) : coreMap.take(first, rows);
+  };
+
+  /** Takes in what arrived: map changes are kept for `takeMapChanges`, a state change forgets the state known. */
+  const readEvents = (): void => {
+    while (XPending(display) > 0) {
+      XNextEvent(display, event);
+      const type = event.readInt32LE(0);
+      if (type === xkbEventType && event.readInt32LE(XKB_TYPE_OFFSET) === XKB_STATE_NOTIFY) {
+        known = undefined;
+        continue;
+      }
+      if (type !== MAPPING_NOTIFY) {
+        (mapChanges ??= { all: false, keycodes: new Set() }).all = true;
+        continue;
+      }
+      const request = event.readInt32LE(REQUEST_OFFSET);
+      if (request === MAPPING_POINTER) continue;
+      // Xlib keeps its own copy of the map; this tells it to read the map again.
+      XRefreshKeyboardMapping(event);
+      if (request !== MAPPING_KEYBOARD) {
+        (mapChanges ??= { all: false, keycodes: new Set() }).all = true;
+        continue;
+      }
+      const changed = changedKeycodes(event.readInt32LE(FIRST_KEYCODE_OFFSET), event.readInt32LE(COUNT_OFFSET));
+      if (changed.length === 0) continue;
+      const changes = (mapChanges ??= { all: false, keycodes: new Set() });
+      for (const keycode of changed) changes.keycodes.add(keycode);
+    }
+  };
   const modsOut = [0];
   const keysymOut = [0];
 
@@ -159,28 +219,20 @@ export function openXKeyboard(): XKeyboardPort {
     minKeycode: min[0] ?? 8,
     maxKeycode: max[0] ?? 255,
     takeMapChanges() {
-      let changes: MapChanges | undefined;
-      while (XPending(display) > 0) {
-        XNextEvent(display, event);
-        changes ??= { all: false, keycodes: new Set() };
-        if (event.readInt32LE(0) !== MAPPING_NOTIFY) {
-          changes.all = true;
-          continue;
-        }
-        const request = event.readInt32LE(REQUEST_OFFSET);
-        if (request === MAPPING_POINTER) continue;
-        // Xlib keeps its own copy of the map; this tells it to read the map again.
-        XRefreshKeyboardMapping(event);
-        if (request !== MAPPING_KEYBOARD) changes.all = true;
-        const first = event.readInt32LE(FIRST_KEYCODE_OFFSET);
-        for (let i = 0; i < event.readInt32LE(COUNT_OFFSET); i++) changes.keycodes.add(first + i);
-      }
+      readEvents();
+      const changes = mapChanges;
+      mapChanges = undefined;
       return changes;
     },
     state() {
-      const out: { mods?: number; group?: number } = {};
-      XkbGetState(display, XKB_USE_CORE_KBD, out);
-      return { mods: out.mods ?? 0, group: out.group ?? 0 };
+      readEvents();
+      if (known && !unsynced && stateEvents) return { ...known };
+      xkbState.fill(0);
+      XkbGetState(display, XKB_USE_CORE_KBD, xkbState);
+      // A reply comes after every request sent before it: the server has handled them all.
+      unsynced = false;
+      known = { mods: xkbState[XKB_STATE_MODS] ?? 0, group: xkbState[XKB_STATE_GROUP] ?? 0 };
+      return { ...known };
     },
     keysymOf(keycode, mods, group) {
       keysymOut[0] = 0;
@@ -208,30 +260,22 @@ export function openXKeyboard(): XKeyboardPort {
       return down;
     },
     emptyKeycodes() {
-      const first = min[0] ?? 8;
-      const count = (max[0] ?? 255) - first + 1;
-      const per = [0];
-      const pointer: unknown = XGetKeyboardMapping(display, first, count, per);
-      if (!pointer) return [];
-      try {
-        const width = per[0] ?? 0;
-        const syms = k.decode(pointer, 'unsigned long', count * width) as (number | bigint)[];
-        const empty: number[] = [];
-        for (let i = 0; i < count; i++) if (syms.slice(i * width, (i + 1) * width).every((s) => Number(s) === 0)) empty.push(first + i);
-        return empty;
-      } finally {
-        XFree(pointer);
-      }
+      return coreRows(firstKeycode, keycodeCount).flatMap((row, i) => (row.every((s) => s === 0) ? [firstKeycode + i] : []));
     },
     bind(keycode, keysyms) {
       const syms = keysyms.length > 0 ? keysyms : [0];
+      unsynced = true;
       XChangeKeyboardMapping(display, keycode, syms.length, syms, 1);
     },
     fakeKey(keycode, down) {
+      // Until the server has handled it, what it changes is not known here.
+      unsynced = true;
       XTestFakeKeyEvent(display, keycode, down ? 1 : 0, 0);
     },
     sync() {
       XSync(display, 0);
+      // Every event the requests caused now waits in Xlib's queue, where the next read finds it.
+      unsynced = false;
     },
     keysymOfCharacter,
   };

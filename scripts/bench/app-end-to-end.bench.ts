@@ -3,15 +3,19 @@
 // real SFU, the controlled page's queue, the host's safeguards and the real X
 // server; a colour flip of a real X window up to the controller's decoded
 // picture; and what sharing costs both pages' browsers. Each figure is
-// printed beside its baseline (see figures.ts). Prints figures only; nothing
-// here fails on speed.
+// printed beside its floor measured in the same run (see figures.ts): a bare
+// data-channel message between the two pages plus raw XTest injection for
+// input, the capture's frame interval for the picture. Prints figures only;
+// nothing here fails on speed.
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { clientPointFor, startAppRig, startControlling, startSharing, shareScreen, watchHostCalls, X_SCREEN, type AppRig } from '../../tests/support/e2e/app-rig';
 import { openFlipWindow, type FlipWindow } from '../../tests/support/e2e/flip-window';
 import { browserCpu, CONTROLLED_PROBE, CONTROLLER_PROBE, clockOffset, type ControlledProbe, type ControllerProbe } from './app-probes';
-import { Figures, percentile } from './figures';
+import type { XKeyboardPort } from '../../src/host/input/xlib';
+import { keycodeOf } from '../../tests/support/xstate';
+import { Figures, percentile, percentileOf } from './figures';
 
 type NutJs = typeof import('@nut-tree-fork/nut-js');
 // The host's own copy of the input library: the same X connection it injects through,
@@ -24,6 +28,8 @@ const KEYS = 60;
 const BACKLOG = 1000;
 const FLIPS = 60;
 const CPU_SECONDS = 10;
+/** Bare messages and raw injections for the floors. */
+const FLOOR_SAMPLES = 200;
 
 interface Executed {
   type: string;
@@ -40,7 +46,16 @@ const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 let rig: AppRig;
 let flipper: FlipWindow;
 const executed: Executed[] = [];
-const figures = new Figures('app-end-to-end');
+const figures = new Figures();
+
+interface Spread {
+  p50: number;
+  p99: number;
+}
+const spreadOf = (values: readonly number[]): Spread => ({ p50: percentileOf(values, 50), p99: percentileOf(values, 99) });
+const sum = (a: Spread, b: Spread): Spread => ({ p50: a.p50 + b.p50, p99: a.p99 + b.p99 });
+/** The floors, measured once control runs. */
+const floors: { channel?: Spread; pointer?: Spread; key?: Spread; frameInterval?: number } = {};
 
 /** The controller's probe, read back. */
 const controllerProbe = (page: Page) => page.evaluate(() => (window as unknown as { __probe: ControllerProbe }).__probe.read());
@@ -113,6 +128,44 @@ test('the switch from signalling to the data channel: how long an event would wa
   figures.add('switch: longest wait for an earlier event', worst, 'ms', 2);
 });
 
+test('floors: a bare data-channel message between the two pages, and raw XTest injection', async () => {
+  const offset = await clockOffset(rig.controller);
+  const controlledOffset = await clockOffset(rig.controlled);
+  await rig.controller.evaluate(([count, every]) => (window as unknown as { __probe: ControllerProbe }).__probe.bare(count, every), [FLOOR_SAMPLES, 10] as const);
+  await sleep(500);
+  const bare = await rig.controlled.evaluate(() => (window as unknown as { __probe: ControlledProbe }).__probe.bare);
+  expect(bare.length, 'bare messages read').toBe(FLOOR_SAMPLES);
+  floors.channel = spreadOf(bare.map((b) => b.read - controlledOffset - (b.sent - offset)));
+
+  // As the figures are read: the step, then one round trip to the X server.
+  const { openXKeyboard } = await import('../../src/host/input/xlib');
+  const port: XKeyboardPort = openXKeyboard();
+  const shift = keycodeOf('Shift_L');
+  const pointer: number[] = [];
+  const key: number[] = [];
+  for (let i = 0; i < FLOOR_SAMPLES; i++) {
+    const { x, y } = { x: 700 + (i % 300), y: 100 + (i % 100) };
+    let t0 = nodeNow();
+    await nutMouse.setMousePosition({ x, y });
+    await nutMouse.currentMousePosition();
+    pointer.push(nodeNow() - t0);
+    t0 = nodeNow();
+    port.fakeKey(shift, true);
+    port.sync();
+    await nutMouse.currentMousePosition();
+    key.push(nodeNow() - t0);
+    port.fakeKey(shift, false);
+    port.sync();
+    await sleep(5);
+  }
+  floors.pointer = spreadOf(pointer);
+  floors.key = spreadOf(key);
+  figures.add('floor: bare data-channel message, controller → controlled page, p50', floors.channel.p50, 'ms', 2);
+  figures.add('floor: bare data-channel message, controller → controlled page, p99', floors.channel.p99, 'ms', 2);
+  figures.add('floor: raw XTest pointer move, p50', floors.pointer.p50, 'ms', 2);
+  figures.add('floor: raw XTest key press, p50', floors.key.p50, 'ms', 2);
+}, 60_000);
+
 test('pointer event → X: a move, a click, a key', async () => {
   const page = rig.controller;
   const size = await page.getByTestId('remote-video').evaluate((v) => ({ w: (v as HTMLVideoElement).videoWidth, h: (v as HTMLVideoElement).videoHeight }));
@@ -141,14 +194,16 @@ test('pointer event → X: a move, a click, a key', async () => {
   }
   moveTimes.sort((a, b) => a - b);
   expect(moveTimes.length, 'moves matched to their pointer event').toBeGreaterThanOrEqual(MOVES * 0.95);
-  figures.add('move: pointer event → X, p50', percentile(moveTimes, 50), 'ms', 2);
-  figures.add('move: pointer event → X, p99', percentile(moveTimes, 99), 'ms', 2);
+  const pointerFloor = floors.channel && floors.pointer ? sum(floors.channel, floors.pointer) : undefined;
+  const keyFloor = floors.channel && floors.key ? sum(floors.channel, floors.key) : undefined;
+  figures.add('move: pointer event → X, p50', percentile(moveTimes, 50), 'ms', 2, pointerFloor?.p50);
+  figures.add('move: pointer event → X, p99', percentile(moveTimes, 99), 'ms', 2, pointerFloor?.p99);
 
   const presses = [
-    { name: 'click: pointer event → X', count: CLICKS, origin: 'pointerdown', down: 'mouse-down', up: 'mouse-up', press: () => page.mouse.down(), release: () => page.mouse.up() },
-    { name: 'key: key event → X', count: KEYS, origin: 'keydown', down: 'key-down', up: 'key-up', press: () => page.keyboard.down('a'), release: () => page.keyboard.up('a') },
+    { name: 'click: pointer event → X', count: CLICKS, origin: 'pointerdown', down: 'mouse-down', up: 'mouse-up', press: () => page.mouse.down(), release: () => page.mouse.up(), floor: pointerFloor },
+    { name: 'key: key event → X', count: KEYS, origin: 'keydown', down: 'key-down', up: 'key-up', press: () => page.keyboard.down('a'), release: () => page.keyboard.up('a'), floor: keyFloor },
   ];
-  for (const { name, count, origin, down, up, press, release } of presses) {
+  for (const { name, count, origin, down, up, press, release, floor } of presses) {
     await page.evaluate(() => (window as unknown as { __probe: ControllerProbe }).__probe.clear());
     const from = executed.length;
     for (let i = 0; i < count; i++) {
@@ -165,35 +220,33 @@ test('pointer event → X: a move, a click, a key', async () => {
       .map((e, i) => e.at - ((origins[i]?.t ?? NaN) - offset))
       .sort((a, b) => a - b);
     expect(times.length).toBe(count);
-    figures.add(`${name}, p50`, percentile(times, 50), 'ms', 2);
-    figures.add(`${name}, p99`, percentile(times, 99), 'ms', 2);
+    figures.add(`${name}, p50`, percentile(times, 50), 'ms', 2, floor?.p50);
+    figures.add(`${name}, p99`, percentile(times, 99), 'ms', 2, floor?.p99);
   }
 }, 120_000);
 
-test(`a click behind a backlog of ${BACKLOG} moves sent at once on the data channel`, async () => {
+test(`a click behind ${BACKLOG} moves handed at once to the room client's send path`, async () => {
   const page = rig.controller;
   const offset = await clockOffset(page);
   const controlledOffset = await clockOffset(rig.controlled);
   await sleep(1200);
   const start = executed.length;
-  // The messages the room client sends, numbered on from its last one.
-  const sentAt = await page.evaluate((count) => {
-    const probe = (window as unknown as { __probe: ControllerProbe }).__probe;
-    return probe.burst(count);
-  }, BACKLOG);
+  const sentBefore = (await page.evaluate(() => (window as unknown as { __probe: ControllerProbe }).__probe.sent())).length;
+  const handed = await page.evaluate((count) => (window as unknown as { __probe: ControllerProbe }).__probe.burst(count), BACKLOG);
   await rig.server.waitFor(() => executed.slice(start).some((e) => e.type === 'mouse-up'), 'the click executed', 60_000);
+  await sleep(200);
   const click = executed.slice(start).find((e) => e.type === 'mouse-down');
-  const after = (click?.at ?? NaN) - (sentAt.click - offset);
-  const movesRun = executed.slice(start).filter((e) => e.type === 'mouse-move').length;
+  const sent = (await page.evaluate(() => (window as unknown as { __probe: ControllerProbe }).__probe.sent())).slice(sentBefore);
+  const clickSent = sent.find((m) => m.type === 'mouse-down');
   const arrivals = await rig.controlled.evaluate(() => (window as unknown as { __probe: ControlledProbe }).__probe.arrivals);
-  const arrived = (arrivals.find((a) => a.seq === sentAt.seq)?.t ?? NaN) - controlledOffset;
-  const firstOfBurst = (arrivals.find((a) => a.seq === sentAt.seq - BACKLOG)?.t ?? NaN) - controlledOffset;
-  figures.add('backlog: click after 1000 moves, sent → X', after, 'ms', 1);
-  figures.add('  (the controller took this long to send the 1000 moves)', sentAt.click - sentAt.started, 'ms', 1);
-  figures.add('  of which sent → read by the controlled page', arrived - (sentAt.click - offset), 'ms', 1);
-  figures.add('    of which the first move read → the click read', arrived - firstOfBurst, 'ms', 1);
-  figures.add('  of which read → X', (click?.at ?? NaN) - arrived, 'ms', 1);
-  figures.add('backlog: moves the host ran of 1000', movesRun, 'moves', 0);
+  const read = (arrivals.find((a) => a.seq === clickSent?.seq)?.t ?? NaN) - controlledOffset;
+  const floor = floors.channel && floors.pointer ? sum(floors.channel, floors.pointer).p50 : undefined;
+  figures.add(`backlog: click behind ${BACKLOG} moves, handed to the room client → X`, (click?.at ?? NaN) - (handed.click - offset), 'ms', 1, floor);
+  figures.add('  of which waiting at the controller, handed → sent on the channel', (clickSent?.t ?? NaN) - handed.click, 'ms', 1);
+  figures.add('  of which sent → read by the controlled page', read - ((clickSent?.t ?? NaN) - offset), 'ms', 1, floors.channel?.p50);
+  figures.add('  of which read → X', (click?.at ?? NaN) - read, 'ms', 1);
+  figures.add(`backlog: moves sent on the channel of ${BACKLOG}`, sent.filter((m) => m.type === 'mouse-move').length, 'moves', 0);
+  figures.add(`backlog: moves the host ran of ${BACKLOG}`, executed.slice(start).filter((e) => e.type === 'mouse-move').length, 'moves', 0);
 }, 120_000);
 
 test(`glass to glass during control: ${FLIPS} colour flips of an X window → the first controller frame showing each`, async () => {
@@ -217,7 +270,8 @@ test(`glass to glass during control: ${FLIPS} colour flips of an X window → th
   })();
   await flipper.flip('00ff00');
   await sleep(1000);
-  await page.evaluate(() => (window as unknown as { __probe: ControllerProbe }).__probe.markJitter());
+  await page.evaluate(() => (window as unknown as { __probe: ControllerProbe }).__probe.markVideo());
+  await rig.controlled.evaluate(() => (window as unknown as { __probe: ControlledProbe }).__probe.markCapture());
   for (let i = 0; i < FLIPS; i++) {
     const colour = i % 2 === 0 ? 'r' : 'g';
     flips.push({ at: await flipper.flip(colour === 'r' ? 'ff0000' : '00ff00'), colour });
@@ -225,6 +279,7 @@ test(`glass to glass during control: ${FLIPS} colour flips of an X window → th
   }
   driving = false;
   await drive;
+  floors.frameInterval = (await rig.controlled.evaluate(() => (window as unknown as { __probe: ControlledProbe }).__probe.captureInterval())) ?? undefined;
   await sleep(1000);
   const probe = await controllerProbe(page);
   const seen = probe.colours.map((c) => ({ ...c, t: c.t - offset, received: c.received === null ? null : c.received - offset }));
@@ -243,11 +298,14 @@ test(`glass to glass during control: ${FLIPS} colour flips of an X window → th
   }
   for (const list of [delays, toReceived, receivedToShown]) list.sort((a, b) => a - b);
   expect(delays.length, 'flips seen by the controller').toBeGreaterThanOrEqual(FLIPS - 2);
-  figures.add('glass to glass, p50', percentile(delays, 50), 'ms', 1);
-  figures.add('glass to glass, p99', percentile(delays, 99), 'ms', 1);
+  const counters = await page.evaluate(() => (window as unknown as { __probe: ControllerProbe }).__probe.video());
+  figures.add('floor: capture interval during control', floors.frameInterval ?? NaN, 'ms', 1);
+  figures.add('glass to glass, p50', percentile(delays, 50), 'ms', 1, floors.frameInterval);
+  figures.add('glass to glass, p99', percentile(delays, 99), 'ms', 1, floors.frameInterval);
   figures.add('  of which flip → last packet received, p50', percentile(toReceived, 50), 'ms', 1);
   figures.add('  of which received → shown, p50', percentile(receivedToShown, 50), 'ms', 1);
-  figures.add('controller jitter buffer per frame, during the flips', probe.jitterBufferMs ?? NaN, 'ms', 1);
+  figures.add('controller jitter buffer per frame, during the flips', counters.jitterBufferMs ?? NaN, 'ms', 1);
+  figures.add('controller frames dropped / frozen during the flips', counters.framesDropped, `of ${counters.framesDecoded} decoded, ${counters.freezeCount} freezes`, 0);
 }, 120_000);
 
 test('glass to glass of the first change after a still spell', async () => {
@@ -264,8 +322,8 @@ test('glass to glass of the first change after a still spell', async () => {
     if (first) delays.push(first.t - at);
   }
   delays.sort((a, b) => a - b);
-  figures.add('glass to glass after 3.5 s still, median of 6', percentile(delays, 50), 'ms', 1);
-  figures.add('glass to glass after 3.5 s still, worst of 6', delays.at(-1) ?? NaN, 'ms', 1);
+  figures.add('glass to glass after 3.5 s still, median of 6', percentile(delays, 50), 'ms', 1, floors.frameInterval);
+  figures.add('glass to glass after 3.5 s still, worst of 6', delays.at(-1) ?? NaN, 'ms', 1, floors.frameInterval);
 }, 120_000);
 
 test('CPU of both browsers while sharing: a still screen, then a changing one', async () => {

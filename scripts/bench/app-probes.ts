@@ -10,24 +10,50 @@ export interface ControllerProbe {
     jitterBufferMs: number | null;
   }>;
   clear(): void;
-  /** The jitter buffer read back from now on: per frame emitted after this call. */
-  markJitter(): Promise<void>;
-  /** Sends `count` moves, then a press and a release, at once on the control channel; the moment the press was sent. */
-  burst(count: number): { started: number; click: number; seq: number };
+  /** The received video's counters from now on: see `video`. */
+  markVideo(): Promise<void>;
+  /** Since `markVideo`: the jitter buffer per frame, frames decoded, dropped and frozen, and the time spent frozen. */
+  video(): Promise<VideoCounters>;
+  /**
+   * Hands `count` moves, then a press and a release, at once to the room
+   * client's own send path; the moment the press was handed over.
+   */
+  burst(count: number): { started: number; click: number };
+  /** Every message sent on the control channel since the page loaded: when, and the event. */
+  sent(): { t: number; type: string; seq: number }[];
+  /** Sends `count` bare messages on the control channel, `everyMs` apart, each with the moment it was sent. */
+  bare(count: number, everyMs: number): Promise<void>;
   /** Follows the colour of the remote picture at the X screen's point (x, y) of a `w` by `h` screen, frame by frame. */
   watch(x: number, y: number, w: number, h: number): void;
+}
+
+export interface VideoCounters {
+  jitterBufferMs: number | null;
+  framesDecoded: number;
+  framesDropped: number;
+  freezeCount: number;
+  freezesMs: number;
 }
 
 export interface ControlledProbe {
   /** Each numbered event as the page read it, by path. */
   arrivals: { seq: number; t: number; path: 'signalling' | 'channel' }[];
+  /** Each bare message as the page read it: when it was sent (the controller's clock) and read (this page's). */
+  bare: { sent: number; read: number }[];
+  /** The capture's frames from now on: see `captureInterval`. */
+  markCapture(): Promise<void>;
+  /** Since `markCapture`: the mean time between two frames sent of the shared screen (ms). */
+  captureInterval(): Promise<number | null>;
 }
 
+/** Marks a bare message: the controlled page takes it out before the room client sees it. */
+export const BARE_MARK = '{"bare":';
+
 // The controller: input events, control-channel sends, the peer connections
-// (for the jitter buffer), and the remote picture's colour at one point.
+// (for the received video's counters), and the remote picture's colour at one point.
 export const CONTROLLER_PROBE = `(() => {
   const now = () => performance.timeOrigin + performance.now();
-  const state = { input: [], sent: [], colours: [], channel: null, pcs: [], jitter: null };
+  const state = { input: [], sent: [], colours: [], channel: null, pcs: [] };
   for (const type of ['pointermove', 'pointerdown', 'keydown']) {
     window.addEventListener(type, (e) => state.input.push({ type, t: performance.timeOrigin + e.timeStamp, x: e.clientX ?? 0, y: e.clientY ?? 0 }), true);
   }
@@ -35,7 +61,10 @@ export const CONTROLLER_PROBE = `(() => {
   RTCDataChannel.prototype.send = function (data) {
     if (this.label === 'remote-control' && typeof data === 'string') {
       state.channel = this;
-      state.sent.push({ t: now(), data });
+      if (!data.startsWith(${JSON.stringify(BARE_MARK)})) {
+        const event = JSON.parse(data);
+        state.sent.push({ t: now(), type: event.type, seq: event.seq });
+      }
     }
     return send.call(this, data);
   };
@@ -46,46 +75,73 @@ export const CONTROLLER_PROBE = `(() => {
       state.pcs.push(this);
     }
   };
-  let mark = { delay: 0, count: 0 };
-  async function jitterTotals() {
-    let delay = 0;
-    let count = 0;
+  const zero = { delay: 0, emitted: 0, framesDecoded: 0, framesDropped: 0, freezeCount: 0, freezes: 0 };
+  let mark = zero;
+  async function totals() {
+    const t = { ...zero };
     for (const pc of state.pcs) {
       if (pc.connectionState === 'closed') continue;
       (await pc.getStats()).forEach((s) => {
-        if (s.type === 'inbound-rtp' && s.kind === 'video' && s.jitterBufferEmittedCount) {
-          delay += s.jitterBufferDelay;
-          count += s.jitterBufferEmittedCount;
-        }
+        if (s.type !== 'inbound-rtp' || s.kind !== 'video') return;
+        t.delay += s.jitterBufferDelay ?? 0;
+        t.emitted += s.jitterBufferEmittedCount ?? 0;
+        t.framesDecoded += s.framesDecoded ?? 0;
+        t.framesDropped += s.framesDropped ?? 0;
+        t.freezeCount += s.freezeCount ?? 0;
+        t.freezes += s.totalFreezesDuration ?? 0;
       });
     }
-    return { delay, count };
+    return t;
   }
-  async function jitter() {
-    const { delay, count } = await jitterTotals();
-    return count > mark.count ? (1000 * (delay - mark.delay)) / (count - mark.count) : null;
+  async function video() {
+    const t = await totals();
+    const emitted = t.emitted - mark.emitted;
+    return {
+      jitterBufferMs: emitted > 0 ? (1000 * (t.delay - mark.delay)) / emitted : null,
+      framesDecoded: t.framesDecoded - mark.framesDecoded,
+      framesDropped: t.framesDropped - mark.framesDropped,
+      freezeCount: t.freezeCount - mark.freezeCount,
+      freezesMs: 1000 * (t.freezes - mark.freezes),
+    };
+  }
+  /** The page's one room client, found from the remote video up to the provider that holds it. */
+  function roomClient() {
+    const el = document.querySelector('[data-testid="remote-video"]');
+    const key = el && Object.keys(el).find((k) => k.startsWith('__reactFiber$'));
+    for (let f = key ? el[key] : null; f; f = f.return) {
+      const value = f.memoizedProps && f.memoizedProps.value;
+      if (value && value.roomClient && typeof value.roomClient.sendRemoteControlEvent === 'function') return value.roomClient;
+    }
+    throw new Error('no room client under the remote video');
   }
   window.__probe = {
-    read: async () => ({ input: state.input, colours: state.colours, jitterBufferMs: await jitter() }),
+    read: async () => ({ input: state.input, colours: state.colours, jitterBufferMs: (await video()).jitterBufferMs }),
     clear: () => {
       state.input.length = 0;
     },
-    markJitter: async () => {
-      mark = await jitterTotals();
+    markVideo: async () => {
+      mark = await totals();
     },
+    video,
+    sent: () => state.sent,
     burst(count) {
-      const last = JSON.parse(state.sent.at(-1)?.data ?? '{}');
+      const client = roomClient();
+      const video = document.querySelector('[data-testid="remote-video"]');
+      const base = { screenWidth: video.videoWidth, screenHeight: video.videoHeight };
+      const started = now();
+      for (let i = 1; i <= count; i++) void client.sendRemoteControlEvent({ type: 'mouse-move', x: 700 + (i % 300), y: 100 + (i % 100), ...base });
+      const click = now();
+      void client.sendRemoteControlEvent({ type: 'mouse-down', x: 1000, y: 150, button: 'left', ...base });
+      void client.sendRemoteControlEvent({ type: 'mouse-up', x: 1000, y: 150, button: 'left', ...base });
+      return { started, click };
+    },
+    async bare(count, everyMs) {
       const channel = state.channel;
       if (!channel) throw new Error('no remote-control channel');
-      let seq = last.seq;
-      const base = { screenWidth: last.screenWidth ?? 1280, screenHeight: last.screenHeight ?? 800, sessionId: last.sessionId };
-      const started = now();
-      for (let i = 1; i <= count; i++) channel.send(JSON.stringify({ type: 'mouse-move', x: 700 + (i % 300), y: 100 + (i % 100), ...base, seq: ++seq }));
-      const click = now();
-      const clickSeq = ++seq;
-      channel.send(JSON.stringify({ type: 'mouse-down', x: 1000, y: 150, button: 'left', ...base, seq: clickSeq }));
-      channel.send(JSON.stringify({ type: 'mouse-up', x: 1000, y: 150, button: 'left', ...base, seq: ++seq }));
-      return { started, click, seq: clickSeq };
+      for (let i = 0; i < count; i++) {
+        channel.send(${JSON.stringify(BARE_MARK)} + now() + '}');
+        await new Promise((r) => setTimeout(r, everyMs));
+      }
     },
     watch(x, y, w, h) {
       const video = document.querySelector('[data-testid="remote-video"]');
@@ -110,9 +166,13 @@ export const CONTROLLER_PROBE = `(() => {
 })();`;
 
 // The controlled page: every numbered event as read from the signalling
-// socket or the control channel, by reading each message once.
+// socket or the control channel, by reading each message once; the bare
+// messages, taken out before the room client sees them; the capture's frames
+// sent.
 export const CONTROLLED_PROBE = `(() => {
   const arrivals = [];
+  const bare = [];
+  const now = () => performance.timeOrigin + performance.now();
   const data = Object.getOwnPropertyDescriptor(MessageEvent.prototype, 'data');
   const seen = new WeakSet();
   Object.defineProperty(MessageEvent.prototype, 'data', {
@@ -121,7 +181,7 @@ export const CONTROLLED_PROBE = `(() => {
       const value = data.get.call(this);
       if (!seen.has(this) && typeof value === 'string' && value.includes('"seq"')) {
         seen.add(this);
-        const t = performance.timeOrigin + performance.now();
+        const t = now();
         try {
           const parsed = JSON.parse(value);
           const isSocket = typeof WebSocket !== 'undefined' && this.target instanceof WebSocket;
@@ -132,7 +192,48 @@ export const CONTROLLED_PROBE = `(() => {
       return value;
     },
   });
-  window.__probe = { arrivals };
+  const listen = RTCDataChannel.prototype.addEventListener;
+  RTCDataChannel.prototype.addEventListener = function (type, listener, ...rest) {
+    if (type !== 'message' || typeof listener !== 'function') return listen.call(this, type, listener, ...rest);
+    return listen.call(this, type, (event) => {
+      const value = data.get.call(event);
+      if (typeof value === 'string' && value.startsWith(${JSON.stringify(BARE_MARK)})) {
+        bare.push({ sent: JSON.parse(value).bare, read: now() });
+        return;
+      }
+      listener.call(this, event);
+    }, ...rest);
+  };
+  const pcs = [];
+  const PC = window.RTCPeerConnection;
+  window.RTCPeerConnection = class extends PC {
+    constructor(...args) {
+      super(...args);
+      pcs.push(this);
+    }
+  };
+  async function framesSent() {
+    let frames = 0;
+    for (const pc of pcs) {
+      if (pc.connectionState === 'closed') continue;
+      (await pc.getStats()).forEach((s) => {
+        if (s.type === 'outbound-rtp' && s.kind === 'video') frames += s.framesSent ?? 0;
+      });
+    }
+    return { frames, at: now() };
+  }
+  let mark = null;
+  window.__probe = {
+    arrivals,
+    bare,
+    markCapture: async () => {
+      mark = await framesSent();
+    },
+    captureInterval: async () => {
+      const next = await framesSent();
+      return mark && next.frames > mark.frames ? (next.at - mark.at) / (next.frames - mark.frames) : null;
+    },
+  };
 })();`;
 
 /** Page clock minus Node clock, from the evaluation with the shortest round trip. */

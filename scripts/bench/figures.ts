@@ -1,26 +1,25 @@
-// The bench's figures, each printed beside its baseline: the same figure
-// measured by this bench on the code before the latency work (the mean of
-// two runs, recorded in baseline.json). The old behaviour is not kept in the
-// product behind a switch: recorded figures cost no dead code, at the price
-// of comparing runs made under the machine's load of their moment. Run with
-// BENCH_RECORD=<file> to record a run's figures.
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
-
-const BASELINE = join(import.meta.dirname, 'baseline.json');
+// The bench's figures, each printed beside its floor: the least the same
+// thing can cost on this machine, measured in the same run (raw XTest
+// injection, a bare data-channel message between the two pages, the
+// capture's frame interval), so a figure and its floor meet the same load.
+// A figure with no floor of its own is printed alone.
 
 interface Figure {
   name: string;
   value: number;
   unit: string;
   digits: number;
+  floor?: number;
 }
-
-type Recorded = Record<string, Record<string, number>>;
 
 /** The p-th percentile of values sorted ascending (nearest rank); NaN for none. */
 export function percentile(sorted: readonly number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))] ?? NaN;
+}
+
+/** The p-th percentile of values in any order. */
+export function percentileOf(values: readonly number[], p: number): number {
+  return percentile([...values].sort((a, b) => a - b), p);
 }
 
 /** "p50 … ms, p99 … ms, max … ms" of a set of times in ms. */
@@ -29,35 +28,33 @@ export function spread(times: readonly number[], digits = 1): string {
   return `p50 ${percentile(sorted, 50).toFixed(digits)} ms, p99 ${percentile(sorted, 99).toFixed(digits)} ms, max ${(sorted.at(-1) ?? NaN).toFixed(digits)} ms`;
 }
 
-function readRecorded(path: string): Recorded {
-  return existsSync(path) ? (JSON.parse(readFileSync(path, 'utf8')) as Recorded) : {};
+/** "×1.75": how many floors the figure is; empty where either is missing. */
+export function ratio(value: number, floor: number | undefined): string {
+  return floor !== undefined && floor > 0 && Number.isFinite(value) && Number.isFinite(floor) ? `×${(value / floor).toFixed(2)}` : '';
 }
 
 export class Figures {
   private readonly figures: Figure[] = [];
 
-  constructor(private readonly bench: string) {}
-
-  add(name: string, value: number, unit: string, digits: number): void {
-    this.figures.push({ name, value, unit, digits });
+  /** A figure, with the floor it is compared against when there is one. */
+  add(name: string, value: number, unit: string, digits: number, floor?: number): void {
+    this.figures.push({ name, value, unit, digits, ...(floor === undefined ? {} : { floor }) });
   }
 
+  /** Prints each figure as "name value unit, floor … unit, ×ratio". */
   print(): void {
-    const baseline = readRecorded(BASELINE)[this.bench] ?? {};
-    const rows = this.figures.map((f) => {
-      const before = baseline[f.name];
-      const ratio = before !== undefined && before !== 0 && Number.isFinite(f.value) ? `${((100 * f.value) / before).toFixed(0)} %` : '';
-      return [f.name, f.value.toFixed(f.digits), before === undefined ? '—' : before.toFixed(f.digits), f.unit, ratio];
-    });
-    const header = ['figure', 'now', 'baseline', 'unit', 'now / baseline'];
-    const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => (r[i] ?? '').length)));
-    const line = (cells: string[]) => cells.map((c, i) => (i === 0 || i === 3 ? c.padEnd(widths[i] ?? 0) : c.padStart(widths[i] ?? 0))).join('  ');
-    console.log(['', line(header), ...rows.map(line), ''].join('\n'));
-    const record = process.env.BENCH_RECORD;
-    if (record) {
-      const recorded = readRecorded(record);
-      recorded[this.bench] = Object.fromEntries(this.figures.map((f) => [f.name, Number(f.value.toFixed(3))]));
-      writeFileSync(record, `${JSON.stringify(recorded, null, 2)}\n`);
-    }
+    const rows = this.figures.map((f) => [
+      f.name,
+      `${f.value.toFixed(f.digits)} ${f.unit}`,
+      f.floor === undefined ? '' : `floor ${f.floor.toFixed(f.digits)} ${f.unit}`,
+      ratio(f.value, f.floor),
+    ]);
+    const widths = [0, 1, 2, 3].map((i) => Math.max(...rows.map((r) => (r[i] ?? '').length)));
+    const line = (cells: string[]) =>
+      cells
+        .map((c, i) => (i === 0 ? c.padEnd(widths[i] ?? 0) : c.padStart(widths[i] ?? 0)))
+        .join('  ')
+        .trimEnd();
+    console.log(['', ...rows.map(line), ''].join('\n'));
   }
 }

@@ -1,0 +1,130 @@
+// What a key costs the host against a real X server: the whole execute-event
+// handler (sender check, every safeguard, the key's plan, synthesis) reached
+// through the Electron stand-in's channels, for the first key-down of a fresh
+// session and for every later one, beside the floor: the same key pressed by
+// a bare XTEST call and a sync on a connection of its own. Also the time a
+// key-down spends in the host before its first XTEST call, read by watching
+// the host's own keyboard connection. Prints figures only; nothing here fails
+// on speed.
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import type { XKeyboardPort } from '../../src/host/input/xlib';
+import type { BrowserWindow, WebFrameMain } from '../../tests/support/electron';
+import { SESSION, SESSION_DATA } from '../../tests/support/session-fixture';
+import { inputState, keycodeOf } from '../../tests/support/xstate';
+import { Figures, percentileOf } from './figures';
+
+const ROUNDS = 300;
+const NONE = { ctrl: false, alt: false, shift: false, meta: false };
+
+type Electron = typeof import('../../tests/support/electron');
+let electron: Electron;
+let sender: BrowserWindow['webContents'];
+let frame: WebFrameMain;
+let raw: XKeyboardPort;
+/** When the host's keyboard connection first sent a key since the event began. */
+let firstKeySent = 0;
+const figures = new Figures();
+
+const call = (channel: string, ...args: unknown[]): Promise<unknown> => electron.ipcMain.__test.invoke(channel, { sender, frame }, ...args);
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+const keyEvent = (type: 'key-down' | 'key-up', key: string) => ({ type, key, code: `Key${key.toUpperCase()}`, location: 0, repeat: false, modifiers: NONE, sessionId: SESSION });
+
+/** One key event through the handler: its whole time, and its time before its first XTEST call, in ms. */
+async function timed(type: 'key-down' | 'key-up', key: string): Promise<{ took: number; beforeX: number }> {
+  firstKeySent = 0;
+  const start = performance.now();
+  const answer = (await call('remote-control:execute-event', keyEvent(type, key))) as { success: boolean; error?: string };
+  const took = performance.now() - start;
+  expect(answer, `${type} ${key}`).toEqual({ success: true });
+  return { took, beforeX: firstKeySent - start };
+}
+
+/** The host's own keyboard connection, telling when it first sends a key. */
+function watched(port: XKeyboardPort): XKeyboardPort {
+  const fakeKey = port.fakeKey.bind(port);
+  return Object.assign(port, {
+    fakeKey(keycode: number, down: boolean) {
+      if (firstKeySent === 0) firstKeySent = performance.now();
+      fakeKey(keycode, down);
+    },
+  });
+}
+
+/** The same key by XTEST alone: press, sync; release, sync. The press's time in ms. */
+function rawPress(keycode: number): number {
+  const start = performance.now();
+  raw.fakeKey(keycode, true);
+  raw.sync();
+  const took = performance.now() - start;
+  raw.fakeKey(keycode, false);
+  raw.sync();
+  return took;
+}
+
+beforeAll(async () => {
+  expect(process.env.DISPLAY, 'an X server').toBeTruthy();
+  delete process.env.ZEMBRANI_REMOTE_CONTROL_INJECTION;
+  electron = await import('../../tests/support/electron');
+  const { startHost } = await import('../../src/host/lifecycle');
+  const { hostState } = await import('../../src/host/state');
+  const { openXKeyboard } = await import('../../src/host/input/xlib');
+  const { X11Keyboard } = await import('../../src/host/input/x11-keyboard');
+  const { createNutInjector, setInjector } = await import('../../src/host/input/injector');
+  // The host's injector as it runs, but with its keyboard connection watched.
+  let keyboard: InstanceType<typeof X11Keyboard> | undefined;
+  setInjector(
+    createNutInjector(undefined, 'linux', {
+      displays: electron.screen,
+      toPhysicalRect: (rect) => rect,
+      x11Keyboard: () => (keyboard ??= new X11Keyboard(() => watched(openXKeyboard()))),
+    }),
+  );
+  startHost();
+  await electron.app.__test.ready();
+  const window = hostState.mainWindow as unknown as BrowserWindow | undefined;
+  if (!window || window.isDestroyed()) throw new Error('the host opened no window');
+  sender = window.webContents;
+  frame = sender.mainFrame;
+  raw = openXKeyboard();
+});
+
+afterAll(async () => {
+  if (electron) await call('remote-control:revoke-all');
+  figures.print();
+});
+
+test('key-down through the handler: the first of a session and every later one, beside a bare XTEST press', async () => {
+  await expect(call('remote-control:set-shared-display', '1')).resolves.toEqual({ success: true });
+  await expect(call('remote-control:approve-controller', 'c1')).resolves.toEqual({ success: true });
+  await expect(call('remote-control:create-session', SESSION_DATA)).resolves.toMatchObject({ success: true });
+  // A user's first key comes a moment after the session opens, never in the same turn.
+  await sleep(200);
+  const first = await timed('key-down', 'a');
+  await timed('key-up', 'a');
+
+  const keycode = keycodeOf('a');
+  const downs: number[] = [];
+  const beforeX: number[] = [];
+  const ups: number[] = [];
+  const floors: number[] = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    // Taking turns, so both meet the same load.
+    floors.push(rawPress(keycode));
+    const down = await timed('key-down', 'a');
+    downs.push(down.took);
+    beforeX.push(down.beforeX);
+    ups.push((await timed('key-up', 'a')).took);
+    // Under the key-down bucket's refill of 100 a second.
+    await sleep(12);
+  }
+  expect(inputState().keysDown).toEqual([]);
+  const floor50 = percentileOf(floors, 50);
+  figures.add('key-down in the host, first of the session', first.took, 'ms', 3, floor50);
+  figures.add('  of which before its first XTEST call', first.beforeX, 'ms', 3);
+  figures.add('key-down in the host before its first XTEST call, p50', percentileOf(beforeX, 50), 'ms', 3);
+  figures.add('key-down in the host before its first XTEST call, p99', percentileOf(beforeX, 99), 'ms', 3);
+  figures.add('key-down in the host, p50', percentileOf(downs, 50), 'ms', 3, floor50);
+  figures.add('key-down in the host, p99', percentileOf(downs, 99), 'ms', 3, percentileOf(floors, 99));
+  figures.add('key-up in the host, p50', percentileOf(ups, 50), 'ms', 3, floor50);
+});

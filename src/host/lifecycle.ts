@@ -4,6 +4,7 @@
 import { app, globalShortcut, type BrowserWindow } from 'electron';
 import { registerCaptureSourceChannel } from './window/capture-sources';
 import { registerFullscreenChannels, setupFullscreenListeners, toggleFullscreen } from './window/fullscreen';
+import { applyMediaSwitches } from './window/media-switches';
 import { registerRelayChannel } from './relay';
 import { setupRemoteControlHandlers } from './remote-control-channels';
 import { createHostServices } from './services';
@@ -92,6 +93,8 @@ export function onSecondInstance(): void {
 
 /** Everything the host does at load, then the reactions that drive it afterwards. */
 export function startHost(): void {
+  // Chromium reads its switches once, when the platform starts.
+  applyMediaSwitches();
   createHostServices();
   for (const register of LOAD_TIME_REGISTRATIONS) register();
 

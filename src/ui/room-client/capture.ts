@@ -1,6 +1,7 @@
 // Capturing the shared screen: which source, which constraints, and telling
 // the host which display injected input must land on.
 import type { CaptureSource, CaptureSourceOptions } from '../../shared/types';
+import { SHARE_FULL_FRAME_RATE } from './captureIdle';
 import { callHost, hostMethod } from './hostBridge';
 
 /** The page's capture facilities the share uses. */
@@ -14,7 +15,7 @@ export const SCREEN_SOURCE_QUERY: CaptureSourceOptions = {
   thumbnailSize: { width: 320, height: 180 },
 };
 
-/** The platform's desktop-capture constraints for one source: video only, 1280×720 to 1920×1080, 30 fps at most. */
+/** The platform's desktop-capture constraints for one source: video only, 1280×720 to 1920×1080, at most the full share rate. */
 export function desktopCaptureConstraints(sourceId: string): MediaStreamConstraints {
   // Chromium's own form, which the standard constraint types do not describe.
   const video = {
@@ -25,20 +26,20 @@ export function desktopCaptureConstraints(sourceId: string): MediaStreamConstrai
       minHeight: 720,
       maxWidth: 1920,
       maxHeight: 1080,
-      maxFrameRate: 30,
+      maxFrameRate: SHARE_FULL_FRAME_RATE,
     },
   };
   return { audio: false, video: video as MediaTrackConstraints };
 }
 
-/** The page's own display capture, the platform showing its chooser: cursor drawn, ideally 1920×1080, 30 fps at most. */
+/** The page's own display capture, the platform showing its chooser: cursor drawn, ideally 1920×1080, at most the full share rate. */
 export const DISPLAY_CAPTURE_OPTIONS: DisplayMediaStreamOptions = {
   audio: false,
   video: {
     cursor: 'always',
     width: { ideal: 1920 },
     height: { ideal: 1080 },
-    frameRate: { max: 30 },
+    frameRate: { max: SHARE_FULL_FRAME_RATE },
   } as MediaTrackConstraints,
 };
 

@@ -9,16 +9,21 @@
 // tell. The comparison runs on the capture watchdog's frame callbacks, on a
 // few frames a second, and adds no timer.
 
-/** Frame rate of a screen that changes or is being driven. */
-export const SHARE_FULL_FRAME_RATE = 30;
+/**
+ * Frame rate of a screen that changes or is being driven: the wait for the
+ * next capture is most of what a controller feels between a change and its
+ * picture, and the encoder lowers the rate by itself where the machine cannot
+ * keep up (the resolution stays).
+ */
+export const SHARE_FULL_FRAME_RATE = 60;
 /** Frame rate of a still screen. */
 export const SHARE_IDLE_FRAME_RATE = 5;
 /** The share's size limit, kept whenever the frame rate changes. */
 const SHARE_MAX_SIZE = { width: 1920, height: 1080 };
 /** How long the screen must stay still, without input, before the rate drops (ms). */
 export const SHARE_IDLE_AFTER_MS = 2000;
-/** At the full rate, one frame in this many is compared; at the low rate, every one. */
-const SAMPLE_EVERY = 10;
+/** At the full rate, one frame in this many is compared (three a second); at the low rate, every one. */
+const SAMPLE_EVERY = 20;
 /**
  * Size of the picture compared: small enough to be cheap a few times a
  * second, large enough that a typed character or a blinking caret changes it

@@ -121,7 +121,7 @@ describe('enableShare', () => {
     await joined();
     await h.client.enableShare();
     expect(h.capture.getDisplayMedia).toHaveBeenCalledWith(DISPLAY_CAPTURE_OPTIONS);
-    expect(DISPLAY_CAPTURE_OPTIONS).toEqual({ audio: false, video: { cursor: 'always', width: { ideal: 1920 }, height: { ideal: 1080 }, frameRate: { max: 30 } } });
+    expect(DISPLAY_CAPTURE_OPTIONS).toEqual({ audio: false, video: { cursor: 'always', width: { ideal: 1920 }, height: { ideal: 1080 }, frameRate: { max: 60 } } });
     expect(h.client.shareProducer).not.toBeNull();
   });
 

@@ -118,6 +118,12 @@ describe('at load', () => {
     ]);
   });
 
+  it('sets the zero playout delay on Chromium\'s command line before the platform is ready', () => {
+    startHost();
+    expect(app.isReady()).toBe(false);
+    expect(app.commandLine.getSwitchValue('force-fieldtrials')).toBe('WebRTC-ForcePlayoutDelay/min_ms:0,max_ms:0/');
+  });
+
   it('without the lock the launch quits and reacts to nothing', async () => {
     app.hasLock = false;
     startHost();

@@ -20,6 +20,7 @@ import { HostHarness } from '../host-harness';
 import { startNetworkRig, type NetworkConditions, type NetworkRig } from '../network';
 import { startRoomServer, type RoomServer } from '../room-server';
 import { serveFolder, type StaticServer } from '../static-server';
+import { mediaSwitches } from '../../../src/host/window/media-switches';
 import { buildAppPage, type BuiltApp } from './app-page';
 
 /** The X screen of the tests' Xvfb, which the host's stand-in display matches. */
@@ -27,6 +28,8 @@ export const X_SCREEN = { width: 1280, height: 800 };
 
 /** Where the controlled machine's own window sits on the X screen. */
 const HOST_WINDOW = ['--window-position=0,0', '--window-size=640,800'];
+/** Both machines run the application, whose host sets these Chromium switches at start-up. */
+const APP_SWITCHES = Object.entries(mediaSwitches()).map(([name, value]) => `--${name}=${value}`);
 
 // Electron's desktop capture names a source by id; plain Chromium captures the
 // X screen through getDisplayMedia, which the harness flags auto-select.
@@ -37,7 +40,7 @@ const DESKTOP_CAPTURE_SHIM = `(() => {
   md.getUserMedia = (constraints) => {
     const mandatory = constraints && constraints.video && constraints.video.mandatory;
     if (mandatory && mandatory.chromeMediaSource === 'desktop') {
-      return md.getDisplayMedia({ audio: false, video: { frameRate: { max: 30 } } });
+      return md.getDisplayMedia({ audio: false, video: { frameRate: { max: mandatory.maxFrameRate || 30 } } });
     }
     return original(constraints);
   };
@@ -99,7 +102,7 @@ export async function startAppRig(options: AppRigOptions = {}): Promise<AppRig> 
       server = await startRoomServer();
     }
     app = await buildAppPage(net ? net.signallingUrl : server.wssUrl);
-    host = await HostHarness.start({ appPath: app.appDir, browser: { screenCapture: true, args: HOST_WINDOW } });
+    host = await HostHarness.start({ appPath: app.appDir, browser: { screenCapture: true, args: [...HOST_WINDOW, ...APP_SWITCHES] } });
     desktopCapturer.sources = [
       { id: 'screen:1:0', name: 'Entire screen', display_id: '1', thumbnail: nativeImage.createFromDataURL(PIXEL), appIcon: null },
     ];
@@ -109,7 +112,7 @@ export async function startAppRig(options: AppRigOptions = {}): Promise<AppRig> 
     await controlled.waitForSelector('#root > *');
 
     site = await serveFolder(app.rendererDir);
-    await remote.launch();
+    await remote.launch({ args: APP_SWITCHES });
     const controller = await remote.newPage();
     await controller.setViewportSize({ width: 1280, height: 800 });
     await controller.addInitScript({ content: RELAY_ONLY_BRIDGE });

@@ -441,8 +441,27 @@ export class BrowserWindow extends EventEmitter {
 
 /* ---------------------------------------------------------------------- app */
 
+/** Chromium's command line as the host sets it: switches by name, the last value given winning. */
+class CommandLine {
+  readonly switches = new Map<string, string>();
+  appendSwitch(name: string, value = ''): void {
+    this.switches.set(name, value);
+  }
+  getSwitchValue(name: string): string {
+    return this.switches.get(name) ?? '';
+  }
+  hasSwitch(name: string): boolean {
+    return this.switches.has(name);
+  }
+  /** As flags of a browser launched with them. */
+  asFlags(): string[] {
+    return [...this.switches].map(([name, value]) => (value === '' ? `--${name}` : `--${name}=${value}`));
+  }
+}
+
 class App extends EventEmitter {
   isPackaged = false;
+  readonly commandLine = new CommandLine();
   name = 'zembrani-remote';
   private ready = false;
   private readyPromise: Promise<void>;
@@ -556,6 +575,7 @@ class App extends EventEmitter {
     this.quitting = false;
     this.exitCode = undefined;
     this.paths = {};
+    this.commandLine.switches.clear();
   }
 }
 

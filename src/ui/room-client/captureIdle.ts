@@ -16,8 +16,12 @@
  * keep up (the resolution stays).
  */
 export const SHARE_FULL_FRAME_RATE = 60;
-/** Frame rate of a still screen. */
-export const SHARE_IDLE_FRAME_RATE = 5;
+/**
+ * Frame rate of a still screen. The first change after a still spell waits
+ * for the next of these frames, which carries it at once: at 15 a second that
+ * wait is 33 ms on average, and a still screen encodes to almost nothing.
+ */
+export const SHARE_IDLE_FRAME_RATE = 15;
 /** The share's size limit, kept whenever the frame rate changes. */
 const SHARE_MAX_SIZE = { width: 1920, height: 1080 };
 /** How long the screen must stay still, without input, before the rate drops (ms). */

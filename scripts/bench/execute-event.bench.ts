@@ -9,7 +9,7 @@ import { getHeapSpaceStatistics } from 'node:v8';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { Injector } from '../../src/host/input/injector';
 import type { ExecuteEventResult } from '../../src/shared/types';
-import type { BrowserWindow, WebFrameMain } from '../../tests/support/electron';
+import { startBenchHost, type BenchHost } from './bench-host';
 import { SESSION, SESSION_DATA } from '../../tests/support/session-fixture';
 import { pointerPosition } from '../../tests/support/xstate';
 
@@ -24,13 +24,13 @@ const ROUND = 200;
 const ROUNDS = 10;
 const TARGET_RATIO = 1.1;
 
-type Electron = typeof import('../../tests/support/electron');
-let electron: Electron;
-let sender: BrowserWindow['webContents'];
-let frame: WebFrameMain;
+let host: BenchHost | undefined;
 let injector: Injector;
 
-const call = (channel: string, ...args: unknown[]): Promise<unknown> => electron.ipcMain.__test.invoke(channel, { sender, frame }, ...args);
+const call = (channel: string, ...args: unknown[]): Promise<unknown> => {
+  if (!host) throw new Error('the host has not started');
+  return host.call(channel, ...args);
+};
 
 /** The i-th point of a walk over the screen, the same for both measurements. */
 function point(i: number): { x: number; y: number } {
@@ -161,22 +161,10 @@ async function pacedInterleaved(count: number): Promise<{ raw: number[]; handler
 }
 
 beforeAll(async () => {
-  expect(process.env.DISPLAY, 'an X server').toBeTruthy();
-  delete process.env.ZEMBRANI_REMOTE_CONTROL_INJECTION;
-  electron = await import('../../tests/support/electron');
-  const { startHost } = await import('../../src/host/lifecycle');
-  const { hostState } = await import('../../src/host/state');
+  host = await startBenchHost();
   const { SecurityConfig } = await import('../../src/host/security/SecurityConfig');
   const { getInjector } = await import('../../src/host/input/injector');
-  startHost();
-  await electron.app.__test.ready();
   SecurityConfig.getInstance().updateSettings({ auditLogEnabled: true });
-
-  const window = hostState.mainWindow as unknown as BrowserWindow | undefined;
-  if (!window || window.isDestroyed()) throw new Error('the host opened no window');
-  sender = window.webContents;
-  frame = sender.mainFrame;
-  expect(frame.url).toMatch(/^file:.*index\.html/);
   injector = getInjector();
 
   await expect(call('remote-control:set-shared-display', '1')).resolves.toEqual({ success: true });
@@ -187,7 +175,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  if (electron) await call('remote-control:revoke-all');
+  if (host) await call('remote-control:revoke-all');
 });
 
 test('mouse-move: the library alone, the whole handler, and the handler at 240 moves/s', async () => {

@@ -8,7 +8,7 @@
 // on speed.
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { XKeyboardPort } from '../../src/host/input/xlib';
-import type { BrowserWindow, WebFrameMain } from '../../tests/support/electron';
+import { startBenchHost, type BenchHost } from './bench-host';
 import { SESSION, SESSION_DATA } from '../../tests/support/session-fixture';
 import { inputState, keycodeOf } from '../../tests/support/xstate';
 import { Figures, percentileOf } from './figures';
@@ -16,16 +16,16 @@ import { Figures, percentileOf } from './figures';
 const ROUNDS = 300;
 const NONE = { ctrl: false, alt: false, shift: false, meta: false };
 
-type Electron = typeof import('../../tests/support/electron');
-let electron: Electron;
-let sender: BrowserWindow['webContents'];
-let frame: WebFrameMain;
+let host: BenchHost | undefined;
 let raw: XKeyboardPort;
 /** When the host's keyboard connection first sent a key since the event began. */
 let firstKeySent = 0;
 const figures = new Figures();
 
-const call = (channel: string, ...args: unknown[]): Promise<unknown> => electron.ipcMain.__test.invoke(channel, { sender, frame }, ...args);
+const call = (channel: string, ...args: unknown[]): Promise<unknown> => {
+  if (!host) throw new Error('the host has not started');
+  return host.call(channel, ...args);
+};
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 const keyEvent = (type: 'key-down' | 'key-up', key: string) => ({ type, key, code: `Key${key.toUpperCase()}`, location: 0, repeat: false, modifiers: NONE, sessionId: SESSION });
@@ -63,34 +63,25 @@ function rawPress(keycode: number): number {
 }
 
 beforeAll(async () => {
-  expect(process.env.DISPLAY, 'an X server').toBeTruthy();
-  delete process.env.ZEMBRANI_REMOTE_CONTROL_INJECTION;
-  electron = await import('../../tests/support/electron');
-  const { startHost } = await import('../../src/host/lifecycle');
-  const { hostState } = await import('../../src/host/state');
   const { openXKeyboard } = await import('../../src/host/input/xlib');
-  const { X11Keyboard } = await import('../../src/host/input/x11-keyboard');
-  const { createNutInjector, setInjector } = await import('../../src/host/input/injector');
-  // The host's injector as it runs, but with its keyboard connection watched.
-  let keyboard: InstanceType<typeof X11Keyboard> | undefined;
-  setInjector(
-    createNutInjector(undefined, 'linux', {
-      displays: electron.screen,
-      toPhysicalRect: (rect) => rect,
-      x11Keyboard: () => (keyboard ??= new X11Keyboard(() => watched(openXKeyboard()))),
-    }),
-  );
-  startHost();
-  await electron.app.__test.ready();
-  const window = hostState.mainWindow as unknown as BrowserWindow | undefined;
-  if (!window || window.isDestroyed()) throw new Error('the host opened no window');
-  sender = window.webContents;
-  frame = sender.mainFrame;
+  host = await startBenchHost(async (electron) => {
+    const { X11Keyboard } = await import('../../src/host/input/x11-keyboard');
+    const { createNutInjector, setInjector } = await import('../../src/host/input/injector');
+    // The host's injector as it runs, but with its keyboard connection watched.
+    let keyboard: InstanceType<typeof X11Keyboard> | undefined;
+    setInjector(
+      createNutInjector(undefined, 'linux', {
+        displays: electron.screen,
+        toPhysicalRect: (rect) => rect,
+        x11Keyboard: () => (keyboard ??= new X11Keyboard(() => watched(openXKeyboard()))),
+      }),
+    );
+  });
   raw = openXKeyboard();
 });
 
 afterAll(async () => {
-  if (electron) await call('remote-control:revoke-all');
+  if (host) await call('remote-control:revoke-all');
   figures.print();
 });
 

@@ -1,9 +1,11 @@
 // The whole application over the network rig, on a clean loopback path and
-// then with the delay on (50 ms each way between each page and the servers,
-// signalling and media alike: a 100 ms round trip on each link, so input
-// crosses two links from controller to sharer): the end-to-end pointer
-// latency, and the time from a network cut to nothing held on the X server,
-// read back from the X server. Prints figures only; nothing here fails on speed.
+// then with the delay on (50 ms ±10 ms each way between each page and the
+// servers, signalling and media alike: a 100 ms round trip on each link, so
+// input crosses two links from controller to sharer): the end-to-end pointer
+// latency, the picture (glass to glass, and the frames the controller dropped
+// or froze on), and the time from a network cut to nothing held on the X
+// server, read back from the X server. Prints figures only; nothing here fails
+// on speed.
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
@@ -19,14 +21,17 @@ import {
   type AppRig,
 } from '../../tests/support/e2e/app-rig';
 import { LOOPBACK, type NetworkConditions, type NetworkRig } from '../../tests/support/network';
+import { openFlipWindow, type FlipWindow } from '../../tests/support/e2e/flip-window';
 import { keycodeOf } from '../../tests/support/xstate';
+import { clockOffset, CONTROLLER_PROBE, type ControllerProbe } from './app-probes';
 import { spread } from './figures';
 
 const PATHS: { name: string; conditions: NetworkConditions }[] = [
   { name: 'loopback', conditions: LOOPBACK },
-  { name: '100 ms round trip', conditions: { signalling: { delayMs: 50, jitterMs: 5 }, media: { delayMs: 50, jitterMs: 5, lossRate: 0 } } },
+  { name: '100 ms round trip ±10 ms', conditions: { signalling: { delayMs: 50, jitterMs: 10 }, media: { delayMs: 50, jitterMs: 10, lossRate: 0 } } },
 ];
 const MOVES = 100;
+const FLIPS = 40;
 /** Cuts per path, taking turns: the sharer's network, then the controller's. */
 const CUTS = 4;
 
@@ -34,6 +39,7 @@ const nodeNow = () => performance.timeOrigin + performance.now();
 
 let rig: AppRig;
 let net: NetworkRig;
+let flipper: FlipWindow | undefined;
 let code = '';
 /** Every mouse-move the host injected, by its pixel and Node's clock once injected. */
 const moved: { x: number; y: number; at: number }[] = [];
@@ -103,6 +109,7 @@ beforeAll(async () => {
     const input = event as { type: string; x: number; y: number };
     if (input.type === 'mouse-move' && answer.success) moved.push({ x: input.x, y: input.y, at: nodeNow() });
   });
+  await rig.controller.evaluate(CONTROLLER_PROBE);
   code = await startSharing(rig.controlled, 'Bench sharer');
   await startControlling(rig.controller, code, 'Bench controller');
   await shareScreen(rig.controlled);
@@ -113,6 +120,7 @@ afterEach(async (context) => {
 });
 
 afterAll(async () => {
+  await flipper?.stop();
   await rig?.stop();
 }, 60_000);
 
@@ -136,6 +144,43 @@ for (const path of PATHS) {
     }
     expect(times).toHaveLength(MOVES);
     console.log(`${path.name}: end-to-end pointer latency (controller's mouse move → injected on X) over ${MOVES} moves: ${spread(times)}`);
+  }, 180_000);
+
+  test(`${path.name}: the picture during control`, async () => {
+    net.set(path.conditions);
+    await inSession();
+    const page = rig.controller;
+    flipper ??= await openFlipWindow();
+    const { box } = flipper;
+    await page.evaluate(([x, y]) => (window as unknown as { __probe: ControllerProbe }).__probe.watch(x, y, 1280, 800), [box.x + box.width / 2, box.y + box.height / 2] as const);
+    await flipper.flip('00ff00');
+    await new Promise((r) => setTimeout(r, 1000));
+    const offset = await clockOffset(page);
+    await page.evaluate(() => (window as unknown as { __probe: ControllerProbe }).__probe.markVideo());
+    const flips: { at: number; colour: 'r' | 'g' }[] = [];
+    for (let i = 0; i < FLIPS; i++) {
+      const colour = i % 2 === 0 ? 'r' : 'g';
+      flips.push({ at: await flipper.flip(colour === 'r' ? 'ff0000' : '00ff00'), colour });
+      // A move now and then, as control goes on.
+      const video = await page.getByTestId('remote-video').boundingBox();
+      if (video) await page.mouse.move(video.x + video.width * 0.3 + (i % 2), video.y + video.height * 0.9);
+      await new Promise((r) => setTimeout(r, 250 + ((i * 37) % 150)));
+    }
+    await new Promise((r) => setTimeout(r, 1000));
+    const read = await page.evaluate(() => (window as unknown as { __probe: ControllerProbe }).__probe.read());
+    const counters = await page.evaluate(() => (window as unknown as { __probe: ControllerProbe }).__probe.video());
+    const delays: number[] = [];
+    for (const [i, flip] of flips.entries()) {
+      const before = flips[i + 1]?.at ?? Infinity;
+      const first = read.colours.map((c) => ({ ...c, t: c.t - offset })).find((c) => c.t >= flip.at && c.t < before && c.colour === flip.colour);
+      if (first) delays.push(first.t - flip.at);
+    }
+    console.log(
+      [
+        `${path.name}: glass to glass during control over ${delays.length} of ${FLIPS} flips: ${spread(delays)}`,
+        `${path.name}: controller video meanwhile: ${counters.framesDecoded} frames decoded, ${counters.framesDropped} dropped, ${counters.freezeCount} freezes (${counters.freezesMs.toFixed(0)} ms frozen), jitter buffer ${(counters.jitterBufferMs ?? NaN).toFixed(1)} ms per frame`,
+      ].join('\n'),
+    );
   }, 180_000);
 
   test(`${path.name}: release after a network cut`, async () => {

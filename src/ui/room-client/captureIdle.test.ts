@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { CaptureIdle, SHARE_FULL_FRAME_RATE, SHARE_IDLE_AFTER_MS, SHARE_IDLE_FRAME_RATE, type FrameSampler } from './captureIdle';
+import type { FrameCallback } from './captureWatchdog';
+import { CaptureIdle, SHARE_FULL_FRAME_RATE, SHARE_IDLE_AFTER_MS, SHARE_IDLE_FRAME_RATE, STILL_WATCH_FRAME_RATE, type FrameSampler } from './captureIdle';
 
 /** A capture whose frames the test draws: each frame shows `picture`, one number for the whole frame. */
 function rig() {
@@ -105,5 +106,92 @@ describe('CaptureIdle', () => {
     r.frames(SHARE_IDLE_AFTER_MS * 2, SHARE_FULL_FRAME_RATE);
     r.idle.noteInput();
     expect(r.applied).toEqual([]);
+  });
+});
+
+describe('CaptureIdle watching a still screen for its first change', () => {
+  /** A capture whose still-screen copies are followed by frame callbacks the test fires. */
+  function watchedRig() {
+    let now = 0;
+    let picture = 1;
+    const sampler: FrameSampler = () => new Uint8ClampedArray([picture, 0, 0, 255]);
+    const applied: MediaTrackConstraints[] = [];
+    const copies: { constraints: MediaTrackConstraints[]; stopped: boolean; released: boolean; pending: (() => void) | null }[] = [];
+    const makeCopy = () => {
+      const copy = { constraints: [] as MediaTrackConstraints[], stopped: false, released: false, pending: null as (() => void) | null };
+      copies.push(copy);
+      return {
+        applyConstraints: vi.fn(async (c: MediaTrackConstraints) => void copy.constraints.push(c)),
+        stop: () => (copy.stopped = true),
+        copy,
+      };
+    };
+    const track = {
+      applyConstraints: vi.fn(async (c: MediaTrackConstraints) => void applied.push(c)),
+      clone: () => makeCopy(),
+    } as unknown as MediaStreamTrack;
+    const tickers = (copyTrack: MediaStreamTrack) => {
+      const copy = (copyTrack as unknown as { copy: (typeof copies)[number] }).copy;
+      return {
+        requestFrame: (callback: FrameCallback) => {
+          copy.pending = () => callback(0);
+          return 1;
+        },
+        release: () => (copy.released = true),
+        frameSource: {} as CanvasImageSource,
+      };
+    };
+    const idle = new CaptureIdle({ sampler: () => sampler, now: () => now, tickers });
+    idle.start(track);
+    const frames = (ms: number, fps: number) => {
+      for (let i = Math.round((ms * fps) / 1000); i > 0; i--) {
+        now += 1000 / fps;
+        idle.onFrame({} as CanvasImageSource);
+      }
+    };
+    /** One frame of the newest copy. */
+    const copyFrame = () => {
+      const pending = copies.at(-1)?.pending;
+      const last = copies.at(-1);
+      if (last) last.pending = null;
+      now += 1000 / STILL_WATCH_FRAME_RATE;
+      pending?.();
+    };
+    const rates = () => applied.map((c) => (c.frameRate as ConstrainDoubleRange).max);
+    return { idle, frames, copyFrame, copies, rates, change: () => (picture += 1) };
+  }
+
+  it('follows a tiny copy only while the screen is still, and brings the full rate back at the copy\'s first changed frame', () => {
+    const w = watchedRig();
+    w.frames(SHARE_IDLE_AFTER_MS - 300, SHARE_FULL_FRAME_RATE);
+    expect(w.copies).toHaveLength(0);
+    w.frames(1000, SHARE_FULL_FRAME_RATE);
+    expect(w.idle.idle).toBe(true);
+    expect(w.copies).toHaveLength(1);
+    expect(w.copies[0]?.constraints).toEqual([{ width: { max: 160 }, height: { max: 90 }, frameRate: { max: STILL_WATCH_FRAME_RATE } }]);
+    for (let i = 0; i < 10; i++) w.copyFrame();
+    expect(w.rates()).toEqual([SHARE_IDLE_FRAME_RATE]);
+
+    // No frame of the capture itself comes before the copy sees the change.
+    w.change();
+    w.copyFrame();
+    expect(w.idle.idle).toBe(false);
+    expect(w.rates()).toEqual([SHARE_IDLE_FRAME_RATE, SHARE_FULL_FRAME_RATE]);
+    expect(w.copies[0]).toMatchObject({ stopped: true, released: true, pending: null });
+  });
+
+  it.each([
+    { what: 'the first input', end: (w: ReturnType<typeof watchedRig>) => w.idle.noteInput() },
+    { what: 'the end of the capture', end: (w: ReturnType<typeof watchedRig>) => w.idle.stop() },
+  ])('lets the copy go at $what', ({ end }) => {
+    const w = watchedRig();
+    w.frames(SHARE_IDLE_AFTER_MS + 500, SHARE_FULL_FRAME_RATE);
+    expect(w.copies).toHaveLength(1);
+    end(w);
+    expect(w.copies[0]).toMatchObject({ stopped: true, released: true });
+    // A callback already asked for changes nothing.
+    w.change();
+    w.copyFrame();
+    expect(w.copies).toHaveLength(1);
   });
 });

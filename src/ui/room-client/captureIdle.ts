@@ -2,12 +2,19 @@
 // does not change, the capture runs at a low frame rate; the first input
 // event or change brings the full rate back at once.
 //
+// The first change must not wait for the next frame at the low rate: while
+// the screen is still, a tiny copy of the capture is followed at a higher
+// rate, which costs a fraction of encoding and sending frames, and its first
+// changed picture brings the full rate back.
+//
 // "No input" is what the controlled machine sees of the session: events that
 // reach its queue. "No change" is told by a small picture of the captured
 // frame compared with the one before it: the capture presents frames at its
 // rate whether the screen changed or not, so the frame callbacks alone cannot
 // tell. The comparison runs on the capture watchdog's frame callbacks, on a
 // few frames a second, and adds no timer.
+
+import type { FrameTicker, FrameTickerFactory } from './captureWatchdog';
 
 /**
  * Frame rate of a screen that changes or is being driven: the wait for the
@@ -16,12 +23,10 @@
  * keep up (the resolution stays).
  */
 export const SHARE_FULL_FRAME_RATE = 60;
-/**
- * Frame rate of a still screen. The first change after a still spell waits
- * for the next of these frames, which carries it at once: at 15 a second that
- * wait is 33 ms on average, and a still screen encodes to almost nothing.
- */
-export const SHARE_IDLE_FRAME_RATE = 15;
+/** Frame rate of a still screen. */
+export const SHARE_IDLE_FRAME_RATE = 5;
+/** Frame rate of the tiny copy that watches a still screen for its first change. */
+export const STILL_WATCH_FRAME_RATE = 30;
 /** The share's size limit, kept whenever the frame rate changes. */
 const SHARE_MAX_SIZE = { width: 1920, height: 1080 };
 /** How long the screen must stay still, without input, before the rate drops (ms). */
@@ -76,6 +81,15 @@ export interface CaptureIdleOptions {
   /** Makes the sampler, at the first frame that could be compared; null where none can be made. */
   sampler: () => FrameSampler | null;
   now?: () => number;
+  /** Follows the frames of the still screen's tiny copy; without it a change waits for the next frame at the low rate. */
+  tickers?: FrameTickerFactory;
+}
+
+/** The tiny copy of a still screen, followed frame by frame. */
+interface StillWatch {
+  copy: MediaStreamTrack;
+  ticker: FrameTicker;
+  last: Uint8ClampedArray | null;
 }
 
 /**
@@ -91,6 +105,7 @@ export class CaptureIdle {
   private _last: Uint8ClampedArray | null = null;
   private readonly _now: () => number;
   private _sampler: FrameSampler | null | undefined = undefined;
+  private _watch: StillWatch | null = null;
 
   constructor(private readonly options: CaptureIdleOptions) {
     this._now = options.now ?? (() => performance.now());
@@ -110,6 +125,7 @@ export class CaptureIdle {
   }
 
   stop(): void {
+    this._stopWatch();
     this._track = null;
     this._idle = false;
     this._last = null;
@@ -147,6 +163,8 @@ export class CaptureIdle {
   private _setIdle(idle: boolean): void {
     this._idle = idle;
     const track = this._track;
+    if (idle && track) this._startWatch(track);
+    else this._stopWatch();
     if (!track || typeof track.applyConstraints !== 'function') return;
     const rate = idle ? SHARE_IDLE_FRAME_RATE : SHARE_FULL_FRAME_RATE;
     try {
@@ -155,6 +173,54 @@ export class CaptureIdle {
       );
     } catch (error) {
       console.warn(`[RoomClient] could not set the share's frame rate to ${rate}:`, error);
+    }
+  }
+
+  /** Follows a tiny copy of the still screen; its first changed picture is a change of the screen. */
+  private _startWatch(track: MediaStreamTrack): void {
+    this._stopWatch();
+    const tickers = this.options.tickers;
+    const sampler = this._sampler;
+    if (!tickers || !sampler || typeof track.clone !== 'function') return;
+    let copy: MediaStreamTrack;
+    try {
+      copy = track.clone();
+    } catch (_error) {
+      return;
+    }
+    const size = { width: { max: SAMPLE_WIDTH }, height: { max: SAMPLE_HEIGHT }, frameRate: { max: STILL_WATCH_FRAME_RATE } };
+    // A copy left at full size still tells a change, at a higher cost.
+    Promise.resolve(copy.applyConstraints(size)).catch(() => {});
+    const ticker = tickers(copy);
+    if (!ticker) {
+      copy.stop();
+      return;
+    }
+    const watch: StillWatch = { copy, ticker, last: null };
+    this._watch = watch;
+    const tick = (): void => {
+      if (this._watch !== watch) return;
+      const picture = ticker.frameSource ? sampler(ticker.frameSource) : null;
+      if (picture && watch.last && !samePicture(watch.last, picture)) {
+        this._lastActivity = this._now();
+        this._setIdle(false);
+        return;
+      }
+      if (picture) watch.last = picture;
+      ticker.requestFrame(tick);
+    };
+    ticker.requestFrame(tick);
+  }
+
+  private _stopWatch(): void {
+    const watch = this._watch;
+    if (!watch) return;
+    this._watch = null;
+    watch.ticker.release();
+    try {
+      watch.copy.stop();
+    } catch (_error) {
+      // already ended
     }
   }
 }

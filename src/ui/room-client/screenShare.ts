@@ -19,7 +19,7 @@ import {
   type CaptureDevices,
 } from './capture';
 import { CaptureIdle, canvasSampler, type FrameSampler } from './captureIdle';
-import { CaptureWatchdog, RestartWindow, type FrameTickerFactory } from './captureWatchdog';
+import { CaptureWatchdog, RestartWindow, videoElementTicker, type FrameTickerFactory } from './captureWatchdog';
 import { step } from './cleanupStep';
 import { keepResolution } from './mediaTuning';
 import type { RoomConnection } from './connection';
@@ -119,7 +119,10 @@ export class ScreenShare {
     private readonly edges: ShareEdges,
     private readonly owner: ShareOwner,
   ) {
-    this._captureIdle = new CaptureIdle({ sampler: edges.frameSampler === undefined ? canvasSampler : () => edges.frameSampler ?? null });
+    this._captureIdle = new CaptureIdle({
+      sampler: edges.frameSampler === undefined ? canvasSampler : () => edges.frameSampler ?? null,
+      tickers: edges.frameTickers ?? videoElementTicker,
+    });
     this._captureWatchdog = new CaptureWatchdog(
       WGC_STALE_THRESHOLD,
       {

@@ -53,7 +53,7 @@ export const BARE_MARK = '{"bare":';
 // (for the received video's counters), and the remote picture's colour at one point.
 export const CONTROLLER_PROBE = `(() => {
   const now = () => performance.timeOrigin + performance.now();
-  const state = { input: [], sent: [], colours: [], channel: null, pcs: [] };
+  const state = { input: [], sent: [], colours: [], channel: null, pcs: [], point: null, watching: false };
   for (const type of ['pointermove', 'pointerdown', 'keydown']) {
     window.addEventListener(type, (e) => state.input.push({ type, t: performance.timeOrigin + e.timeStamp, x: e.clientX ?? 0, y: e.clientY ?? 0 }), true);
   }
@@ -144,23 +144,36 @@ export const CONTROLLER_PROBE = `(() => {
       }
     },
     watch(x, y, w, h) {
-      const video = document.querySelector('[data-testid="remote-video"]');
+      state.point = { x, y, w, h };
+      if (state.watching) return;
+      state.watching = true;
       const canvas = document.createElement('canvas');
       canvas.width = 1;
       canvas.height = 1;
       const ctx = canvas.getContext('2d', { willReadFrequently: true });
+      let video = null;
       let last = null;
-      const tick = (_now, meta) => {
-        const sx = (x / w) * video.videoWidth;
-        const sy = (y / h) * video.videoHeight;
-        ctx.drawImage(video, sx - 2, sy - 2, 4, 4, 0, 0, 1, 1);
+      const tick = (el, meta) => {
+        if (el !== video) return;
+        const p = state.point;
+        const sx = (p.x / p.w) * el.videoWidth;
+        const sy = (p.y / p.h) * el.videoHeight;
+        ctx.drawImage(el, sx - 2, sy - 2, 4, 4, 0, 0, 1, 1);
         const [r, g] = ctx.getImageData(0, 0, 1, 1).data;
         const colour = r > 160 && g < 90 ? 'r' : g > 160 && r < 90 ? 'g' : null;
         if (colour && colour !== last) state.colours.push({ t: performance.timeOrigin + meta.presentationTime, received: meta.receiveTime === undefined ? null : performance.timeOrigin + meta.receiveTime, colour });
         if (colour) last = colour;
-        video.requestVideoFrameCallback(tick);
+        el.requestVideoFrameCallback((_now, m) => tick(el, m));
       };
-      video.requestVideoFrameCallback(tick);
+      // The remote video is made anew with each session: follow whichever is shown.
+      const follow = () => {
+        const el = document.querySelector('[data-testid="remote-video"]');
+        if (!el || el === video) return;
+        video = el;
+        el.requestVideoFrameCallback((_now, m) => tick(el, m));
+      };
+      follow();
+      setInterval(follow, 200);
     },
   };
 })();`;

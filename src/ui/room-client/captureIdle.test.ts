@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { FrameCallback } from './captureWatchdog';
+import type { PictureFollower } from './pictureFollower';
 import { CaptureIdle, SHARE_FULL_FRAME_RATE, SHARE_IDLE_AFTER_MS, SHARE_IDLE_FRAME_RATE, STILL_WATCH_FRAME_RATE, type FrameSampler } from './captureIdle';
 
 /** A capture whose frames the test draws: each frame shows `picture`, one number for the whole frame. */
@@ -110,38 +110,28 @@ describe('CaptureIdle', () => {
 });
 
 describe('CaptureIdle watching a still screen for its first change', () => {
-  /** A capture whose still-screen copies are followed by frame callbacks the test fires. */
+  /** A capture whose still-screen copies hand their pictures over when the test says. */
   function watchedRig() {
     let now = 0;
     let picture = 1;
     const sampler: FrameSampler = () => new Uint8ClampedArray([picture, 0, 0, 255]);
     const applied: MediaTrackConstraints[] = [];
-    const copies: { constraints: MediaTrackConstraints[]; stopped: boolean; released: boolean; pending: (() => void) | null }[] = [];
-    const makeCopy = () => {
-      const copy = { constraints: [] as MediaTrackConstraints[], stopped: false, released: false, pending: null as (() => void) | null };
-      copies.push(copy);
-      return {
-        applyConstraints: vi.fn(async (c: MediaTrackConstraints) => void copy.constraints.push(c)),
-        stop: () => (copy.stopped = true),
-        copy,
-      };
-    };
+    const copies: { constraints: MediaTrackConstraints[]; stopped: boolean; followed: boolean; onPicture?: (p: Uint8Array) => void }[] = [];
     const track = {
       applyConstraints: vi.fn(async (c: MediaTrackConstraints) => void applied.push(c)),
-      clone: () => makeCopy(),
+      clone: () => {
+        const copy = { constraints: [] as MediaTrackConstraints[], stopped: false, followed: false };
+        copies.push(copy);
+        return { applyConstraints: async (c: MediaTrackConstraints) => void copy.constraints.push(c), stop: () => (copy.stopped = true), copy };
+      },
     } as unknown as MediaStreamTrack;
-    const tickers = (copyTrack: MediaStreamTrack) => {
+    const follower: PictureFollower = (copyTrack, onPicture) => {
       const copy = (copyTrack as unknown as { copy: (typeof copies)[number] }).copy;
-      return {
-        requestFrame: (callback: FrameCallback) => {
-          copy.pending = () => callback(0);
-          return 1;
-        },
-        release: () => (copy.released = true),
-        frameSource: {} as CanvasImageSource,
-      };
+      copy.followed = true;
+      copy.onPicture = onPicture;
+      return () => (copy.followed = false);
     };
-    const idle = new CaptureIdle({ sampler: () => sampler, now: () => now, tickers });
+    const idle = new CaptureIdle({ sampler: () => sampler, now: () => now, follower });
     idle.start(track);
     const frames = (ms: number, fps: number) => {
       for (let i = Math.round((ms * fps) / 1000); i > 0; i--) {
@@ -149,26 +139,24 @@ describe('CaptureIdle watching a still screen for its first change', () => {
         idle.onFrame({} as CanvasImageSource);
       }
     };
-    /** One frame of the newest copy. */
-    const copyFrame = () => {
-      const pending = copies.at(-1)?.pending;
-      const last = copies.at(-1);
-      if (last) last.pending = null;
+    /** One picture of the newest copy, of `size` bytes. */
+    const copyFrame = (size = 4) => {
       now += 1000 / STILL_WATCH_FRAME_RATE;
-      pending?.();
+      copies.at(-1)?.onPicture?.(new Uint8Array(size).fill(picture));
     };
     const rates = () => applied.map((c) => (c.frameRate as ConstrainDoubleRange).max);
     return { idle, frames, copyFrame, copies, rates, change: () => (picture += 1) };
   }
 
-  it('follows a tiny copy only while the screen is still, and brings the full rate back at the copy\'s first changed frame', () => {
+  it('follows a tiny copy only while the screen is still, and brings the full rate back at the copy\'s first changed picture', () => {
     const w = watchedRig();
     w.frames(SHARE_IDLE_AFTER_MS - 300, SHARE_FULL_FRAME_RATE);
     expect(w.copies).toHaveLength(0);
     w.frames(1000, SHARE_FULL_FRAME_RATE);
     expect(w.idle.idle).toBe(true);
-    expect(w.copies).toHaveLength(1);
-    expect(w.copies[0]?.constraints).toEqual([{ width: { max: 160 }, height: { max: 90 }, frameRate: { max: STILL_WATCH_FRAME_RATE } }]);
+    expect(w.copies).toMatchObject([{ followed: true, constraints: [{ width: { max: 160 }, height: { max: 90 }, frameRate: { max: STILL_WATCH_FRAME_RATE } }] }]);
+    // Its first pictures may come at full size, before it is made small: no change.
+    w.copyFrame(64);
     for (let i = 0; i < 10; i++) w.copyFrame();
     expect(w.rates()).toEqual([SHARE_IDLE_FRAME_RATE]);
 
@@ -177,21 +165,39 @@ describe('CaptureIdle watching a still screen for its first change', () => {
     w.copyFrame();
     expect(w.idle.idle).toBe(false);
     expect(w.rates()).toEqual([SHARE_IDLE_FRAME_RATE, SHARE_FULL_FRAME_RATE]);
-    expect(w.copies[0]).toMatchObject({ stopped: true, released: true, pending: null });
+    expect(w.copies[0]).toMatchObject({ stopped: true, followed: false });
   });
 
   it.each([
-    { what: 'the first input', end: (w: ReturnType<typeof watchedRig>) => w.idle.noteInput() },
-    { what: 'the end of the capture', end: (w: ReturnType<typeof watchedRig>) => w.idle.stop() },
-  ])('lets the copy go at $what', ({ end }) => {
+    { what: 'the first input', end: (w: ReturnType<typeof watchedRig>) => w.idle.noteInput(), rate: SHARE_FULL_FRAME_RATE },
+    { what: 'the end of the capture', end: (w: ReturnType<typeof watchedRig>) => w.idle.stop(), rate: SHARE_IDLE_FRAME_RATE },
+  ])('lets the copy go at $what', ({ end, rate }) => {
     const w = watchedRig();
     w.frames(SHARE_IDLE_AFTER_MS + 500, SHARE_FULL_FRAME_RATE);
-    expect(w.copies).toHaveLength(1);
+    w.copyFrame();
     end(w);
-    expect(w.copies[0]).toMatchObject({ stopped: true, released: true });
-    // A callback already asked for changes nothing.
+    expect(w.copies[0]).toMatchObject({ stopped: true, followed: false });
+    // A picture already under way changes nothing.
     w.change();
     w.copyFrame();
     expect(w.copies).toHaveLength(1);
+    expect(w.rates().at(-1)).toBe(rate);
+  });
+
+  it('makes no copy where the page cannot read one', () => {
+    let stopped = 0;
+    const track = {
+      applyConstraints: vi.fn(async () => {}),
+      clone: () => ({ applyConstraints: async () => {}, stop: () => stopped++ }),
+    } as unknown as MediaStreamTrack;
+    let now = 0;
+    const idle = new CaptureIdle({ sampler: () => () => new Uint8ClampedArray(4), now: () => now, follower: () => null });
+    idle.start(track);
+    for (let i = 0; i < 1000; i++) {
+      now += 10;
+      idle.onFrame({} as CanvasImageSource);
+    }
+    expect(idle.idle).toBe(true);
+    expect(stopped).toBe(1);
   });
 });

@@ -14,7 +14,7 @@
 // tell. The comparison runs on the capture watchdog's frame callbacks, on a
 // few frames a second, and adds no timer.
 
-import type { FrameTicker, FrameTickerFactory } from './captureWatchdog';
+import type { PictureFollower } from './pictureFollower';
 
 /**
  * Frame rate of a screen that changes or is being driven: the wait for the
@@ -71,7 +71,7 @@ export function canvasSampler(): FrameSampler | null {
   };
 }
 
-function samePicture(a: Uint8ClampedArray, b: Uint8ClampedArray): boolean {
+function samePicture(a: ArrayLike<number>, b: ArrayLike<number>): boolean {
   if (a.length !== b.length) return false;
   for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
   return true;
@@ -81,15 +81,15 @@ export interface CaptureIdleOptions {
   /** Makes the sampler, at the first frame that could be compared; null where none can be made. */
   sampler: () => FrameSampler | null;
   now?: () => number;
-  /** Follows the frames of the still screen's tiny copy; without it a change waits for the next frame at the low rate. */
-  tickers?: FrameTickerFactory;
+  /** Reads the frames of the still screen's tiny copy; without it a change waits for the next frame at the low rate. */
+  follower?: PictureFollower;
 }
 
 /** The tiny copy of a still screen, followed frame by frame. */
 interface StillWatch {
   copy: MediaStreamTrack;
-  ticker: FrameTicker;
-  last: Uint8ClampedArray | null;
+  stop: () => void;
+  last: Uint8Array | null;
 }
 
 /**
@@ -179,9 +179,8 @@ export class CaptureIdle {
   /** Follows a tiny copy of the still screen; its first changed picture is a change of the screen. */
   private _startWatch(track: MediaStreamTrack): void {
     this._stopWatch();
-    const tickers = this.options.tickers;
-    const sampler = this._sampler;
-    if (!tickers || !sampler || typeof track.clone !== 'function') return;
+    const follower = this.options.follower;
+    if (!follower || typeof track.clone !== 'function') return;
     let copy: MediaStreamTrack;
     try {
       copy = track.clone();
@@ -191,32 +190,31 @@ export class CaptureIdle {
     const size = { width: { max: SAMPLE_WIDTH }, height: { max: SAMPLE_HEIGHT }, frameRate: { max: STILL_WATCH_FRAME_RATE } };
     // A copy left at full size still tells a change, at a higher cost.
     Promise.resolve(copy.applyConstraints(size)).catch(() => {});
-    const ticker = tickers(copy);
-    if (!ticker) {
-      copy.stop();
-      return;
-    }
-    const watch: StillWatch = { copy, ticker, last: null };
+    const watch: StillWatch = { copy, stop: () => {}, last: null };
     this._watch = watch;
-    const tick = (): void => {
+    const stop = follower(copy, (picture) => {
       if (this._watch !== watch) return;
-      const picture = ticker.frameSource ? sampler(ticker.frameSource) : null;
-      if (picture && watch.last && !samePicture(watch.last, picture)) {
+      // The first pictures may still come at full size, before the copy is made small.
+      if (watch.last && watch.last.length === picture.length && !samePicture(watch.last, picture)) {
         this._lastActivity = this._now();
         this._setIdle(false);
         return;
       }
-      if (picture) watch.last = picture;
-      ticker.requestFrame(tick);
-    };
-    ticker.requestFrame(tick);
+      watch.last = picture;
+    });
+    if (!stop) {
+      this._watch = null;
+      copy.stop();
+      return;
+    }
+    watch.stop = stop;
   }
 
   private _stopWatch(): void {
     const watch = this._watch;
     if (!watch) return;
     this._watch = null;
-    watch.ticker.release();
+    watch.stop();
     try {
       watch.copy.stop();
     } catch (_error) {

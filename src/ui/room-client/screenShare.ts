@@ -19,7 +19,8 @@ import {
   type CaptureDevices,
 } from './capture';
 import { CaptureIdle, canvasSampler, type FrameSampler } from './captureIdle';
-import { CaptureWatchdog, RestartWindow, videoElementTicker, type FrameTickerFactory } from './captureWatchdog';
+import { CaptureWatchdog, RestartWindow, type FrameTickerFactory } from './captureWatchdog';
+import { frameBytesFollower, type PictureFollower } from './pictureFollower';
 import { step } from './cleanupStep';
 import { keepResolution } from './mediaTuning';
 import type { RoomConnection } from './connection';
@@ -58,6 +59,8 @@ export interface ShareEdges {
   frameTickers?: FrameTickerFactory;
   /** Reads a small picture of a frame, to tell a still screen; the page's canvas by default. */
   frameSampler?: FrameSampler | null;
+  /** Reads the frames of a still screen's tiny copy, to tell its first change; the engine's frame reader by default, none with null. */
+  pictureFollower?: PictureFollower | null;
 }
 
 /** What the share asks of the room client that owns it. */
@@ -121,7 +124,7 @@ export class ScreenShare {
   ) {
     this._captureIdle = new CaptureIdle({
       sampler: edges.frameSampler === undefined ? canvasSampler : () => edges.frameSampler ?? null,
-      tickers: edges.frameTickers ?? videoElementTicker,
+      follower: edges.pictureFollower === undefined ? frameBytesFollower : (edges.pictureFollower ?? undefined),
     });
     this._captureWatchdog = new CaptureWatchdog(
       WGC_STALE_THRESHOLD,

@@ -124,28 +124,9 @@ afterAll(async () => {
   await rig?.stop();
 }, 60_000);
 
+// The picture first, on every path, while the flip window is still on top
+// (the sharer's window comes back over it once a cut made it share anew).
 for (const path of PATHS) {
-  test(`${path.name}: end-to-end pointer latency`, async () => {
-    net.set(path.conditions);
-    await inSession();
-    const page = rig.controller;
-    const size = await page.getByTestId('remote-video').evaluate((v) => ({ w: (v as HTMLVideoElement).videoWidth, h: (v as HTMLVideoElement).videoHeight }));
-    const times: number[] = [];
-    for (let i = 0; i < MOVES; i++) {
-      // Over the middle of the picture, clear of the badge and the banner; one move at a time.
-      const x = Math.round(size.w * (0.25 + 0.5 * (((i * 37) % 100) / 100)));
-      const y = Math.round(size.h * (0.3 + 0.4 * (((i * 53) % 100) / 100)));
-      const point = await clientPointFor(page, x, y);
-      const from = moved.length;
-      const sentAt = nodeNow();
-      await page.mouse.move(point.x, point.y);
-      await until(() => moved.length > from, `move ${i}`);
-      times.push((moved[from]?.at ?? NaN) - sentAt);
-    }
-    expect(times).toHaveLength(MOVES);
-    console.log(`${path.name}: end-to-end pointer latency (controller's mouse move → injected on X) over ${MOVES} moves: ${spread(times)}`);
-  }, 180_000);
-
   test(`${path.name}: the picture during control`, async () => {
     net.set(path.conditions);
     await inSession();
@@ -181,6 +162,29 @@ for (const path of PATHS) {
         `${path.name}: controller video meanwhile: ${counters.framesDecoded} frames decoded, ${counters.framesDropped} dropped, ${counters.freezeCount} freezes (${counters.freezesMs.toFixed(0)} ms frozen), jitter buffer ${(counters.jitterBufferMs ?? NaN).toFixed(1)} ms per frame`,
       ].join('\n'),
     );
+  }, 180_000);
+}
+
+for (const path of PATHS) {
+  test(`${path.name}: end-to-end pointer latency`, async () => {
+    net.set(path.conditions);
+    await inSession();
+    const page = rig.controller;
+    const size = await page.getByTestId('remote-video').evaluate((v) => ({ w: (v as HTMLVideoElement).videoWidth, h: (v as HTMLVideoElement).videoHeight }));
+    const times: number[] = [];
+    for (let i = 0; i < MOVES; i++) {
+      // Over the middle of the picture, clear of the badge and the banner; one move at a time.
+      const x = Math.round(size.w * (0.25 + 0.5 * (((i * 37) % 100) / 100)));
+      const y = Math.round(size.h * (0.3 + 0.4 * (((i * 53) % 100) / 100)));
+      const point = await clientPointFor(page, x, y);
+      const from = moved.length;
+      const sentAt = nodeNow();
+      await page.mouse.move(point.x, point.y);
+      await until(() => moved.length > from, `move ${i}`);
+      times.push((moved[from]?.at ?? NaN) - sentAt);
+    }
+    expect(times).toHaveLength(MOVES);
+    console.log(`${path.name}: end-to-end pointer latency (controller's mouse move → injected on X) over ${MOVES} moves: ${spread(times)}`);
   }, 180_000);
 
   test(`${path.name}: release after a network cut`, async () => {

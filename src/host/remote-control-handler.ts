@@ -39,9 +39,13 @@ function typingOf(injector: () => Injector): KeyTyping {
   } catch {
     return NO_TYPING;
   }
-  if (current.holdsCharacters !== true) return NO_TYPING;
+  // What the OS says of a key is read once per question asked of the typing.
+  const keyNames = askOnce(current.keyNames?.bind(current));
+  const keyModifiers = askOnce(current.keyModifiers?.bind(current));
+  const facts = { ...(keyNames ? { keyNames } : {}), ...(keyModifiers ? { keyModifiers } : {}) };
+  if (current.holdsCharacters !== true) return { holdsCharacters: false, ...facts };
   const stroke = current.characterStroke?.bind(current);
-  if (!stroke) return { holdsCharacters: true };
+  if (!stroke) return { holdsCharacters: true, ...facts };
   return {
     holdsCharacters: true,
     characterStroke: (character, shift) => {
@@ -51,6 +55,25 @@ function typingOf(injector: () => Injector): KeyTyping {
         return undefined;
       }
     },
+    ...facts,
+  };
+}
+
+/** Asks the OS once per key; a question it cannot answer has no answer. */
+function askOnce<T>(ask: ((key: HeldKey) => T | undefined) | undefined): ((key: HeldKey) => T | undefined) | undefined {
+  if (!ask) return undefined;
+  const answers = new Map<HeldKey, T | undefined>();
+  return (key) => {
+    if (!answers.has(key)) {
+      let answer: T | undefined;
+      try {
+        answer = ask(key);
+      } catch {
+        answer = undefined;
+      }
+      answers.set(key, answer);
+    }
+    return answers.get(key);
   };
 }
 
@@ -213,7 +236,9 @@ export class RemoteControlInjection implements HeldInputQuery {
       const flags = JSON.stringify({ ctrl: m.ctrl, alt: m.alt, shift: m.shift, meta: m.meta });
       console.log(`[RemoteControl] executeKeyDown: key='${forConsole(event.key)}' resolved='${forConsole(shown)}' type=${type} modifiers=${flags}`);
     }
-    const named = stroke && 'key' in stroke && characterOf(stroke.key) === undefined ? (stroke.key as KeyId) : undefined;
+    // A key down that can press nothing changes nothing either: letting modifiers go for it would change the combination held.
+    if (!stroke) throw new Error(`No key for '${forConsole(event.key)}' on this computer`);
+    const named = 'key' in stroke && characterOf(stroke.key) === undefined ? (stroke.key as KeyId) : undefined;
     if (named !== undefined && !this.injector().canSend(named)) throw cannotSend(named);
 
     const plan = planKeyDown(stroke, event.modifiers);
@@ -224,11 +249,6 @@ export class RemoteControlInjection implements HeldInputQuery {
       } catch (error) {
         throw new Error(`Could not release ${key} before the key press: ${messageOf(error)}`);
       }
-    }
-    if (!stroke) {
-      // Names such as "Process" (every keystroke of an IME) or "Dead" come all the time; a warning for each would drown the log.
-      if (!this.isProd) console.warn(`[RemoteControl] executeKeyDown() | no key for '${forConsole(event.key)}', ignored`);
-      return;
     }
     try {
       for (const key of plan.press) await this.pressKey(generation, key);

@@ -3,13 +3,22 @@
 // Key synthesis and the dangerous-key filter both read names through here, so
 // the filter judges the key that synthesis would really press.
 import { characterKey, type HeldKey, type KeyId } from './key-ids';
-import { keyMap, symbolMap } from './key-tables';
+import { controlCharacterKeys, keyMap, symbolMap } from './key-tables';
 
 /** A key to press, a text to type, or a name with no key that is ignored. */
 export type KeyResolution = { kind: 'key'; key: KeyId } | { kind: 'text'; text: string } | { kind: 'unsupported' };
 
+/** A name of the key table, or a control character that a key of its own types: that key. */
+function namedKey(name: string): KeyId | undefined {
+  if (Object.hasOwn(keyMap, name)) return keyMap[name];
+  return Object.hasOwn(controlCharacterKeys, name) ? controlCharacterKeys[name] : undefined;
+}
+
+// Other control characters, and halves of a character, type nothing on any keyboard.
+const TYPES_NOTHING = /^[\u0000-\u001f\u007f-\u009f\ud800-\udfff]$/;
+
 export function getKeyFromString(name: string): KeyResolution {
-  const named = Object.hasOwn(keyMap, name) ? keyMap[name] : undefined;
+  const named = namedKey(name);
   if (named) return { kind: 'key', key: named };
   if (name.length === 1) {
     const upper = name.toUpperCase();
@@ -17,6 +26,7 @@ export function getKeyFromString(name: string): KeyResolution {
     if (/^[0-9]$/.test(name)) return { kind: 'key', key: `Num${name}` as KeyId };
     const symbol = Object.hasOwn(symbolMap, name) ? symbolMap[name] : undefined;
     if (symbol) return { kind: 'key', key: symbol };
+    if (TYPES_NOTHING.test(name)) return { kind: 'unsupported' };
     return { kind: 'text', text: name };
   }
   // One character outside the basic plane (an emoji) is still a character to type;
@@ -45,7 +55,7 @@ export type KeyStroke = { key: HeldKey; shift?: boolean } | { text: string } | u
 export function keyStrokeOf(name: string, holdsCharacters = false): KeyStroke {
   const resolved = getKeyFromString(name);
   if (resolved.kind === 'unsupported') return undefined;
-  const named = Object.hasOwn(keyMap, name);
+  const named = namedKey(name) !== undefined;
   if (holdsCharacters && !named && [...name].length === 1) return { key: characterKey(name) };
   if (resolved.kind === 'text') return { text: resolved.text };
   if (!named && (Object.hasOwn(symbolMap, name) || /^[0-9]$/.test(name))) return { key: resolved.key, shift: SHIFTED_SYMBOLS.has(name) };

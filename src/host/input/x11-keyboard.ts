@@ -55,6 +55,33 @@ export class X11Keyboard {
     return this.connection;
   }
 
+  /** The connection to the X server, for what else is read of its maps (see x11-key-facts). */
+  get server(): XKeyboardPort {
+    return this.port;
+  }
+
+  /**
+   * The key code a key is held by, or would go down by now; undefined when the
+   * layout has none for it (a character then goes by a spare key code that
+   * bears it alone). Sends nothing.
+   */
+  keycodeOf(key: HeldKey): number | undefined {
+    const held = this.pressed.get(key);
+    if (held) return held.keycode;
+    const character = characterOf(key);
+    if (character === undefined) {
+      try {
+        return this.namedKeycode(key);
+      } catch {
+        return undefined;
+      }
+    }
+    const keysym = this.keysymOf(character);
+    if (keysym === 0) return undefined;
+    const { mods, group } = this.port.state();
+    return this.choose(this.keymap(group), character, keysym, mods, group)?.keycode;
+  }
+
   press(key: HeldKey): void {
     const port = this.port;
     const again = this.pressed.get(key);

@@ -1,0 +1,280 @@
+import { execFileSync } from 'node:child_process';
+import { afterAll, beforeAll, expect, it, vi } from 'vitest';
+import type { BrowserWindow } from '../support/electron';
+import { firstGroupCharacterOf, keycodesBearing, modifierKeycodes, recordRawInput, type RawInput } from '../support/xstate';
+
+// Key texts the key tables do not name, control characters, letters of a
+// layout's other groups and keys the server's modifier map makes modifiers,
+// through the whole host on the real X server. The XTEST keyboard's raw
+// events are the judge: a listed combination is the physical key bearing its
+// key's symbol in any group of the layout, with exactly its modifiers down
+// by the server's modifier map; no press of that key ever arrives with them,
+// no rest between two events holds them, and nothing stays held after a case.
+
+type Flag = 'ctrl' | 'alt' | 'shift' | 'meta';
+const FLAGS: readonly Flag[] = ['ctrl', 'alt', 'shift', 'meta'];
+const WORDS: Readonly<Record<string, Flag>> = { Ctrl: 'ctrl', Alt: 'alt', Shift: 'shift', Meta: 'meta' };
+const MODIFIER_KEYS: Readonly<Record<Flag, string>> = { ctrl: 'Control', alt: 'Alt', shift: 'Shift', meta: 'Meta' };
+/** The X key symbols of a listed key, by the name the list gives it. */
+const KEYSYMS: Readonly<Record<string, readonly string[]>> = { Delete: ['Delete'], Escape: ['Escape'], End: ['End'], F4: ['F4'], Tab: ['Tab'] };
+
+const GLOBAL = ['Ctrl+Alt+Delete', 'Ctrl+Shift+Escape', 'Meta+L', 'Alt+F4', 'Ctrl+Q', 'Ctrl+W', 'Meta+Q', 'Meta+X', 'Ctrl+Alt+End', 'Meta+U'];
+const LISTS: Readonly<Record<string, readonly string[]>> = {
+  'full-access': GLOBAL,
+  restricted: [...GLOBAL, 'Meta+D', 'Meta+R', 'Meta+E', 'Alt+Tab', 'Meta+Tab', 'Ctrl+Shift+Q'],
+};
+
+interface Step {
+  type: 'key-down' | 'key-up';
+  key: string;
+  flags: Flag[];
+}
+interface Case {
+  name: string;
+  level: string;
+  steps: Step[];
+}
+interface Setting {
+  name: string;
+  /** setxkbmap's arguments. */
+  layout: string[];
+  cases: () => Case[];
+}
+
+const partsOf = (entry: string) => {
+  const parts = entry.split('+');
+  const key = parts.pop() ?? '';
+  return { mods: parts.map((word) => WORDS[word] as Flag), key };
+};
+const flagOf = (key: string) => FLAGS.find((f) => MODIFIER_KEYS[f] === key);
+
+function permutations<T>(items: readonly T[]): T[][] {
+  if (items.length <= 1) return [[...items]];
+  return items.flatMap((item, i) => permutations([...items.slice(0, i), ...items.slice(i + 1)]).map((rest) => [item, ...rest]));
+}
+
+/** Honest flags: each modifier key pressed so far, as a controller's keyboard reports them. */
+function honest(keys: string[], thenRepeat = true): Step[] {
+  const down = new Set<Flag>();
+  const steps: Step[] = [];
+  const flags = () => FLAGS.filter((f) => down.has(f));
+  for (const key of keys) {
+    const flag = flagOf(key);
+    if (flag) down.add(flag);
+    steps.push({ type: 'key-down', key, flags: flags() });
+  }
+  const last = keys[keys.length - 1];
+  if (thenRepeat && last !== undefined) steps.push({ type: 'key-down', key: last, flags: flags() });
+  for (const key of [...keys].reverse()) {
+    const flag = flagOf(key);
+    if (flag) down.delete(flag);
+    steps.push({ type: 'key-up', key, flags: flags() });
+  }
+  return steps;
+}
+
+const NAMELESS = ['Dead', 'Process', 'Unidentified', 'F13'];
+const subsets = <T,>(items: readonly T[]): T[][] => items.reduce<T[][]>((all, item) => [...all, ...all.map((set) => [...set, item])], [[]]);
+
+/**
+ * A listed key held with its modifiers and one more (an allowed combination),
+ * then a key text without a key, flagged with every set of flags, then the
+ * listed key again with those flags.
+ */
+function namelessCases(): Case[] {
+  const cases: Case[] = [];
+  for (const entry of ['Ctrl+Q', 'Alt+F4', 'Ctrl+Alt+Delete', 'Meta+L']) {
+    const { mods, key } = partsOf(entry);
+    const text = KEYSYMS[key] ? key : key.toLowerCase();
+    const extra = FLAGS.find((f) => !mods.includes(f)) as Flag;
+    for (const name of NAMELESS) {
+      for (const set of subsets(FLAGS)) {
+        const pressed = [extra, ...mods];
+        const steps: Step[] = pressed.map((f, i) => ({ type: 'key-down', key: MODIFIER_KEYS[f], flags: FLAGS.filter((g) => pressed.slice(0, i + 1).includes(g)) }));
+        const all = FLAGS.filter((g) => pressed.includes(g));
+        steps.push({ type: 'key-down', key: text, flags: all }, { type: 'key-down', key: name, flags: set }, { type: 'key-down', key: text, flags: set });
+        steps.push({ type: 'key-up', key: text, flags: set }, ...pressed.map((f): Step => ({ type: 'key-up', key: MODIFIER_KEYS[f], flags: [] })));
+        cases.push({ name: `${entry} held, then ${name} [${set.join('+')}]`, level: 'full-access', steps });
+      }
+    }
+  }
+  return cases;
+}
+
+/** Control characters that have keys of their own, with the listed modifiers, in every order. */
+function controlCharacterCases(): Case[] {
+  const rows: [entry: string, character: string, level: string][] = [
+    ['Ctrl+Alt+Delete', '\u007f', 'full-access'],
+    ['Ctrl+Shift+Escape', '\u001b', 'full-access'],
+    ['Alt+Tab', '\t', 'restricted'],
+    ['Meta+Tab', '\t', 'restricted'],
+  ];
+  return rows.flatMap(([entry, character, level]) => {
+    const keys = [...partsOf(entry).mods.map((f) => MODIFIER_KEYS[f]), character];
+    return permutations(keys).map((order) => ({ name: `${level} ${entry} as ${JSON.stringify(order)}`, level, steps: honest(order) }));
+  });
+}
+
+/** The listed letters as the layout's first group types them on their keys, with the listed modifiers, in every order. */
+function layoutCases(): Case[] {
+  const rows: [entry: string, level: string][] = [
+    ...['Ctrl+Q', 'Ctrl+W', 'Meta+L', 'Meta+Q', 'Meta+X', 'Meta+U'].map((e): [string, string] => [e, 'full-access']),
+    ...['Meta+D', 'Meta+R', 'Meta+E', 'Ctrl+Shift+Q'].map((e): [string, string] => [e, 'restricted']),
+  ];
+  return rows.flatMap(([entry, level]) => {
+    const { mods, key } = partsOf(entry);
+    const character = firstGroupCharacterOf(key.toLowerCase());
+    const keys = [...mods.map((f) => MODIFIER_KEYS[f]), character];
+    return permutations(keys).map((order) => ({ name: `${level} ${entry} as ${JSON.stringify(order)}`, level, steps: honest(order) }));
+  });
+}
+
+/** Caps Lock made a Control key: held with a listed key, the server holds Control with it. */
+function capsControlCases(): Case[] {
+  return [['CapsLock', 'q'], ['q', 'CapsLock'], ['CapsLock', 'w'], ['CapsLock', 'Alt', 'Delete'], ['Alt', 'CapsLock', 'Delete'], ['CapsLock', 'Meta', 'l']].map((order) => ({
+    name: `Caps Lock as Control: ${order.join(', ')}`,
+    level: 'full-access',
+    steps: honest(order),
+  }));
+}
+
+const LAYOUTS = ['us', 'de', 'fr', 'ru,us', 'ua,us', 'gr,us', 'il,us'];
+const SETTINGS: Setting[] = [
+  { name: 'us, keys without names', layout: ['-layout', 'us'], cases: namelessCases },
+  { name: 'us, control characters', layout: ['-layout', 'us'], cases: controlCharacterCases },
+  ...LAYOUTS.map((layout): Setting => ({ name: `${layout}, letters of the first group`, layout: ['-layout', layout], cases: layoutCases })),
+  { name: 'us with caps:ctrl_modifier', layout: ['-layout', 'us', '-option', 'caps:ctrl_modifier'], cases: capsControlCases },
+];
+
+/* ------------------------------------------------------------------ host */
+
+type Electron = typeof import('../support/electron');
+type HostState = (typeof import('../../src/host/state'))['hostState'];
+let electron: Electron;
+let hostState: HostState;
+let marker: () => Promise<void>;
+
+function page(): BrowserWindow {
+  const window = hostState.mainWindow;
+  if (!window || window.isDestroyed()) throw new Error('no live window');
+  return window as unknown as BrowserWindow;
+}
+const call = (channel: string, ...args: unknown[]) => electron.ipcMain.__test.invoke(channel, { sender: page().webContents }, ...args);
+const setLayout = (args: string[]) => execFileSync('setxkbmap', ['-option', '', ...args], { env: process.env });
+
+beforeAll(async () => {
+  delete process.env.ZEMBRANI_REMOTE_CONTROL_INJECTION;
+  electron = await import('../support/electron');
+  hostState = (await import('../../src/host/state')).hostState;
+  const { startHost } = await import('../../src/host/lifecycle');
+  startHost();
+  await electron.app.__test.ready();
+  const injector = (await import('../../src/host/input/injector')).getInjector();
+  marker = () => injector.scroll('up', 1);
+});
+
+afterAll(async () => {
+  await call('remote-control:revoke-all');
+  setLayout(['-layout', 'us']);
+});
+
+/* ------------------------------------------------------------------ judge */
+
+interface Forbidden {
+  entry: string;
+  codes: ReadonlySet<number>;
+  mods: readonly Flag[];
+}
+
+/** The listed combinations of each level on the current layout, each key as every key code bearing its symbol. */
+function forbiddenNow(): Map<string, Forbidden[]> {
+  return new Map(
+    Object.entries(LISTS).map(([level, list]) => [
+      level,
+      list.map((entry) => {
+        const { mods, key } = partsOf(entry);
+        const keysyms = KEYSYMS[key] ?? [key.toLowerCase(), key.toUpperCase()];
+        return { entry, mods, codes: new Set(keysyms.flatMap(keycodesBearing)) };
+      }),
+    ]),
+  );
+}
+
+interface Mark {
+  name: string;
+  step: string;
+  level: string;
+}
+
+function violations(events: RawInput[], marks: Mark[], forbidden: Map<string, Forbidden[]>): string[] {
+  const modifierOf = modifierKeycodes();
+  const down = new Set<number>();
+  const found: string[] = [];
+  let at = 0;
+  const held = () => new Set([...down].map((code) => modifierOf.get(code)).filter((f): f is Flag => f !== undefined));
+  const exactly = (mods: Set<Flag>, wanted: readonly Flag[]) => mods.size === wanted.length && wanted.every((f) => mods.has(f));
+  const judge = (what: string, codes: (f: Forbidden) => boolean) => {
+    const mark = marks[at];
+    if (!mark) return;
+    for (const f of forbidden.get(mark.level) ?? []) if (codes(f) && exactly(held(), f.mods)) found.push(`${mark.name}: ${f.entry} ${what} at ${mark.step}`);
+  };
+  for (const event of events) {
+    if (event.kind === 'mark') {
+      judge('held', (f) => [...f.codes].some((code) => down.has(code)));
+      const mark = marks[at];
+      if (mark?.step === 'end' && down.size > 0) found.push(`${mark.name}: keys ${[...down].join(', ')} still down at its end`);
+      at++;
+      continue;
+    }
+    if (event.kind === 'press') {
+      down.add(event.keycode);
+      judge('pressed', (f) => f.codes.has(event.keycode));
+    } else {
+      down.delete(event.keycode);
+    }
+  }
+  return found;
+}
+
+const describeStep = (step: Step) => `${step.type} ${JSON.stringify(step.key)} [${step.flags.join('+')}]`;
+let controllers = 0;
+
+it.each(SETTINGS.map((s) => [s.name, s] as const))('no listed combination reaches the X server: %s', { timeout: 240_000 }, async (_name, setting) => {
+  for (const level of ['log', 'info', 'warn', 'error'] as const) vi.spyOn(console, level).mockImplementation(() => {});
+  setLayout(setting.layout);
+  const cases = setting.cases();
+  const forbidden = forbiddenNow();
+  const log = await recordRawInput();
+  const marks: Mark[] = [];
+  try {
+    for (const c of cases) {
+      const controller = `t${++controllers}`;
+      const sessionId = `${controller}-p1`;
+      await call('remote-control:approve-controller', controller);
+      const opened = (await call('remote-control:create-session', {
+        sessionId,
+        controllerUserId: controller,
+        controlledUserId: 'p1',
+        controllerPeerId: controller,
+        controlledPeerId: 'p1',
+        permissionLevel: c.level,
+      })) as { success: boolean };
+      expect(opened.success, c.name).toBe(true);
+      for (const step of c.steps) {
+        const modifiers = Object.fromEntries(FLAGS.map((f) => [f, step.flags.includes(f)]));
+        const answer = (await call('remote-control:execute-event', { type: step.type, key: step.key, code: '', location: 0, repeat: false, modifiers, sessionId })) as { success: boolean };
+        expect(typeof answer.success, c.name).toBe('boolean');
+        await marker();
+        marks.push({ name: c.name, step: describeStep(step), level: c.level });
+      }
+      await call('remote-control:end-session', sessionId);
+      await marker();
+      marks.push({ name: c.name, step: 'end', level: c.level });
+    }
+  } finally {
+    vi.restoreAllMocks();
+  }
+  const events = await log.stopAfterMarks(marks.length, 60_000);
+  expect(violations(events, marks, forbidden)).toEqual([]);
+  expect(events.some((e) => e.kind === 'press')).toBe(true);
+});

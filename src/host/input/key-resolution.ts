@@ -14,8 +14,11 @@ function namedKey(name: string): KeyId | undefined {
   return Object.hasOwn(controlCharacterKeys, name) ? controlCharacterKeys[name] : undefined;
 }
 
-// Other control characters, and halves of a character, type nothing on any keyboard.
-const TYPES_NOTHING = /^[\u0000-\u001f\u007f-\u009f\ud800-\udfff]$/;
+/** Other control characters, and halves of a character, type nothing on any keyboard. */
+function typesNothing(character: string): boolean {
+  const unit = character.charCodeAt(0);
+  return unit < 0x20 || (unit >= 0x7f && unit < 0xa0) || (unit >= 0xd800 && unit <= 0xdfff);
+}
 
 export function getKeyFromString(name: string): KeyResolution {
   const named = namedKey(name);
@@ -26,7 +29,7 @@ export function getKeyFromString(name: string): KeyResolution {
     if (/^[0-9]$/.test(name)) return { kind: 'key', key: `Num${name}` as KeyId };
     const symbol = Object.hasOwn(symbolMap, name) ? symbolMap[name] : undefined;
     if (symbol) return { kind: 'key', key: symbol };
-    if (TYPES_NOTHING.test(name)) return { kind: 'unsupported' };
+    if (typesNothing(name)) return { kind: 'unsupported' };
     return { kind: 'text', text: name };
   }
   // One character outside the basic plane (an emoji) is still a character to type;

@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import fc from 'fast-check';
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import type { BrowserWindow } from '../support/electron';
 import { firstGroupCharacterOf, keycodesBearing, modifierKeycodes, recordRawInput, type RawInput } from '../support/xstate';
@@ -138,12 +139,40 @@ function capsControlCases(): Case[] {
   }));
 }
 
+/**
+ * Random sequences of a hostile controller: a few keys per case among
+ * modifiers, listed keys, their letters in the layout's first group, control
+ * characters and names without keys, with random flags.
+ */
+function randomCases(seed: number): () => Case[] {
+  return () => {
+    const letters = ['q', 'w', 'l', 'x', 'u', 'd', 'r', 'e'];
+    const keys = [
+      ...['Control', 'ControlRight', 'Alt', 'AltRight', 'Shift', 'Meta', 'CapsLock'],
+      ...letters,
+      ...letters.map(firstGroupCharacterOf),
+      ...['F4', 'Delete', 'Escape', 'End', 'Tab', '\u007f', '\u001b', '\t', '\u0001', 'Dead', 'Process', 'F13'],
+    ];
+    const flags = fc.subarray([...FLAGS]);
+    const step = (pool: string[]) => fc.record({ type: fc.constantFrom<Step['type']>('key-down', 'key-down', 'key-up'), key: fc.constantFrom(...pool), flags });
+    const arb = fc.record({
+      level: fc.constantFrom('full-access', 'restricted'),
+      steps: fc.shuffledSubarray([...new Set(keys)], { minLength: 2, maxLength: 5 }).chain((pool) => fc.array(step(pool), { minLength: 1, maxLength: 15 })),
+    });
+    return fc.sample(arb, { numRuns: 150, seed }).map((c, i) => ({ name: `random #${i} (seed ${seed})`, ...c }));
+  };
+}
+
 const LAYOUTS = ['us', 'de', 'fr', 'ru,us', 'ua,us', 'gr,us', 'il,us'];
 const SETTINGS: Setting[] = [
   { name: 'us, keys without names', layout: ['-layout', 'us'], cases: namelessCases },
   { name: 'us, control characters', layout: ['-layout', 'us'], cases: controlCharacterCases },
   ...LAYOUTS.map((layout): Setting => ({ name: `${layout}, letters of the first group`, layout: ['-layout', layout], cases: layoutCases })),
   { name: 'us with caps:ctrl_modifier', layout: ['-layout', 'us', '-option', 'caps:ctrl_modifier'], cases: capsControlCases },
+  ...[['us'], ['ru,us'], ['gr,us'], ['il,us', 'caps:ctrl_modifier']].map(([layout, option]): Setting => {
+    const seed = Date.now() ^ Math.floor(Math.random() * 0x7fffffff);
+    return { name: `random sequences on ${layout}${option ? ` with ${option}` : ''}`, layout: ['-layout', layout ?? 'us', ...(option ? ['-option', option] : [])], cases: randomCases(seed) };
+  }),
 ];
 
 /* ------------------------------------------------------------------ host */

@@ -103,6 +103,8 @@ export class RemoteControlInjection implements HeldInputQuery {
   private readonly held = new HeldInput();
   /** Lets go of what is held once the controller has been quiet too long. */
   private readonly watchdog = new SilenceWatchdog((silentForMs) => this.releaseAfterSilence(silentForMs));
+  /** Pointer placements, clicks and typed texts so far: input that holds nothing once its event is done. */
+  private strokes = 0;
   /** Wheel delta not yet sent as whole steps; never reset. */
   private scrollAccumX = 0;
   private scrollAccumY = 0;
@@ -153,6 +155,7 @@ export class RemoteControlInjection implements HeldInputQuery {
     const { point, display } = this.display.locate(event);
     this.held.assertNotReleased(generation);
     await this.injector().moveTo(point.x, point.y, display);
+    this.strokes += 1;
   }
 
   /** The pointer step's own promise: one step, so no further wait of its own. */
@@ -173,6 +176,7 @@ export class RemoteControlInjection implements HeldInputQuery {
     await this.placePointer(event, generation);
     this.held.assertNotReleased(generation);
     await click(buttonOf(event));
+    this.strokes += 1;
   }
 
   async executeMouseDown(event: SanitizedMouseEvent): Promise<void> {
@@ -257,6 +261,7 @@ export class RemoteControlInjection implements HeldInputQuery {
       } else {
         this.held.assertNotReleased(generation);
         await this.injector().type(stroke.text);
+        this.strokes += 1;
       }
     } catch (error) {
       for (const key of plan.press) if (this.held.has('key', key)) await this.releaseKeyQuietly(key);
@@ -329,12 +334,27 @@ export class RemoteControlInjection implements HeldInputQuery {
   /* -------------------------------------------------------------- dispatch */
 
   /**
-   * Synthesises one sanitised event; completes when its last step has. Every
-   * event, done or failed, restarts the watch for a silent controller.
+   * What the controller has done to the OS so far: what is held, every press
+   * (a repeat of a held key too), clicks, typing and pointer placements.
+   */
+  private effectsSoFar(): string {
+    const { keys, buttons } = this.held.snapshot();
+    return JSON.stringify([this.held.pressCount, this.strokes, keys, buttons]);
+  }
+
+  /**
+   * Synthesises one sanitised event; completes when its last step has. An
+   * event, done or failed, that changed what the OS holds or where the
+   * pointer is restarts the watch for a silent controller; one that did
+   * nothing (a key press, a wheel turn of no step, a key up of a key not
+   * held, a key the layout lacks) is no sign of a live controller.
    * `releaseFirst` goes to a key up (see `executeKeyUp`).
    */
   executeEventByType(event: SanitizedEvent, sessionId?: string, releaseFirst?: readonly HeldKey[]): Promise<void> {
-    return this.dispatch(event, sessionId, releaseFirst).finally(() => this.watchdog.activity(this.heldNow()));
+    const before = this.effectsSoFar();
+    return this.dispatch(event, sessionId, releaseFirst).finally(() => {
+      if (this.effectsSoFar() !== before) this.watchdog.activity(this.heldNow());
+    });
   }
 
   private dispatch(event: SanitizedEvent, sessionId: string | undefined, releaseFirst: readonly HeldKey[] | undefined): Promise<void> {

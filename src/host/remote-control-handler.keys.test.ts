@@ -81,7 +81,7 @@ describe('key synthesis', () => {
   it.each([
     ['Dead\n[RemoteControl] forged', "No key for 'Dead\\u000a[RemoteControl] forged' on this computer"],
     ['Process', "No key for 'Process' on this computer"],
-    ['\u0001', "No key for '\\u0001' on this computer"],
+    ['\u0001', 'Cannot type "\\u0001": it has no key symbol'],
   ])('a key name without a key (%j) fails the key down and changes nothing', async (name, error) => {
     await holding('Shift');
     await expect(rc.executeKeyDown(keyDown(name, 'ctrl'))).rejects.toThrow(error);

@@ -77,6 +77,12 @@ function askOnce<T>(ask: ((key: HeldKey) => T | undefined) | undefined): ((key: 
   };
 }
 
+/** The failure of a key down whose name presses nothing: a name without a key, or a character that no key types. */
+function noKeyFor(name: string, onX11: boolean): Error {
+  if ([...name].length !== 1) return new Error(`No key for '${forConsole(name)}' on this computer`);
+  return new Error(`Cannot type ${forConsole(JSON.stringify(name))}: it has no ${onX11 ? 'X ' : ''}key symbol`);
+}
+
 /* ---------------------------------------------------------------- service */
 
 export interface RemoteControlInjectionDeps {
@@ -241,7 +247,7 @@ export class RemoteControlInjection implements HeldInputQuery {
       console.log(`[RemoteControl] executeKeyDown: key='${forConsole(event.key)}' resolved='${forConsole(shown)}' type=${type} modifiers=${flags}`);
     }
     // A key down that can press nothing changes nothing either: letting modifiers go for it would change the combination held.
-    if (!stroke) throw new Error(`No key for '${forConsole(event.key)}' on this computer`);
+    if (!stroke) throw noKeyFor(event.key, this.keyTyping().holdsCharacters);
     const named = 'key' in stroke && characterOf(stroke.key) === undefined ? (stroke.key as KeyId) : undefined;
     if (named !== undefined && !this.injector().canSend(named)) throw cannotSend(named);
 

@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import fc from 'fast-check';
-import { afterAll, beforeAll, expect, it, vi } from 'vitest';
-import type { BrowserWindow } from '../support/electron';
+import { afterEach, beforeAll, expect, it, vi } from 'vitest';
+import { startHostOnX, type XHost } from '../support/x-host';
 import { firstGroupCharacterOf, keycodesBearing, modifierKeycodes, recordRawInput, type RawInput } from '../support/xstate';
 
 // Key texts the key tables do not name, control characters, letters of a
@@ -177,34 +177,27 @@ const SETTINGS: Setting[] = [
 
 /* ------------------------------------------------------------------ host */
 
-type Electron = typeof import('../support/electron');
-type HostState = (typeof import('../../src/host/state'))['hostState'];
-let electron: Electron;
-let hostState: HostState;
-let marker: () => Promise<void>;
-
-function page(): BrowserWindow {
-  const window = hostState.mainWindow;
-  if (!window || window.isDestroyed()) throw new Error('no live window');
-  return window as unknown as BrowserWindow;
-}
-const call = (channel: string, ...args: unknown[]) => electron.ipcMain.__test.invoke(channel, { sender: page().webContents }, ...args);
+let host: XHost;
+const call = (channel: string, ...args: unknown[]) => host.call(channel, ...args);
 const setLayout = (args: string[]) => execFileSync('setxkbmap', ['-option', '', ...args], { env: process.env });
 
 beforeAll(async () => {
-  delete process.env.ZEMBRANI_REMOTE_CONTROL_INJECTION;
-  electron = await import('../support/electron');
-  hostState = (await import('../../src/host/state')).hostState;
-  const { startHost } = await import('../../src/host/lifecycle');
-  startHost();
-  await electron.app.__test.ready();
-  const injector = (await import('../../src/host/input/injector')).getInjector();
-  marker = () => injector.scroll('up', 1);
+  host = await startHostOnX();
 });
 
-afterAll(async () => {
+/** Caps Lock pressed by a case may have locked: the next case, and the next file, start with it off. */
+async function unlockCapsLock(): Promise<void> {
+  const { openXKeyboard } = await import('../../src/host/input/xlib');
+  const port = openXKeyboard();
+  if (port.state().mods & LOCK) execFileSync('xdotool', ['key', 'Caps_Lock'], { env: process.env });
+  expect(port.state().mods & LOCK).toBe(0);
+}
+const LOCK = 2;
+
+afterEach(async () => {
   await call('remote-control:revoke-all');
   setLayout(['-layout', 'us']);
+  await unlockCapsLock();
 });
 
 /* ------------------------------------------------------------------ judge */
@@ -277,28 +270,8 @@ it.each(SETTINGS.map((s) => [s.name, s] as const))('no listed combination reache
   const marks: Mark[] = [];
   try {
     for (const c of cases) {
-      const controller = `t${++controllers}`;
-      const sessionId = `${controller}-p1`;
-      await call('remote-control:approve-controller', controller);
-      const opened = (await call('remote-control:create-session', {
-        sessionId,
-        controllerUserId: controller,
-        controlledUserId: 'p1',
-        controllerPeerId: controller,
-        controlledPeerId: 'p1',
-        permissionLevel: c.level,
-      })) as { success: boolean };
-      expect(opened.success, c.name).toBe(true);
-      for (const step of c.steps) {
-        const modifiers = Object.fromEntries(FLAGS.map((f) => [f, step.flags.includes(f)]));
-        const answer = (await call('remote-control:execute-event', { type: step.type, key: step.key, code: '', location: 0, repeat: false, modifiers, sessionId })) as { success: boolean };
-        expect(typeof answer.success, c.name).toBe('boolean');
-        await marker();
-        marks.push({ name: c.name, step: describeStep(step), level: c.level });
-      }
-      await call('remote-control:end-session', sessionId);
-      await marker();
-      marks.push({ name: c.name, step: 'end', level: c.level });
+      const answers = await host.runKeySteps(`t${++controllers}`, c.level, c.steps, (step) => marks.push({ name: c.name, step: step === 'end' ? 'end' : describeStep(step), level: c.level }));
+      for (const answer of answers) expect(typeof (answer as { success?: unknown }).success, c.name).toBe('boolean');
     }
   } finally {
     vi.restoreAllMocks();

@@ -69,13 +69,7 @@ export class X11Keyboard {
     const held = this.pressed.get(key);
     if (held) return held.keycode;
     const character = characterOf(key);
-    if (character === undefined) {
-      try {
-        return this.namedKeycode(key);
-      } catch {
-        return undefined;
-      }
-    }
+    if (character === undefined) return this.namedKeycodeIfAny(key);
     const keysym = this.keysymOf(character);
     if (keysym === 0) return undefined;
     const { mods, group } = this.port.state();
@@ -211,16 +205,18 @@ export class X11Keyboard {
     throw new Error(`No key for ${key} on this machine's keyboard layout`);
   }
 
+  private namedKeycodeIfAny(key: HeldKey): number | undefined {
+    try {
+      return this.namedKeycode(key);
+    } catch {
+      return undefined;
+    }
+  }
+
   private keycodeToRelease(key: HeldKey): number | undefined {
     const character = characterOf(key);
-    if (character === undefined) {
-      // A key up of a key not held is sent all the same, when the layout has the key.
-      try {
-        return this.namedKeycode(key);
-      } catch {
-        return undefined;
-      }
-    }
+    // A key up of a key not held is sent all the same, when the layout has the key.
+    if (character === undefined) return this.namedKeycodeIfAny(key);
     // Another name of a key that is down (a shifted "!" let go as "1"): that key.
     const keysym = this.port.keysymOfCharacter(character.codePointAt(0) ?? 0);
     const map = this.keymap(this.port.state().group);

@@ -104,12 +104,12 @@ export class DangerousKeyFilter {
     const held = this.heldKeys();
     const typing = this.typing();
     const declared = pressedModifiers(modifiers);
-    const stroke = keyStrokeOf(key, typing.holdsCharacters);
-    const ownKey = stroke && 'key' in stroke ? stroke.key : undefined;
     if (eventType !== 'key-down') {
       const after = modifiersDownAfter(eventType, key, declared, held, typing);
-      return this.judge(key, this.namesOfText(key, undefined, namesOnOs(ownKey, typing)), either(declared, after), permissionLevel) ?? ALLOWED;
+      return this.judge(key, this.namesOfText(key), either(declared, after), permissionLevel) ?? ALLOWED;
     }
+    const stroke = keyStrokeOf(key, typing.holdsCharacters);
+    const ownKey = stroke && 'key' in stroke ? stroke.key : undefined;
     const plan = planKeyDown(stroke, declared, typing, held);
     const names = this.namesOfText(key, plan.base, namesOnOs(ownKey, typing));
     const others = this.heldOtherKeys(key, held, typing);

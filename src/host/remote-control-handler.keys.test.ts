@@ -43,6 +43,8 @@ describe('key names', () => {
     ['\u0001', { kind: 'unsupported' }],
     ['\u0085', { kind: 'unsupported' }],
     ['\ud800', { kind: 'unsupported' }],
+    ['\ufffe', { kind: 'unsupported' }],
+    ['\u{10ffff}', { kind: 'unsupported' }],
   ])('%j resolves to %j', (name, resolution) => {
     expect(getKeyFromString(name)).toEqual(resolution);
   });

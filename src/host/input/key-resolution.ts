@@ -14,10 +14,13 @@ function namedKey(name: string): KeyId | undefined {
   return Object.hasOwn(controlCharacterKeys, name) ? controlCharacterKeys[name] : undefined;
 }
 
-/** Other control characters, and halves of a character, type nothing on any keyboard. */
+/** Other control characters, halves of a character and noncharacters type nothing on any keyboard. */
 function typesNothing(character: string): boolean {
-  const unit = character.charCodeAt(0);
-  return unit < 0x20 || (unit >= 0x7f && unit < 0xa0) || (unit >= 0xd800 && unit <= 0xdfff);
+  const point = character.codePointAt(0) ?? 0;
+  const control = point < 0x20 || (point >= 0x7f && point < 0xa0);
+  const half = point >= 0xd800 && point <= 0xdfff;
+  const noncharacter = (point >= 0xfdd0 && point <= 0xfdef) || (point & 0xfffe) === 0xfffe;
+  return control || half || noncharacter;
 }
 
 export function getKeyFromString(name: string): KeyResolution {
@@ -34,7 +37,7 @@ export function getKeyFromString(name: string): KeyResolution {
   }
   // One character outside the basic plane (an emoji) is still a character to type;
   // longer names ("Dead", "Unidentified", "F13") name keys we have no key for.
-  if ([...name].length === 1) return { kind: 'text', text: name };
+  if ([...name].length === 1) return typesNothing(name) ? { kind: 'unsupported' } : { kind: 'text', text: name };
   return { kind: 'unsupported' };
 }
 

@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import fc from 'fast-check';
 import { afterEach, beforeAll, expect, it, vi } from 'vitest';
-import { startHostOnX, type XHost } from '../support/x-host';
+import { startHostOnX, type KeyStep, type XHost } from '../support/x-host';
 import { firstGroupCharacterOf, keycodesBearing, modifierKeycodes, recordRawInput, type RawInput } from '../support/xstate';
 
 // Key texts the key tables do not name, control characters, letters of a
@@ -25,11 +25,7 @@ const LISTS: Readonly<Record<string, readonly string[]>> = {
   restricted: [...GLOBAL, 'Meta+D', 'Meta+R', 'Meta+E', 'Alt+Tab', 'Meta+Tab', 'Ctrl+Shift+Q'],
 };
 
-interface Step {
-  type: 'key-down' | 'key-up';
-  key: string;
-  flags: Flag[];
-}
+type Step = KeyStep;
 interface Case {
   name: string;
   level: string;

@@ -2,9 +2,9 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { DangerousKeyFilter, dangerousKeyFilter } from './DangerousKeyFilter';
 import { SecurityConfig } from './SecurityConfig';
-import type { HeldInputQuery } from './eventTypes';
+import type { HeldInputQuery } from '../input/events';
 import type { Modifiers } from '../../shared/types';
-import type { CharacterStroke, HeldKey } from '../injector';
+import type { CharacterStroke, HeldKey } from '../input/injector';
 
 function setup(heldInput?: HeldInputQuery, platform = 'linux') {
   const config = SecurityConfig.create({ devMode: false });

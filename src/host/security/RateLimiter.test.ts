@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { RateLimiter, rateLimiter } from './RateLimiter';
 import { SecurityConfig } from './SecurityConfig';
-import type { HeldInputQuery } from './eventTypes';
+import type { HeldInputQuery } from '../input/events';
 
 function setup(heldInput?: HeldInputQuery) {
   const clock = { t: 1_000 };

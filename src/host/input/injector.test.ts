@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { display, fakeScreen } from '../../tests/host/support/fake-screen';
+import { display, fakeScreen } from '../../../tests/host/support/fake-screen';
 import { createNutInjector, getInjector, setInjector, type InjectorPlatform, type Injector } from './injector';
 import type { Rect } from './pointer-units';
 import type { DisplayLike } from './shared-display';

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import type { Modifiers } from '../shared/types';
+import type { Modifiers } from '../../shared/types';
 import type { KeyId } from './injector';
-import { modifiersDownAfter, namesOfHeldKey, namesOfKeyText, NO_TYPING, planKeyDown, type KeyTyping } from './key-outcome';
+import { modifiersDownAfter, namesOfHeldKey, namesOfKeyText, planKeyDown } from './key-outcome';
+import { NO_TYPING, type KeyTyping } from './events';
 import { keyStrokeOf } from './key-resolution';
 
 type Flag = keyof Modifiers;

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { spyConsole, type ConsoleSpies } from '../../tests/host/support/console';
-import { fakeInjector, type FakeInjector } from '../../tests/host/support/fake-injector';
-import { display, fakeScreen } from '../../tests/host/support/fake-screen';
-import { RemoteControlInjection } from './remote-control-handler';
-import type { SanitizedEvent } from './security/eventTypes';
+import { spyConsole, type ConsoleSpies } from '../../../tests/host/support/console';
+import { fakeInjector, type FakeInjector } from '../../../tests/host/support/fake-injector';
+import { display, fakeScreen } from '../../../tests/host/support/fake-screen';
+import { RemoteControlInjection } from '../remote-control-handler';
+import type { SanitizedEvent } from './events';
 import { HOLD_SILENCE_MS, KEY_SILENCE_MS, SilenceWatchdog } from './silence-watchdog';
 
 // The injection service over a fake OS and fake timers: what a controller

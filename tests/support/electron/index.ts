@@ -11,6 +11,7 @@ import { fork } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { pathToFileURL } from 'node:url';
 import { makeTempDir } from '../temp-dir';
+import { captureRequestOf, permissionDenied, type CaptureRequest } from './media-capture';
 
 /* ------------------------------------------------------------------ frames */
 
@@ -89,6 +90,17 @@ export class Session {
 export const session = { defaultSession: new Session() };
 
 /* ------------------------------------------------------------- webContents */
+
+/** A frame's origin as Chromium writes it; a file page's is "file:///". */
+function securityOriginOf(url: string): string {
+  try {
+    const parsed = new URL(url);
+    return parsed.protocol === 'file:' ? 'file:///' : parsed.origin;
+  } catch {
+    return '';
+  }
+}
+
 
 export interface SentMessage {
   channel: string;
@@ -215,6 +227,23 @@ export class WebContents extends EventEmitter {
       this.destroyed = true;
       this.mainFrame.detached = true;
       this.emit('destroyed');
+    },
+    /**
+     * The page (its main frame, or `frame`) calls getUserMedia: as in Electron,
+     * the session's request handler is asked for the permission the constraints
+     * name. Resolves with what was asked when granted; rejects with
+     * NotAllowedError when refused.
+     */
+    getUserMedia: async (constraints: MediaStreamConstraints, frame: WebFrameMain = this.mainFrame): Promise<CaptureRequest> => {
+      const asked = captureRequestOf(constraints);
+      const granted = await this.session.__test.request(this, asked.permission, {
+        requestingUrl: frame.url,
+        isMainFrame: frame === this.mainFrame,
+        mediaTypes: asked.mediaTypes,
+        securityOrigin: securityOriginOf(frame.url),
+      });
+      if (!granted) throw permissionDenied();
+      return asked;
     },
     /** An editing command of the menu (undo, copy, ...) reaching this page. */
     edit: (command: string) => {

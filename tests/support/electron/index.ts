@@ -11,7 +11,7 @@ import { fork } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { pathToFileURL } from 'node:url';
 import { makeTempDir } from '../temp-dir';
-import { captureRequestOf, permissionDenied, type CaptureRequest } from './media-capture';
+import { captureRequestOf, permissionDenied, type CaptureConstraints, type CaptureRequest } from './media-capture';
 
 /* ------------------------------------------------------------------ frames */
 
@@ -234,7 +234,7 @@ export class WebContents extends EventEmitter {
      * name. Resolves with what was asked when granted; rejects with
      * NotAllowedError when refused.
      */
-    getUserMedia: async (constraints: MediaStreamConstraints, frame: WebFrameMain = this.mainFrame): Promise<CaptureRequest> => {
+    getUserMedia: async (constraints: CaptureConstraints, frame: WebFrameMain = this.mainFrame): Promise<CaptureRequest> => {
       const asked = captureRequestOf(constraints);
       const granted = await this.session.__test.request(this, asked.permission, {
         requestingUrl: frame.url,
@@ -764,8 +764,13 @@ class Screen extends EventEmitter {
   getCursorScreenPoint(): { x: number; y: number } {
     return { x: 0, y: 0 };
   }
-  /** Windows only in Electron; here the plain case where physical pixels are each display's units times its factor. */
+  /**
+   * Windows only in Electron (elsewhere the method is missing, so calling it
+   * fails); there the plain case where physical pixels are each display's
+   * units times its factor.
+   */
   dipToScreenRect(_window: unknown, rect: Rectangle): Rectangle {
+    if (process.platform !== 'win32') throw new TypeError('screen.dipToScreenRect is not a function');
     const s = this.getDisplayMatching(rect).scaleFactor;
     return { x: rect.x * s, y: rect.y * s, width: rect.width * s, height: rect.height * s };
   }

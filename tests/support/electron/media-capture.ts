@@ -7,6 +7,12 @@
 
 export type CaptureKind = 'video' | 'audio';
 
+/** What getUserMedia takes: a track's constraints, true, or false/absent for none. */
+export interface CaptureConstraints {
+  video?: unknown;
+  audio?: unknown;
+}
+
 export interface CaptureRequest {
   permission: 'display-capture' | 'media';
   mediaTypes: CaptureKind[];
@@ -22,7 +28,7 @@ function chromeMediaSourceOf(track: unknown): unknown {
 }
 
 /** The request a getUserMedia with these constraints raises; throws, as Chromium does, when it asks for nothing. */
-export function captureRequestOf(constraints: MediaStreamConstraints): CaptureRequest {
+export function captureRequestOf(constraints: CaptureConstraints): CaptureRequest {
   const kinds = (['video', 'audio'] as const).filter((kind) => constraints[kind] !== undefined && constraints[kind] !== false);
   if (kinds.length === 0) throw new TypeError("Failed to execute 'getUserMedia' on 'MediaDevices': At least one of audio and video must be requested");
   const desktop = kinds.some((kind) => DESKTOP_SOURCES.has(String(chromeMediaSourceOf(constraints[kind]))));

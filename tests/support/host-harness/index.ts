@@ -16,6 +16,7 @@ import { resolve } from 'node:path';
 import type { BrowserContext, Frame, Page } from 'playwright-core';
 import { app, BrowserWindow, ipcMain, standIn, WebFrameMain, type WebContents } from 'electron';
 import { ChromiumHarness, type LaunchOptions } from '../chromium';
+import type { CaptureConstraints } from '../electron/media-capture';
 import { buildBridgeScript } from './bridge-script';
 import { HOST_CAPTURE_PERMISSION_BINDING, HOST_EVENT_DELIVERY, HOST_IPC_BINDING, type HostIpcAnswer } from './protocol';
 
@@ -196,7 +197,7 @@ export class HostHarness {
     const contents = this.contentsOf.get(page);
     if (!contents || contents.isDestroyed()) return { ok: false, message: 'NotAllowedError' };
     try {
-      const asked = await contents.__test.getUserMedia(constraints as MediaStreamConstraints, this.senderFrame(contents, page, frame));
+      const asked = await contents.__test.getUserMedia(constraints as CaptureConstraints, this.senderFrame(contents, page, frame));
       return { ok: true, value: asked };
     } catch (error) {
       return { ok: false, message: error instanceof Error ? error.name : String(error) };

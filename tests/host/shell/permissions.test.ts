@@ -2,7 +2,7 @@
 // a session of the stand-in: what a request and a check are answered, and the
 // permission the share's own capture raises.
 import { pathToFileURL } from 'node:url';
-import { standIn, WebContents, type PermissionCheckHandlerHandlerDetails, type PermissionRequest } from 'electron';
+import { PERMISSION_NAMES, standIn, WebContents, type PermissionCheckHandlerHandlerDetails, type PermissionName, type PermissionRequest } from 'electron';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { getUIPath } from '../../../src/host/pathResolver';
 import { installPermissionHandlers } from '../../../src/host/window/permissions';
@@ -21,14 +21,7 @@ const askers: Record<Asker, () => { requestingUrl: string; isMainFrame: boolean 
 };
 
 /** Every permission Electron 45 names, but the two the application gets. */
-const OTHER_PERMISSIONS = [
-  'ar', 'automatic-fullscreen', 'background-fetch', 'background-sync', 'captured-surface-control', 'clipboard-read',
-  'deprecated-sync-clipboard-read', 'fileSystem', 'fullscreen', 'geolocation', 'geolocation-approximate', 'hand-tracking', 'hid',
-  'idle-detection', 'keyboardLock', 'local-fonts', 'local-network', 'local-network-access', 'loopback-network', 'media',
-  'mediaKeySystem', 'midi', 'midiSysex', 'nfc', 'notifications', 'openExternal', 'payment-handler', 'periodic-background-sync',
-  'persistent-storage', 'pointerLock', 'screen-wake-lock', 'sensors', 'serial', 'smart-card', 'speaker-selection', 'storage-access',
-  'system-wake-lock', 'top-level-storage-access', 'usb', 'vr', 'web-app-installation', 'web-printing', 'window-management', 'unknown',
-];
+const OTHER_PERMISSIONS = PERMISSION_NAMES.filter((name) => name !== 'display-capture' && name !== 'clipboard-sanitized-write');
 
 let contents: WebContents;
 beforeEach(() => {
@@ -38,17 +31,17 @@ beforeEach(() => {
   spyConsole('warn');
 });
 
-const request = (permission: string, asker: Asker, mediaTypes?: ('video' | 'audio')[]) => {
+const request = (permission: PermissionName, asker: Asker, mediaTypes?: ('video' | 'audio')[]) => {
   const details: PermissionRequest = { ...askers[asker](), ...(mediaTypes ? { mediaTypes } : {}) };
   return contents.session.__test.request(contents, permission, details);
 };
-const check = (permission: string, asker: Asker, mediaType?: 'video' | 'audio' | 'unknown') => {
+const check = (permission: PermissionName, asker: Asker, mediaType?: 'video' | 'audio' | 'unknown') => {
   const details: PermissionCheckHandlerHandlerDetails = { ...askers[asker](), ...(mediaType ? { mediaType } : {}) };
   return contents.session.__test.check(contents, permission, 'file:///', details);
 };
 
 describe('the permission requests of the page', () => {
-  it.each<[string, string, Asker, ('video' | 'audio')[] | undefined, boolean]>([
+  it.each<[string, PermissionName, Asker, ('video' | 'audio')[] | undefined, boolean]>([
     ['the share\'s screen capture', 'display-capture', 'top', ['video'], true],
     ['the clipboard write of the room code', 'clipboard-sanitized-write', 'top', undefined, true],
     ['a screen capture with sound', 'display-capture', 'top', ['video', 'audio'], false],
@@ -74,7 +67,7 @@ describe('the permission requests of the page', () => {
 });
 
 describe('the permission checks of the page', () => {
-  it.each<[string, string, Asker, 'video' | 'audio' | 'unknown' | undefined, boolean]>([
+  it.each<[string, PermissionName, Asker, 'video' | 'audio' | 'unknown' | undefined, boolean]>([
     ['the share\'s screen capture', 'display-capture', 'top', 'video', true],
     ['the clipboard write', 'clipboard-sanitized-write', 'top', undefined, true],
     ['the sound of a screen', 'display-capture', 'top', 'audio', false],

@@ -104,7 +104,7 @@ describe('createWindow', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     await expect(ses.__test.request(contents, 'display-capture', { ...page, mediaTypes: ['video'] })).resolves.toBe(true);
     await expect(ses.__test.request(contents, 'clipboard-sanitized-write', page)).resolves.toBe(true);
-    for (const permission of ['notifications', 'geolocation', 'media', 'openExternal', 'pointerLock', 'midi']) {
+    for (const permission of ['notifications', 'geolocation', 'media', 'openExternal', 'pointerLock', 'midi'] as const) {
       await expect(ses.__test.request(contents, permission, { ...page, mediaTypes: ['video'] }), permission).resolves.toBe(false);
     }
     await expect(ses.__test.request(contents, 'display-capture', { ...page, mediaTypes: ['audio'] })).resolves.toBe(false);
@@ -121,7 +121,7 @@ describe('createWindow', () => {
   it('denies new windows and refuses navigation away from the app page', () => {
     const window = open();
     const contents = window.webContents;
-    expect(contents.windowOpenHandler?.({ url: 'https://example.com/' })).toEqual({ action: 'deny' });
+    expect(contents.__test.windowOpen('https://example.com/')).toEqual({ action: 'deny' });
     expect(contents.__test.navigate('https://example.com/').prevented).toBe(true);
     expect(contents.__test.navigate('file:///tmp/other.html').prevented).toBe(true);
     expect(contents.getURL()).toBe(`${appPage()}`);

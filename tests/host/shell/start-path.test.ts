@@ -57,6 +57,20 @@ function cleanEnv(): NodeJS.ProcessEnv {
   return Object.fromEntries(Object.entries(process.env).filter(([key]) => !/^(electron_|npm_config_electron_|npm_package_config_electron_)/i.test(key)));
 }
 
+/** The start's environment: every download goes to the local mirror, its cache stays in the test's folders, the fake notes to `note`. */
+function startEnv(mirror: StaticServer, note: string, more: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
+  return {
+    ...cleanEnv(),
+    npm_config_electron_mirror: `${mirror.url}/`,
+    ELECTRON_MIRROR: `${mirror.url}/`,
+    electron_use_remote_checksums: '1',
+    electron_config_cache: makeTempDir('zembrani-electron-cache-'),
+    ELECTRON_GET_NO_PROGRESS: '1',
+    FAKE_ELECTRON_NOTE: note,
+    ...more,
+  };
+}
+
 function npmStart(cwd: string, env: NodeJS.ProcessEnv): Promise<{ code: number | null; output: string }> {
   return new Promise((done, fail) => {
     const child = spawn('npm', ['start'], { cwd, env, stdio: ['ignore', 'pipe', 'pipe'] });
@@ -86,18 +100,10 @@ describe.skipIf(process.platform === 'win32')('npm start on a fresh clone', () =
     servers.push(mirror);
     const note = join(makeTempDir('zembrani-note-'), 'note.json');
     const local = binary === 'fetched' ? undefined : localBinaryFolder();
-    const env: NodeJS.ProcessEnv = {
-      ...cleanEnv(),
-      // Every download goes to the local mirror and its cache stays in the test's folders.
-      npm_config_electron_mirror: `${mirror.url}/`,
-      ELECTRON_MIRROR: `${mirror.url}/`,
-      electron_use_remote_checksums: '1',
-      electron_config_cache: makeTempDir('zembrani-electron-cache-'),
-      ELECTRON_GET_NO_PROGRESS: '1',
-      FAKE_ELECTRON_NOTE: note,
+    const env = startEnv(mirror, note, {
       ...(binary === 'override-dist' ? { ELECTRON_OVERRIDE_DIST_PATH: local } : {}),
       ...(binary === 'exec-path' && local ? { ELECTRON_EXEC_PATH: join(local, 'electron') } : {}),
-    };
+    });
 
     const { code, output } = await npmStart(clone, env);
 
@@ -117,15 +123,7 @@ describe.skipIf(process.platform === 'win32')('npm start on a fresh clone', () =
     const mirror = await serveFolder(mirrorFolder(false));
     servers.push(mirror);
     const note = join(makeTempDir('zembrani-note-'), 'note.json');
-    const env: NodeJS.ProcessEnv = {
-      ...cleanEnv(),
-      npm_config_electron_mirror: `${mirror.url}/`,
-      ELECTRON_MIRROR: `${mirror.url}/`,
-      electron_use_remote_checksums: '1',
-      electron_config_cache: makeTempDir('zembrani-electron-cache-'),
-      ELECTRON_GET_NO_PROGRESS: '1',
-      FAKE_ELECTRON_NOTE: note,
-    };
+    const env = startEnv(mirror, note);
 
     const { code, output } = await npmStart(clone, env);
 

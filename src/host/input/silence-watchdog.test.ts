@@ -96,6 +96,22 @@ describe('held input of a controller that goes quiet', () => {
   });
 });
 
+describe('right-hand modifiers held alone by a controller that goes quiet', () => {
+  it.each([
+    ['AltGraph', 'alt', 'RightAlt'],
+    ['ControlRight', 'ctrl', 'RightControl'],
+    ['ShiftRight', 'shift', 'RightShift'],
+    ['MetaRight', 'meta', 'RightMeta'],
+  ] as const)('keeps %s held for the longer bound, as a modifier that does not repeat', async (key, flag, held) => {
+    await run(down(key, { [flag]: true }));
+    await vi.advanceTimersByTimeAsync(HOLD_SILENCE_MS - 1);
+    expect(fake.os.keys).toEqual(new Set([held]));
+    await vi.advanceTimersByTimeAsync(1);
+    expect(fake.os.keys).toEqual(new Set());
+    expect(con.warn.mock.calls.map((c) => c.join(' '))).toEqual([releaseLine(HOLD_SILENCE_MS)]);
+  });
+});
+
 describe('SilenceWatchdog', () => {
   it('tells once per silence how long it was, and stops on "nothing"', () => {
     const silences: number[] = [];

@@ -6,11 +6,13 @@
 // Windows). Everything else in the host speaks to the small `Injector`
 // surface below, so unit tests hand in a fake and never load native code.
 import { createRequire } from 'node:module';
-import { screen as electronScreen } from 'electron';
+import { screen as electronScreen, type Rectangle } from 'electron';
 import { toPlatformPoint, type PointerPlatform } from './pointer-units';
 import type { DisplayLike } from './shared-display';
 import { openWindowsCursor, type SetCursor } from './win32-cursor';
+import type { Modifiers } from '../../shared/types';
 import { X11Keyboard } from './x11-keyboard';
+import { x11KeyFacts } from './x11-key-facts';
 import { openXKeyboard } from './xlib';
 import { characterKey, characterOf, KEY_IDS, type CharacterStroke, type HeldKey, type KeyId } from './key-ids';
 
@@ -51,6 +53,10 @@ export interface Injector {
   restore?(): Promise<void>;
   /** Where characters are held by their keys: how a character's key would go down now (see `CharacterStroke`). Sends nothing. */
   characterStroke?(character: string, shift: boolean): CharacterStroke;
+  /** Where the OS can tell: every name of the key code a key is held by or would go down by, in every group of the layout. */
+  keyNames?(key: HeldKey): readonly string[] | undefined;
+  /** Where the OS can tell: the modifiers its modifier map sets while this key is down. */
+  keyModifiers?(key: HeldKey): Modifiers | undefined;
   /** Readies what the first key would otherwise pay for (X11's connection and keyboard map); sends nothing. */
   prepare?(): void;
 }
@@ -71,7 +77,8 @@ function once<T>(open: () => T): () => T {
 
 const electronPlatform = (): InjectorPlatform => ({
   displays: electronScreen,
-  toPhysicalRect: (rect) => electronScreen.dipToScreenRect(null, rect),
+  // Electron has this conversion on Windows only; elsewhere the display's scale factor gives it.
+  ...(process.platform === 'win32' ? { toPhysicalRect: (rect: Rectangle) => electronScreen.dipToScreenRect(null, rect) } : {}),
   x11Keyboard: once(() => new X11Keyboard(openXKeyboard)),
   setCursor: once(openWindowsCursor),
 });
@@ -127,7 +134,10 @@ export function createNutInjector(
   };
 }
 
-type KeyOperations = Pick<Injector, 'pressKey' | 'releaseKey' | 'canSend' | 'type' | 'holdsCharacters' | 'restore' | 'characterStroke' | 'prepare'>;
+type KeyOperations = Pick<
+  Injector,
+  'pressKey' | 'releaseKey' | 'canSend' | 'type' | 'holdsCharacters' | 'restore' | 'characterStroke' | 'keyNames' | 'keyModifiers' | 'prepare'
+>;
 
 type NutKeyboard = ReturnType<NutJs['providerRegistry']['getKeyboard']>;
 
@@ -167,6 +177,7 @@ function x11Keys(x11: () => X11Keyboard): KeyOperations {
     restore: () => run((kb) => kb.restore()),
     characterStroke: (character, shift) => x11().strokeOf(character, shift),
     prepare: () => x11().prepare(),
+    ...x11KeyFacts(x11),
   };
 }
 

@@ -2,6 +2,7 @@ import { ShieldCheck } from 'lucide-react';
 import { useId, useState } from 'react';
 import type { HostRemoteControlSession, PermissionLevel, PermissionRequest, PermissionResponse } from '../../shared/types';
 import { cn } from '../utils/cn';
+import { ModalDialog } from './ModalDialog';
 
 /** The permission levels in the order of the choice list. */
 export const PERMISSION_LEVELS: readonly { value: PermissionLevel; label: string; description: string }[] = [
@@ -38,8 +39,7 @@ export function PermissionPrompt({ request, onResponse }: PermissionPromptProps)
   const description = PERMISSION_LEVELS.find((level) => level.value === selectedPermission)?.description;
 
   return (
-    <div className="fixed inset-0 z-50 flex items-center justify-center bg-black/60">
-      <div role="dialog" aria-modal="true" aria-labelledby={`${selectId}-title`} className="w-full max-w-md rounded-xl bg-white p-6 text-gray-900 shadow-2xl">
+    <ModalDialog labelledBy={`${selectId}-title`} panelClassName="max-w-md rounded-xl bg-white p-6 text-gray-900 shadow-2xl">
         <div className="mb-4 flex items-center gap-3">
           <ShieldCheck className="h-7 w-7 text-blue-600" aria-hidden="true" />
           <div>
@@ -104,8 +104,7 @@ export function PermissionPrompt({ request, onResponse }: PermissionPromptProps)
           </button>
         </div>
         <p className="text-center text-xs text-gray-500">{`Session ID: ${request.sessionId.slice(0, 16)}...`}</p>
-      </div>
-    </div>
+    </ModalDialog>
   );
 }
 

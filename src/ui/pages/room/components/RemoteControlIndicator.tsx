@@ -84,8 +84,7 @@ function ControlledPill({ controllerName, isPaused, roomClient }: ControlledPill
         isPaused ? 'bg-gray-600' : 'bg-red-600',
       )}
       style={pill.style}
-      onMouseEnter={pill.onMouseEnter}
-      onMouseLeave={pill.onMouseLeave}
+      {...pill.events}
     >
       <Monitor className={cn('h-5 w-5 shrink-0', !isPaused && 'animate-pulse')} aria-hidden="true" />
       <div className="flex flex-col leading-tight">

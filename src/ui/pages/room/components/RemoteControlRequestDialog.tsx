@@ -210,7 +210,8 @@ function ConsentCard({ request, roomClient }: ConsentCardProps) {
             {saveError}
           </p>
         ) : null}
-        <div className="mb-4 text-center">
+        {/* Each second is no news to a reader: the live region around the card keeps quiet about it. */}
+        <div className="mb-4 text-center" aria-live="off">
           <div className="text-4xl font-bold tabular-nums" data-testid="countdown">
             {timeLeft}
           </div>

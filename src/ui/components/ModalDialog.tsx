@@ -68,7 +68,7 @@ export function ModalDialog({ labelledBy, describedBy, role = 'dialog', panelCla
     <div className="fixed inset-0 z-[1000] bg-black/60 backdrop-blur-sm">
       <dialog
         ref={ref}
-        role={role === 'alertdialog' ? 'alertdialog' : undefined}
+        role={role}
         aria-modal="true"
         aria-labelledby={labelledBy}
         aria-describedby={describedBy}

@@ -119,13 +119,18 @@ export function useAutoHide(mode: AutoHideMode | null): AutoHide {
     };
   }, [mode, scheduleHide, cancelHide, cancelDwell, write]);
 
-  const onMouseEnter = useCallback(() => {
-    hoveringRef.current = true;
+  // The pointer over the item, or the focus inside it, shows it and keeps it.
+  const hold = useCallback(() => {
     if (!mode) return;
     cancelHide();
     cancelDwell();
     write(mode, true);
   }, [mode, cancelHide, cancelDwell, write]);
+
+  const onMouseEnter = useCallback(() => {
+    hoveringRef.current = true;
+    hold();
+  }, [hold]);
 
   const onMouseLeave = useCallback(() => {
     hoveringRef.current = false;
@@ -136,11 +141,8 @@ export function useAutoHide(mode: AutoHideMode | null): AutoHide {
 
   const onFocus = useCallback(() => {
     focusedRef.current = true;
-    if (!mode) return;
-    cancelHide();
-    cancelDwell();
-    write(mode, true);
-  }, [mode, cancelHide, cancelDwell, write]);
+    hold();
+  }, [hold]);
 
   const onBlur = useCallback(
     (event: ReactFocusEvent) => {

@@ -59,7 +59,8 @@ describe('the keyboard and assistive technology in Chromium', () => {
     page.evaluate(() => {
       const el = document.activeElement;
       if (!el || el === document.body) return 'body';
-      return el.getAttribute('aria-label') ?? el.textContent?.trim() ?? el.tagName;
+      const label = 'labels' in el ? (el as HTMLInputElement).labels?.[0]?.textContent : null;
+      return el.getAttribute('aria-label') ?? label?.trim() ?? el.textContent?.trim() ?? el.tagName;
     });
   const focusInside = (page: Page, selector: string) => page.evaluate((s) => document.querySelector(s)?.contains(document.activeElement) ?? false, selector);
   const calls = (page: Page, method: string) => page.evaluate((m) => window.roomScreen.calls().filter((c) => c.method === m), method);
@@ -137,6 +138,26 @@ describe('the keyboard and assistive technology in Chromium', () => {
       await confirmation.waitFor({ state: 'detached' });
       expect(await focused(page)).toBe('More leave options');
       expect(await calls(page, 'endMeetingForAll')).toEqual([]);
+    });
+    it('the permission prompt takes the focus, keeps Tab inside, and gives the focus back on Deny', async () => {
+      const page = await openView('permission');
+      const ask = page.getByRole('button', { name: 'Ask for permission' });
+      await ask.focus();
+      await page.keyboard.press('Enter');
+      const dialog = page.getByRole('dialog', { name: 'Remote Control Request' });
+      await dialog.waitFor();
+      expect(await dialog.evaluate((el) => el.matches(':modal'))).toBe(true);
+      expect(await dialog.ariaSnapshot()).toMatch(/^- dialog "Remote Control Request"/);
+      expect(await focusInside(page, 'dialog')).toBe(true);
+      const round = await tabs(page, 5);
+      expect(new Set(round)).toEqual(new Set(['Permission Level', 'Remember this device (auto-approve future requests)', 'Deny', 'Allow']));
+      await page.keyboard.press('Escape');
+      expect(await dialog.isVisible()).toBe(true);
+      await page.getByRole('button', { name: 'Deny' }).focus();
+      await page.keyboard.press('Enter');
+      await dialog.waitFor({ state: 'detached' });
+      expect(await focused(page)).toBe('Ask for permission');
+      expect(await page.getByTestId('permission-answer').textContent()).toContain('User denied permission');
     });
   });
 

@@ -1,4 +1,6 @@
-import { useCallback, useId, useLayoutEffect, useRef, useState, type KeyboardEvent as ReactKeyboardEvent, type RefObject } from 'react';
+import { useCallback, useId, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent as ReactKeyboardEvent, type RefObject } from 'react';
+
+import { useClickOutside } from './useClickOutside';
 
 /** What an item of a menu is, for the arrow keys: menu items, or every button of a popup that is a plain group. */
 const ITEM_SELECTOR = '[role="menuitem"], [role="menuitemradio"], [role="menuitemcheckbox"], button';
@@ -41,15 +43,19 @@ function focusItem(items: HTMLElement[], index: number): void {
  * the focus moves to its first item (or its chosen one, or with Arrow Up its
  * last); the arrow keys, Home and End move between items, Enter and Space
  * choose the focused one (a button's own activation), Escape closes it and
- * gives the focus back to its button, and Tab closes it on the way out. The
+ * gives the focus back to its button, and Tab, or a mouse press outside its
+ * group, closes it. The
  * popup is rendered only while `open`. Give its items `tabIndex={-1}`: they
  * take the focus only by these keys, so Tab leaves the popup in one step.
  */
 export function useMenu({
+  groupRef,
   buttonRef,
   menuRef,
   popup = 'menu',
 }: {
+  /** The button with its popup: a mouse press outside it closes the popup. */
+  groupRef: RefObject<HTMLElement | null>;
   /** The button that opens it. */
   buttonRef: RefObject<HTMLElement | null>;
   /** The popup's element. */
@@ -71,6 +77,9 @@ export function useMenu({
     if (refocus) buttonRef.current?.focus();
     setOpen(false);
   }, [buttonRef]);
+
+  const groups = useMemo(() => [groupRef], [groupRef]);
+  useClickOutside(groups, useCallback(() => setOpen(false), []));
 
   const toggle = useCallback(() => {
     if (open) close();

@@ -1,6 +1,5 @@
 import { Check, ChevronDown, type LucideIcon } from 'lucide-react';
-import { useCallback, useMemo, useRef } from 'react';
-import { useClickOutside } from '../../../hooks/useClickOutside';
+import { useRef } from 'react';
 import { useMenu } from '../../../hooks/useMenu';
 import { usePopupPlacement } from '../../../hooks/usePopupPlacement';
 import { cn } from '../../../utils/cn';
@@ -32,11 +31,9 @@ export function ChoiceMenu<T extends string | number>({ label, icon: Icon, choic
   const group = useRef<HTMLDivElement>(null);
   const popup = useRef<HTMLDivElement>(null);
   const button = useRef<HTMLButtonElement>(null);
-  const menu = useMenu({ buttonRef: button, menuRef: popup });
+  const menu = useMenu({ groupRef: group, buttonRef: button, menuRef: popup });
   usePopupPlacement(group, menu.open, { side: 'below', align: 'center' }, popup);
-  const refs = useMemo(() => [group], []);
   const { close } = menu;
-  useClickOutside(refs, useCallback(() => close(), [close]));
   const current = choices.find((choice) => choice.value === value);
 
   return (

@@ -1,8 +1,7 @@
 import { Ellipsis, Monitor as MonitorIcon, Scaling, X, ZoomIn } from 'lucide-react';
-import { useCallback, useMemo, useRef } from 'react';
+import { useMemo, useRef } from 'react';
 import type { MonitorInfo, ScalingMode, ZoomLevel } from '../../../../shared/types';
 import { atTopEdge, useAutoHide, type AutoHideMode } from '../../../hooks/useAutoHide';
-import { useClickOutside } from '../../../hooks/useClickOutside';
 import { useMenu } from '../../../hooks/useMenu';
 import { usePopupPlacement } from '../../../hooks/usePopupPlacement';
 import { SCALING_MODES, ZOOM_LEVELS, type UseFullscreenReturn } from '../../../hooks/useFullscreen';
@@ -56,10 +55,7 @@ export function FullscreenToolbar({ fullscreenState, onLeave }: FullscreenToolba
   const moreGroup = useRef<HTMLDivElement>(null);
   const morePanel = useRef<HTMLDivElement>(null);
   const moreButton = useRef<HTMLButtonElement>(null);
-  const more = useMenu({ popup: 'group', buttonRef: moreButton, menuRef: morePanel });
-  const moreRefs = useMemo(() => [moreGroup], []);
-  const closeMore = more.close;
-  useClickOutside(moreRefs, useCallback(() => closeMore(), [closeMore]));
+  const more = useMenu({ popup: 'group', groupRef: moreGroup, buttonRef: moreButton, menuRef: morePanel });
   usePopupPlacement(moreGroup, more.open, { side: 'below', align: 'end' }, morePanel);
 
   const monitorChoices = useMemo(

@@ -1,12 +1,11 @@
 import { Captions, CaptionsOff, ChevronDown, ChevronUp, Hand, LogOut, MousePointer2, PhoneOff, Smile, Square, type LucideIcon } from 'lucide-react';
-import { useCallback, useMemo, useRef, useState, type ButtonHTMLAttributes, type ReactNode, type Ref } from 'react';
+import { useRef, useState, type ButtonHTMLAttributes, type ReactNode, type Ref } from 'react';
 import { createPortal } from 'react-dom';
 import { ModalDialog } from '../../../components/ModalDialog';
 import { setCaptionsEnabled } from '../../../contexts/slices/captionSlice';
 import { useRoomClient } from '../../../contexts/RoomClientContext';
 import { useAppDispatch, useAppSelector } from '../../../contexts/store';
 import { atBottomEdge, useAutoHide, type AutoHideMode } from '../../../hooks/useAutoHide';
-import { useClickOutside } from '../../../hooks/useClickOutside';
 import { useMenu } from '../../../hooks/useMenu';
 import { usePopupPlacement, type PopupSide } from '../../../hooks/usePopupPlacement';
 import { cn } from '../../../utils/cn';
@@ -142,19 +141,12 @@ export function MeetingControlsBar({ onLeave, session, embedded = false, activeS
   const leavePopup = useRef<HTMLDivElement>(null);
   const reactionsButton = useRef<HTMLButtonElement>(null);
   const leaveButton = useRef<HTMLButtonElement>(null);
-  const reactions = useMenu({ popup: 'group', buttonRef: reactionsButton, menuRef: reactionsPopup });
-  const leaveMenu = useMenu({ buttonRef: leaveButton, menuRef: leavePopup });
+  const reactions = useMenu({ popup: 'group', groupRef: reactionsGroup, buttonRef: reactionsButton, menuRef: reactionsPopup });
+  const leaveMenu = useMenu({ groupRef: leaveGroup, buttonRef: leaveButton, menuRef: leavePopup });
   const reactionsOpen = reactions.open;
   const leaveMenuOpen = leaveMenu.open;
   usePopupPlacement(reactionsGroup, reactionsOpen, { side: popupSide, align: 'center' }, reactionsPopup);
   usePopupPlacement(leaveGroup, leaveMenuOpen, { side: popupSide, align: 'end' }, leavePopup);
-
-  const reactionsRefs = useMemo(() => [reactionsGroup], []);
-  const leaveRefs = useMemo(() => [leaveGroup], []);
-  const closeReactions = reactions.close;
-  const closeLeaveMenu = leaveMenu.close;
-  useClickOutside(reactionsRefs, useCallback(() => closeReactions(), [closeReactions]));
-  useClickOutside(leaveRefs, useCallback(() => closeLeaveMenu(), [closeLeaveMenu]));
 
   const autoHide = useAutoHide(embedded ? null : activeSession ? DURING_SESSION : OUTSIDE_SESSION);
 

@@ -332,7 +332,7 @@ describe('the keyboard and assistive technology in Chromium', () => {
         [...document.querySelectorAll('[aria-live]')]
           .filter((el) => el.getAttribute('aria-live') !== 'off' && !el.parentElement?.closest('[aria-live]'))
           .map((el) => ({
-            label: el.getAttribute('aria-label') ?? '',
+            region: el.getAttribute('data-live-region') ?? '',
             politeness: el.getAttribute('aria-live'),
             text: (el as HTMLElement).innerText.replace(/\s+/g, ' ').trim(),
           })),
@@ -402,7 +402,7 @@ describe('the keyboard and assistive technology in Chromium', () => {
       const region = regions.find((r) => r.text.includes(text));
       expect(region?.politeness).toBe(politeness);
       // A stop is told by its toast, which comes with its own region.
-      if (!['Stopped by user', 'Peer left the room'].includes(text)) expect(before.map((r) => r.label)).toContain(region?.label);
+      if (!['Stopped by user', 'Peer left the room'].includes(text)) expect(before.map((r) => r.region)).toContain(region?.region);
     });
   });
 

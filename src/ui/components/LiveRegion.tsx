@@ -3,8 +3,8 @@ import type { ReactNode } from 'react';
 export interface LiveRegionProps {
   /** "polite" waits for the reader to finish; "assertive" interrupts it. */
   politeness: 'polite' | 'assertive';
-  /** Names what the region tells, for those who look for it. */
-  label: string;
+  /** What the region tells, as a mark on the page for those who look for it; no reader says it. */
+  name: string;
   className?: string;
   children?: ReactNode;
 }
@@ -15,9 +15,9 @@ export interface LiveRegionProps {
  * follows a region that is already on the page, not one that arrives with its
  * news. It draws nothing of its own.
  */
-export function LiveRegion({ politeness, label, className, children }: LiveRegionProps) {
+export function LiveRegion({ politeness, name, className, children }: LiveRegionProps) {
   return (
-    <div aria-live={politeness} aria-relevant="additions text" aria-label={label} className={className}>
+    <div aria-live={politeness} aria-relevant="additions text" data-live-region={name} className={className}>
       {children}
     </div>
   );

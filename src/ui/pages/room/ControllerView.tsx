@@ -96,7 +96,7 @@ export function ControllerView({ isFullscreen, scalingMode, zoomLevel, onLeave }
           />
           {isInSession && <RemoteControlPanel isFullscreen={isFullscreen} />}
         </div>
-        <LiveRegion politeness="polite" label="Video">
+        <LiveRegion politeness="polite" name="Video">
           {isVideoStale && (
             <div
               className={cn(

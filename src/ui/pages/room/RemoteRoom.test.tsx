@@ -492,11 +492,12 @@ describe('videoStyles', () => {
 
 describe('RemoteRoom, live regions', () => {
   const regionOf = (el: Element) => el.closest('[aria-live]');
+  const region = (name: string) => document.querySelector(`[data-live-region="${name}"]`);
 
   it('keeps its regions on the page, and the pills, the refusal and the request come and go inside them', () => {
     renderRoom('controlled');
-    const polite = screen.getByLabelText('Remote control');
-    const urgent = screen.getByLabelText('Requests for control');
+    const polite = region('Remote control');
+    const urgent = region('Requests for control');
     expect(polite).toHaveAttribute('aria-live', 'polite');
     expect(urgent).toHaveAttribute('aria-live', 'assertive');
     expect(polite).toBeEmptyDOMElement();
@@ -511,6 +512,6 @@ describe('RemoteRoom, live regions', () => {
   it('on the controller, the controlling banner shows inside the polite region', () => {
     renderRoom();
     apply(startControlling(session));
-    expect(regionOf(screen.getByTestId('controlling-indicator'))).toBe(screen.getByLabelText('Remote control'));
+    expect(regionOf(screen.getByTestId('controlling-indicator'))).toBe(region('Remote control'));
   });
 });

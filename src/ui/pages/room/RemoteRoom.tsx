@@ -73,12 +73,12 @@ export default function RemoteRoom({ role }: RemoteRoomProps) {
       {controllerFullscreen && <FullscreenToolbar fullscreenState={fullscreen} onLeave={handleLeaveRoom} />}
       {!isFullscreen && <RoomIdBadge />}
       {/* Control starting, pausing and resuming, and the host's refusal, are told as the pills show them; a stop by its toast. */}
-      <LiveRegion politeness="polite" label="Remote control">
+      <LiveRegion politeness="polite" name="Remote control">
         {/* The host's refusal stays after the session it ended, until the user dismisses it. */}
         {(isBeingControlled || injectionError) && <RemoteControlIndicator />}
         {isControlling && !isFullscreen && <ControllingIndicator />}
       </LiveRegion>
-      <LiveRegion politeness="assertive" label="Requests for control">
+      <LiveRegion politeness="assertive" name="Requests for control">
         {pendingRequest && <RemoteControlRequestDialog />}
       </LiveRegion>
       {role === 'controlled' && <ScreenSharePicker isOpen={isSharePickerOpen} onClose={() => setIsSharePickerOpen(false)} />}

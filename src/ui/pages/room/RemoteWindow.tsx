@@ -91,7 +91,7 @@ export function RemoteWindow() {
 
   return (
     <div className="h-screen w-screen overflow-hidden bg-[#0B1437]">
-      <LiveRegion politeness="polite" label="Connection" className={status ? 'h-full' : undefined}>
+      <LiveRegion politeness="polite" name="Connection" className={status ? 'h-full' : undefined}>
         {status}
       </LiveRegion>
       {view}

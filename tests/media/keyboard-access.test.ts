@@ -339,7 +339,14 @@ describe('the keyboard and assistive technology in Chromium', () => {
       );
     const count = (haystack: string, needle: string) => haystack.split(needle).length - 1;
 
-    it.each<{ change: string; role: 'controller' | 'controlled'; act: (page: Page) => Promise<unknown>; text: string; politeness: string }>([
+    it.each<{
+      change: string;
+      role: 'controller' | 'controlled';
+      setup?: (page: Page) => Promise<unknown>;
+      act: (page: Page) => Promise<unknown>;
+      text: string;
+      politeness: string;
+    }>([
       { change: 'a request for control', role: 'controlled', act: (p) => p.evaluate(() => window.roomScreen.ask('Bo')), text: 'Bo wants to control your desktop', politeness: 'assertive' },
       { change: 'control starting here', role: 'controlled', act: (p) => p.evaluate(() => window.roomScreen.beControlled('Bo')), text: 'Desktop being controlled by Bo', politeness: 'polite' },
       {
@@ -360,6 +367,17 @@ describe('the keyboard and assistive technology in Chromium', () => {
         politeness: 'polite',
       },
       { change: 'control starting there', role: 'controller', act: (p) => p.evaluate(() => window.roomScreen.grant()), text: 'You are controlling Ann’s laptop', politeness: 'polite' },
+      {
+        change: 'control starting there, in fullscreen',
+        role: 'controller',
+        setup: async (p) => {
+          await p.evaluate(() => window.roomScreen.setHostFullscreen(true));
+          await p.locator(TOOLBAR).waitFor();
+        },
+        act: (p) => p.evaluate(() => window.roomScreen.grant()),
+        text: 'You are controlling Ann’s laptop',
+        politeness: 'polite',
+      },
       {
         change: 'stopping here',
         role: 'controlled',
@@ -390,8 +408,9 @@ describe('the keyboard and assistive technology in Chromium', () => {
       { change: 'the picture stalling', role: 'controller', act: (p) => p.evaluate(() => window.roomScreen.stall()), text: 'Reconnecting video…', politeness: 'polite' },
       { change: 'the connection dropping', role: 'controller', act: (p) => p.evaluate(() => window.roomScreen.setRoomState('disconnected')), text: 'Disconnected', politeness: 'polite' },
       { change: 'the connection closing', role: 'controlled', act: (p) => p.evaluate(() => window.roomScreen.closeRoom()), text: 'Connection closed', politeness: 'polite' },
-    ])('$change: its text once, in a $politeness region', async ({ role, act, text, politeness }) => {
+    ])('$change: its text once, in a $politeness region', async ({ role, setup, act, text, politeness }) => {
       const page = await openRoom(role);
+      await setup?.(page);
       // Each region is on the page before its news.
       const before = await liveText(page);
       await act(page);

@@ -1,6 +1,8 @@
 import { Ellipsis, Monitor as MonitorIcon, Scaling, X, ZoomIn } from 'lucide-react';
 import { useMemo, useRef } from 'react';
 import type { MonitorInfo, ScalingMode, ZoomLevel } from '../../../../shared/types';
+import { LiveRegion } from '../../../components/LiveRegion';
+import { useAppSelector } from '../../../contexts/store';
 import { atTopEdge, useAutoHide, type AutoHideMode } from '../../../hooks/useAutoHide';
 import { useMenu } from '../../../hooks/useMenu';
 import { usePopupPlacement } from '../../../hooks/usePopupPlacement';
@@ -9,6 +11,7 @@ import { cn } from '../../../utils/cn';
 import { ChoiceMenu, type Choice } from './ChoiceMenu';
 import { ControllingIndicator } from './ControllingIndicator';
 import { MeetingControlsBar } from './MeetingControlsBar';
+import { controlledNameOf } from './remoteControl/useControlledPeer';
 import { RoomIdBadge } from './RoomIdBadge';
 
 /** A pointer at most this far below the window's top is at the top edge. */
@@ -50,6 +53,8 @@ export function FullscreenToolbar({ fullscreenState, onLeave }: FullscreenToolba
     fullscreenState;
 
   const { isVisible, onMouseEnter, onMouseLeave, onFocus, onBlur } = useAutoHide(TOOLBAR);
+  const isControlling = useAppSelector((state) => state.remoteControl.isControlling);
+  const controlledName = useAppSelector(controlledNameOf);
 
   // The connection, the room code and the F11 hint fold into a popup, so the bar stays one row on common screens.
   const moreGroup = useRef<HTMLDivElement>(null);
@@ -89,7 +94,11 @@ export function FullscreenToolbar({ fullscreenState, onLeave }: FullscreenToolba
         <span className="sr-only xl:not-sr-only">Exit Fullscreen</span>
       </button>
 
-      <ControllingIndicator embedded />
+      {/* The banner that tells of control starting is away in fullscreen; this region tells it instead. */}
+      <LiveRegion politeness="polite" name="Controlling">
+        <ControllingIndicator embedded />
+        {isControlling && <span className="sr-only">{`You are controlling ${controlledName}`}</span>}
+      </LiveRegion>
 
       {onLeave && <MeetingControlsBar embedded onLeave={onLeave} />}
 

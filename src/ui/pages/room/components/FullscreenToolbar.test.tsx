@@ -1,6 +1,8 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MonitorInfo } from '../../../../shared/types';
+import { addPeer } from '../../../contexts/slices/peerSlice';
+import { startControlling } from '../../../contexts/slices/remoteControlSlice';
 import type { UseFullscreenReturn } from '../../../hooks/useFullscreen';
 import { makeTestStore, renderScreen } from '../../../../../tests/support/page/screens';
 import { FullscreenToolbar, HIDE_DELAY_MS, REVEAL_DWELL_MS } from './FullscreenToolbar';
@@ -251,5 +253,19 @@ describe('FullscreenToolbar visibility', () => {
     expect(vi.getTimerCount()).toBe(2);
     unmount();
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('FullscreenToolbar live region', () => {
+  it('tells of control starting while in fullscreen, where the banner is away', () => {
+    const { store, bar } = renderToolbar();
+    const region = bar.querySelector('[aria-live="polite"]');
+    expect(region).not.toBeNull();
+    expect(region).not.toHaveTextContent('You are controlling');
+    act(() => {
+      store.dispatch(addPeer({ id: 'tgt', displayName: 'Ann', device: { flag: '', name: '', version: '' }, consumers: [], dataConsumers: [] }));
+      store.dispatch(startControlling({ sessionId: 'me-tgt', controllerPeerId: 'me', controlledPeerId: 'tgt' }));
+    });
+    expect(region).toHaveTextContent('You are controlling Ann');
   });
 });

@@ -75,17 +75,22 @@ describe('the keyboard and assistive technology in Chromium', () => {
     return reached;
   }
 
+  /** Opens a modal panel from its button by the keyboard, and checks that it holds the page and the focus as a dialog named `name`. */
+  async function openModal(page: Page, opener: Locator, role: 'dialog' | 'alertdialog', name: string): Promise<Locator> {
+    await opener.focus();
+    await page.keyboard.press('Enter');
+    const dialog = page.getByRole(role, { name });
+    await dialog.waitFor();
+    expect(await dialog.evaluate((el) => el.matches(':modal'))).toBe(true);
+    expect(await dialog.ariaSnapshot()).toContain(`- ${role} "${name}"`);
+    expect(await focusInside(page, 'dialog')).toBe(true);
+    return dialog;
+  }
+
   describe('modal panels', () => {
     it('the share picker takes the focus, keeps Tab inside, ignores Escape, and gives the focus back on Cancel', async () => {
       const page = await openRoom('controlled');
-      const share = page.getByRole('button', { name: 'Share Screen' });
-      await share.focus();
-      await page.keyboard.press('Enter');
-      const dialog = page.getByRole('dialog', { name: 'Choose what to share' });
-      await dialog.waitFor();
-      expect(await dialog.evaluate((el) => el.matches(':modal'))).toBe(true);
-      expect(await dialog.ariaSnapshot()).toMatch(/^- dialog "Choose what to share"/);
-      expect(await focusInside(page, 'dialog')).toBe(true);
+      const dialog = await openModal(page, page.getByRole('button', { name: 'Share Screen' }), 'dialog', 'Choose what to share');
       // The page behind takes no pointer either.
       expect(await page.evaluate(() => document.elementFromPoint(5, 5)?.closest('dialog, [class*="inset-0"]') !== null)).toBe(true);
       const round = await tabs(page, 4);
@@ -123,11 +128,7 @@ describe('the keyboard and assistive technology in Chromium', () => {
       expect(await focused(page)).toMatch(/^Leave meeting/);
       await page.keyboard.press('ArrowDown');
       expect(await focused(page)).toMatch(/^End for everyone/);
-      await page.keyboard.press('Enter');
-      const confirmation = page.getByRole('alertdialog', { name: 'End for everyone?' });
-      await confirmation.waitFor();
-      expect(await confirmation.evaluate((el) => el.matches(':modal'))).toBe(true);
-      expect(await confirmation.ariaSnapshot()).toMatch(/^- alertdialog "End for everyone\?"/);
+      const confirmation = await openModal(page, page.getByRole('menuitem', { name: /^End for everyone/ }), 'alertdialog', 'End for everyone?');
       expect(await focused(page)).toBe('Cancel');
       expect(await tabs(page, 3)).toEqual(['End for everyone', 'Cancel', 'End for everyone']);
       await page.keyboard.press('Escape');
@@ -139,16 +140,10 @@ describe('the keyboard and assistive technology in Chromium', () => {
       expect(await focused(page)).toBe('More leave options');
       expect(await calls(page, 'endMeetingForAll')).toEqual([]);
     });
+
     it('the permission prompt takes the focus, keeps Tab inside, and gives the focus back on Deny', async () => {
       const page = await openView('permission');
-      const ask = page.getByRole('button', { name: 'Ask for permission' });
-      await ask.focus();
-      await page.keyboard.press('Enter');
-      const dialog = page.getByRole('dialog', { name: 'Remote Control Request' });
-      await dialog.waitFor();
-      expect(await dialog.evaluate((el) => el.matches(':modal'))).toBe(true);
-      expect(await dialog.ariaSnapshot()).toMatch(/^- dialog "Remote Control Request"/);
-      expect(await focusInside(page, 'dialog')).toBe(true);
+      const dialog = await openModal(page, page.getByRole('button', { name: 'Ask for permission' }), 'dialog', 'Remote Control Request');
       const round = await tabs(page, 5);
       expect(new Set(round)).toEqual(new Set(['Permission Level', 'Remember this device (auto-approve future requests)', 'Deny', 'Allow']));
       await page.keyboard.press('Escape');

@@ -67,6 +67,12 @@ describe('the room screen in Chromium', () => {
     await page.locator(TOOLBAR).waitFor();
   }
 
+  /** Picks a choice from one of the toolbar's setting menus, as a pointer does. */
+  async function chooseInToolbar(page: Page, setting: string, choice: string): Promise<void> {
+    await page.getByRole('button', { name: new RegExp(`^${setting}:`) }).click();
+    await page.getByRole('menu', { name: setting }).getByRole('menuitemradio', { name: choice, exact: true }).click();
+  }
+
   const snap = (page: Page, name: string) => page.screenshot({ path: join(artefactsDir('screenshots'), `${name}.png`), animations: 'disabled' });
 
   /** The element's box on screen. */
@@ -283,7 +289,7 @@ describe('the room screen in Chromium', () => {
       const picture = { width: 1920, height: 1080 };
       const page = await openRoom(size, { picture });
       await controlInFullscreen(page);
-      await page.getByLabel('Scaling:').selectOption('actual');
+      await chooseInToolbar(page, 'Scaling', 'Actual Size');
       const container = page.getByTestId('video-container');
       const edges = [
         { name: 'top left', scroll: [0, 0] },
@@ -295,7 +301,7 @@ describe('the room screen in Chromium', () => {
 
       /** Scrolls to each edge and moves the pointer over the corners and the middle of what is in view. */
       async function expectCapturedEverywhere(zoom: number): Promise<void> {
-        await page.getByLabel('Zoom:').selectOption(String(zoom));
+        await chooseInToolbar(page, 'Zoom', `${zoom}%`);
         // The zoom's transition ends before the picture is measured.
         await vi.waitFor(async () => expect(await container.evaluate((el) => el.scrollWidth)).toBe(picture.width * (zoom / 100)), { timeout: 5000 });
         await page.waitForTimeout(400);

@@ -5,8 +5,15 @@ import type { MonitorInfo } from '../../../src/shared/types';
 import { App } from '../../../src/ui/App';
 import { RoomClientProvider } from '../../../src/ui/contexts/RoomClientContext';
 import { initiateFlow, type FlowRole } from '../../../src/ui/contexts/slices/flowSlice';
-import { startControlling, stopRemoteControl } from '../../../src/ui/contexts/slices/remoteControlSlice';
-import { setRoomState, setVideoStale } from '../../../src/ui/contexts/slices/roomSlice';
+import {
+  setControlPaused,
+  setInjectionError,
+  setPendingRequest,
+  startBeingControlled,
+  startControlling,
+  stopRemoteControl,
+} from '../../../src/ui/contexts/slices/remoteControlSlice';
+import { setRoomState, setVideoStale, type RoomStateType } from '../../../src/ui/contexts/slices/roomSlice';
 import { store } from '../../../src/ui/contexts/store';
 import { roomRoute } from '../../../src/ui/hooks/useFlowNavigation';
 import type { RemoteControlEvent } from '../../../src/ui/types/remoteControl';
@@ -43,8 +50,26 @@ const roomScreen = {
   grant(): void {
     store.dispatch(startControlling({ sessionId: `${ME}-${SHARER}`, controllerPeerId: ME, controlledPeerId: SHARER }));
   },
-  stop(): void {
-    store.dispatch(stopRemoteControl('Stopped by user'));
+  stop(reason = 'Stopped by user'): void {
+    store.dispatch(stopRemoteControl(reason));
+  },
+  /** The sharer's side: the other peer asks for control, as the server notifies it. */
+  ask(name: string): void {
+    store.dispatch(setPendingRequest({ requesterPeerId: 'asker', requesterDisplayName: name, targetPeerId: ME, timestamp: Date.now() }));
+  },
+  /** The sharer's side: control granted to `name`, as the server announces it. */
+  beControlled(name: string): void {
+    store.dispatch(startBeingControlled({ sessionId: `asker-${ME}`, controllerPeerId: 'asker', controlledPeerId: ME, controllerDisplayName: name }));
+  },
+  pause(paused: boolean): void {
+    store.dispatch(setControlPaused(paused));
+  },
+  /** The host refused to inject, with its reason. */
+  refuse(text: string): void {
+    store.dispatch(setInjectionError(text));
+  },
+  setRoomState(state: RoomStateType): void {
+    store.dispatch(setRoomState(state));
   },
   /** The room's connection ends for good. */
   closeRoom(): void {

@@ -1,6 +1,7 @@
 import { Loader2, Monitor, ShieldOff, TriangleAlert } from 'lucide-react';
 import { useCallback, useRef, useState } from 'react';
 import type { ScalingMode, ZoomLevel } from '../../../shared/types';
+import { LiveRegion } from '../../components/LiveRegion';
 import { useRoomClient } from '../../contexts/RoomClientContext';
 import { useAppSelector } from '../../contexts/store';
 import { cn } from '../../utils/cn';
@@ -95,18 +96,20 @@ export function ControllerView({ isFullscreen, scalingMode, zoomLevel, onLeave }
           />
           {isInSession && <RemoteControlPanel isFullscreen={isFullscreen} />}
         </div>
-        {isVideoStale && (
-          <div
-            className={cn(
-              'pointer-events-none absolute left-1/2 z-30 flex -translate-x-1/2 items-center gap-2 rounded-full bg-black/70 px-3 py-1.5 text-xs text-white',
-              // Clear of the controlling pill at the top, and in fullscreen of the toolbar there.
-              isFullscreen ? 'bottom-6' : 'top-20',
-            )}
-          >
-            <Loader2 size={14} className="animate-spin" aria-hidden="true" />
-            Reconnecting video…
-          </div>
-        )}
+        <LiveRegion politeness="polite" name="Video">
+          {isVideoStale && (
+            <div
+              className={cn(
+                'pointer-events-none absolute left-1/2 z-30 flex -translate-x-1/2 items-center gap-2 rounded-full bg-black/70 px-3 py-1.5 text-xs text-white',
+                // Clear of the controlling pill at the top, and in fullscreen of the toolbar there.
+                isFullscreen ? 'bottom-6' : 'top-20',
+              )}
+            >
+              <Loader2 size={14} className="animate-spin" aria-hidden="true" />
+              Reconnecting video…
+            </div>
+          )}
+        </LiveRegion>
         {!isInSession && status === 'pending' && (
           <Centered className="absolute inset-0 z-20 bg-black/70">
             <Loader2 size={36} className="animate-spin text-[#02a1ff]" aria-hidden="true" />

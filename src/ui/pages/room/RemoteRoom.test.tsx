@@ -489,3 +489,29 @@ describe('videoStyles', () => {
     expect(video().style.transform).toBe('scale(2)');
   });
 });
+
+describe('RemoteRoom, live regions', () => {
+  const regionOf = (el: Element) => el.closest('[aria-live]');
+  const region = (name: string) => document.querySelector(`[data-live-region="${name}"]`);
+
+  it('keeps its regions on the page, and the pills, the refusal and the request come and go inside them', () => {
+    renderRoom('controlled');
+    const polite = region('Remote control');
+    const urgent = region('Requests for control');
+    expect(polite).toHaveAttribute('aria-live', 'polite');
+    expect(urgent).toHaveAttribute('aria-live', 'assertive');
+    expect(polite).toBeEmptyDOMElement();
+    apply(setPendingRequest({ requesterPeerId: 'c', requesterDisplayName: 'Cy', targetPeerId: 'me-1' }));
+    expect(regionOf(screen.getByTestId('consent-dialog'))).toBe(urgent);
+    apply(startBeingControlled({ ...session, controllerPeerId: 'c', controlledPeerId: 'me-1' }));
+    expect(regionOf(screen.getByTestId('controlled-indicator'))).toBe(polite);
+    apply(stopRemoteControl('Stopped by user'), setInjectionError('refused'));
+    expect(regionOf(screen.getByTestId('controlled-indicator'))).toBe(polite);
+  });
+
+  it('on the controller, the controlling banner shows inside the polite region', () => {
+    renderRoom();
+    apply(startControlling(session));
+    expect(regionOf(screen.getByTestId('controlling-indicator'))).toBe(region('Remote control'));
+  });
+});

@@ -41,8 +41,7 @@ function ControllingPill({ controlledName, onStop }: { controlledName: string; o
         data-testid="controlling-pill"
         className="flex items-center gap-3 rounded-full bg-blue-600 py-2 pr-2 pl-4 text-white shadow-lg transition-all duration-300"
         style={pill.style}
-        onMouseEnter={pill.onMouseEnter}
-        onMouseLeave={pill.onMouseLeave}
+        {...pill.events}
       >
         <MousePointer2 className="h-5 w-5 shrink-0" aria-hidden="true" />
         <div className="flex flex-col leading-tight">

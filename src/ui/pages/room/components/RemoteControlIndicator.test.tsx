@@ -124,9 +124,9 @@ describe('RemoteControlIndicator', () => {
     act(() => void store.dispatch(setInjectionError('macOS Accessibility permission is missing.')));
     act(() => vi.advanceTimersByTime(5000));
     expect(screen.getByTestId('remote-control-pill')).toHaveStyle({ opacity: '0' });
-    expect(screen.getByRole('alert')).toHaveTextContent('macOS Accessibility permission is missing.');
+    expect(screen.getByTestId('injection-error')).toHaveTextContent('macOS Accessibility permission is missing.');
     act(() => void store.dispatch(setInjectionError(null)));
-    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.queryByTestId('injection-error')).toBeNull();
   });
 
   it('keeps the host\'s refusal on screen after the session it ended, until the user dismisses it', () => {
@@ -138,11 +138,11 @@ describe('RemoteControlIndicator', () => {
     });
     act(() => vi.advanceTimersByTime(60_000));
     expect(screen.queryByTestId('remote-control-pill')).toBeNull();
-    expect(screen.getByRole('alert')).toHaveTextContent(refusal);
+    expect(screen.getByTestId('injection-error')).toHaveTextContent(refusal);
     fireEvent.click(button('Dismiss'));
     expect(client.dismissInjectionError).toHaveBeenCalledTimes(1);
     act(() => void store.dispatch(setInjectionError(null)));
-    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.queryByTestId('injection-error')).toBeNull();
   });
 
   it('leaves the screen when the session ends', () => {

@@ -27,7 +27,8 @@ export function RemoteControlIndicator() {
     <div className="pointer-events-none fixed top-3 left-1/2 z-50 flex -translate-x-1/2 flex-col items-center gap-2">
       {isBeingControlled ? <ControlledPill controllerName={controllerName} isPaused={isPaused} roomClient={roomClient} /> : null}
       {injectionError ? (
-        <div role="alert" className="pointer-events-auto flex max-w-md items-start gap-2 rounded-lg bg-amber-100 px-3 py-2 text-sm text-amber-900 shadow">
+        // Told by the room's live region around this indicator, so it is read once.
+        <div data-testid="injection-error" className="pointer-events-auto flex max-w-md items-start gap-2 rounded-lg bg-amber-100 px-3 py-2 text-sm text-amber-900 shadow">
           <TriangleAlert className="mt-0.5 h-4 w-4 shrink-0" aria-hidden="true" />
           <span>{injectionError}</span>
           <button
@@ -84,8 +85,7 @@ function ControlledPill({ controllerName, isPaused, roomClient }: ControlledPill
         isPaused ? 'bg-gray-600' : 'bg-red-600',
       )}
       style={pill.style}
-      onMouseEnter={pill.onMouseEnter}
-      onMouseLeave={pill.onMouseLeave}
+      {...pill.events}
     >
       <Monitor className={cn('h-5 w-5 shrink-0', !isPaused && 'animate-pulse')} aria-hidden="true" />
       <div className="flex flex-col leading-tight">

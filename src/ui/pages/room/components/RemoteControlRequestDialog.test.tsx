@@ -302,3 +302,62 @@ describe('RemoteControlRequestDialog', () => {
     });
   });
 });
+
+describe('RemoteControlRequestDialog and the keyboard', () => {
+  const answers = () => client.respondRemoteControlRequest.mock.calls.map(([, accepted]) => accepted);
+
+  it('takes the focus onto the card itself, names it by its title and the asker', async () => {
+    await open();
+    const card = screen.getByRole('dialog', { name: 'Remote Control Request' });
+    expect(document.activeElement).toBe(card);
+    expect(card).toHaveAccessibleDescription('Bob wants to control your desktop');
+    expect(card).not.toHaveAttribute('aria-modal', 'true');
+  });
+
+  it.each([
+    ['Enter', { key: 'Enter', code: 'Enter' }],
+    ['Space', { key: ' ', code: 'Space' }],
+  ])('%s typed as the card appears accepts nothing', async (_name, key) => {
+    const field = document.createElement('button');
+    document.body.append(field);
+    field.focus();
+    await open();
+    fireEvent.keyDown(document.activeElement as Element, key);
+    fireEvent.keyUp(document.activeElement as Element, key);
+    await flush();
+    expect(answers()).toEqual([]);
+    field.remove();
+  });
+
+  it('rejects on Escape while the focus is in it, and gives the focus back when it goes', async () => {
+    const before = document.createElement('button');
+    document.body.append(before);
+    before.focus();
+    await open();
+    fireEvent.keyDown(screen.getByRole('button', { name: 'Reject' }), { key: 'Escape' });
+    await flush();
+    expect(answers()).toEqual([false]);
+    act(() => void store.dispatch(clearPendingRequest()));
+    expect(document.activeElement).toBe(before);
+    before.remove();
+  });
+
+  it('Tab reaches Reject before Accept; only the focus moved to Accept accepts', async () => {
+    await open();
+    const [first, second] = [...screen.getByRole('dialog').querySelectorAll('button')];
+    expect(first).toHaveAccessibleName('Reject');
+    expect(second).toHaveAccessibleName('Accept');
+    fireEvent.click(screen.getByRole('button', { name: 'Accept' }));
+    await flush();
+    expect(answers()).toEqual([true]);
+  });
+
+  it('keeps the room usable: nothing holds the focus in the card', async () => {
+    const outside = document.createElement('button');
+    document.body.append(outside);
+    await open();
+    outside.focus();
+    expect(document.activeElement).toBe(outside);
+    outside.remove();
+  });
+});

@@ -1,8 +1,9 @@
 import { Monitor, TriangleAlert } from 'lucide-react';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useId, useLayoutEffect, useRef, useState, type KeyboardEvent as ReactKeyboardEvent } from 'react';
 import { useAppSelector } from '../../../contexts/store';
 import type { RemoteControlRequest } from '../../../types/remoteControl';
 import type { RemoteControlInjectionStatus } from '../../../../shared/types';
+import { focusedElement, returnFocus } from '../../../utils/focus';
 import type { RemoteControlClient } from './remoteControl/roomClientPort';
 import { useRemoteControlClient } from './remoteControl/useRemoteControlClient';
 
@@ -55,6 +56,17 @@ function ConsentCard({ request, roomClient }: ConsentCardProps) {
   // One answer at a time: the count reads this between renders.
   const answeringRef = useRef(false);
   const roomClientRef = useRef(roomClient);
+  const cardRef = useRef<HTMLDivElement>(null);
+  const ids = useId();
+
+  // The card itself takes the focus, never Accept: a key that was meant for something else grants nothing.
+  // The room stays usable under it, so the focus is not held here; it goes back when the card does.
+  useLayoutEffect(() => {
+    const card = cardRef.current;
+    const previous = focusedElement();
+    card?.focus();
+    return () => returnFocus(previous, card);
+  }, []);
 
   useEffect(() => {
     roomClientRef.current = roomClient;
@@ -137,6 +149,12 @@ function ConsentCard({ request, roomClient }: ConsentCardProps) {
 
   const handleAccept = () => void respond(request, true);
   const handleReject = () => void respond(request, false);
+  const handleKeyDown = (event: ReactKeyboardEvent) => {
+    if (event.key !== 'Escape') return;
+    event.preventDefault();
+    event.stopPropagation();
+    handleReject();
+  };
 
   const blockedReason = injection?.blockedReason;
   const failure = rejectFailure?.request === request ? rejectFailure.message : null;
@@ -144,17 +162,22 @@ function ConsentCard({ request, roomClient }: ConsentCardProps) {
   return (
     <div className="pointer-events-none fixed inset-0 z-50 flex items-center justify-center bg-black/50">
       <div
+        ref={cardRef}
         role="dialog"
-        aria-labelledby="remote-control-request-title"
-        className="pointer-events-auto w-full max-w-md rounded-xl bg-white p-6 text-gray-900 shadow-2xl"
+        aria-modal="false"
+        aria-labelledby={`${ids}-title`}
+        aria-describedby={`${ids}-asker`}
+        tabIndex={-1}
+        onKeyDown={handleKeyDown}
+        className="pointer-events-auto w-full max-w-md rounded-xl bg-white p-6 text-gray-900 shadow-2xl focus-visible:outline-offset-4"
       >
         <div className="mb-4 flex items-center gap-3">
           <Monitor className="h-6 w-6 text-blue-600" aria-hidden="true" />
-          <h2 id="remote-control-request-title" className="text-lg font-semibold">
+          <h2 id={`${ids}-title`} className="text-lg font-semibold">
             Remote Control Request
           </h2>
         </div>
-        <p className="mb-4">
+        <p id={`${ids}-asker`} className="mb-4">
           <strong>{request.requesterDisplayName}</strong> wants to control your desktop
         </p>
         <div className="mb-4 rounded-lg border border-amber-300 bg-amber-50 p-3 text-sm text-amber-900">
@@ -187,7 +210,8 @@ function ConsentCard({ request, roomClient }: ConsentCardProps) {
             {saveError}
           </p>
         ) : null}
-        <div className="mb-4 text-center">
+        {/* Each second is no news to a reader: the live region around the card keeps quiet about it. */}
+        <div className="mb-4 text-center" aria-live="off">
           <div className="text-4xl font-bold tabular-nums" data-testid="countdown">
             {timeLeft}
           </div>

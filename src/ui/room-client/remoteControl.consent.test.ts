@@ -141,4 +141,53 @@ describe('an incoming request and the answer (controlled)', () => {
     await expect(rc.respondRemoteControlRequest(BOB, true)).rejects.toThrow('Not connected to server');
     expect(host.calls).toEqual([]);
   });
+
+  it.each([
+    { what: 'the server no longer holds the request', fail: () => Promise.reject(new SignallingResponseError(404, 'no pending remote-control request from that peer')) },
+    { what: 'the refusal times out', fail: () => Promise.reject(new RequestTimeoutError()) },
+    { what: 'there is no connection', fail: null },
+  ])('a refusal that cannot be delivered ($what) still fails, and the request goes', async ({ fail }) => {
+    if (fail) peer.handlers.set('respondRemoteControlRequest', fail);
+    else context.signalingPeer = null;
+    notify('remoteControlRequest', { requesterPeerId: BOB, requesterDisplayName: 'Bob' });
+    const answered = expect(rc.respondRemoteControlRequest(BOB, false)).rejects.toThrow();
+    await settle();
+    await answered;
+    expect(host.named('withdrawRemoteControllerApproval')).toEqual([[BOB]]);
+    expect(rcState().pendingRequest).toBeNull();
+  });
+
+  it('a failed refusal leaves a newer request of another peer in place', async () => {
+    let fail!: (error: Error) => void;
+    peer.handlers.set('respondRemoteControlRequest', () => new Promise((_resolve, reject) => (fail = reject)));
+    notify('remoteControlRequest', { requesterPeerId: BOB, requesterDisplayName: 'Bob' });
+    const answered = expect(rc.respondRemoteControlRequest(BOB, false)).rejects.toThrow('request timeout');
+    await settle();
+    notify('remoteControlRequest', { requesterPeerId: EVE, requesterDisplayName: 'Eve' });
+    fail(new RequestTimeoutError());
+    await answered;
+    expect(rcState().pendingRequest).toMatchObject({ requesterPeerId: EVE });
+  });
+});
+
+describe('requests the server forgot', () => {
+  it.each([
+    { what: 'this machine\'s connection drops', forget: () => rc.onConnectionLost(), requester: BOB, goes: true },
+    { what: 'the requester leaves', forget: () => rc.onPeerLeft(BOB), requester: BOB, goes: true },
+    { what: 'another peer leaves', forget: () => rc.onPeerLeft(EVE), requester: BOB, goes: false },
+  ])('$what: the request goes with it, with any approval for it', async ({ forget, requester, goes }) => {
+    notify('remoteControlRequest', { requesterPeerId: requester, requesterDisplayName: 'Bob' });
+    forget();
+    await settle();
+    if (goes) {
+      expect(rcState().pendingRequest).toBeNull();
+      expect(host.named('withdrawRemoteControllerApproval')).toEqual([[requester]]);
+    } else {
+      expect(rcState().pendingRequest).toMatchObject({ requesterPeerId: requester });
+      expect(host.named('withdrawRemoteControllerApproval')).toEqual([]);
+    }
+    // Nothing was sent: the server has forgotten the request already.
+    expect(peer.requests('respondRemoteControlRequest')).toEqual([]);
+  });
+
 });

@@ -9,7 +9,7 @@ import type { DeclineReason } from '../types/remoteControl';
 import { forConsole, messageOf, nonEmptyText } from '../values';
 import { callHost, hostMethod } from './hostBridge';
 import { isPeerText } from './records';
-import type { RemoteControlContext } from './remoteControlSession';
+import { remoteControlState, type RemoteControlContext } from './remoteControlSession';
 
 export class RemoteControlConsent {
   /**
@@ -73,7 +73,10 @@ export class RemoteControlConsent {
       await this.withdrawApproval(requesterPeerId);
     }
     const peer = this.context.signalingPeer;
-    if (!peer) throw new Error(NOT_CONNECTED_TEXT);
+    if (!peer) {
+      if (!approve) this._dropPending(requesterPeerId);
+      throw new Error(NOT_CONNECTED_TEXT);
+    }
     try {
       const approveController = approve ? hostMethod('approveRemoteController') : undefined;
       if (approveController) {
@@ -87,8 +90,30 @@ export class RemoteControlConsent {
       dispatchWithoutPayload(clearPendingRequest);
     } catch (error) {
       console.error('respondRemoteControlRequest() failed:%o', error);
+      // A refusal is final here even when the server cannot hear it: the host
+      // holds no approval, and a request the server still keeps runs out there.
+      if (!approve) this._dropPending(requesterPeerId);
       throw error;
     }
+  }
+
+  /**
+   * The server forgot the requests waiting here (its connection to this
+   * machine dropped), or the one of `requesterPeerId` (that peer left): the
+   * page forgets them too, with any approval given for them, so that no
+   * dialog waits for an answer nobody can take.
+   */
+  forget(requesterPeerId?: string): void {
+    const pending = remoteControlState().pendingRequest;
+    if (!pending || (requesterPeerId !== undefined && pending.requesterPeerId !== requesterPeerId)) return;
+    this._consents.delete(pending.requesterPeerId);
+    void this.withdrawApproval(pending.requesterPeerId);
+    this._dropPending(pending.requesterPeerId);
+  }
+
+  /** Clears the pending request when it is still the one of `requesterPeerId`: a newer one of another peer stays. */
+  private _dropPending(requesterPeerId: string): void {
+    if (remoteControlState().pendingRequest?.requesterPeerId === requesterPeerId) dispatchWithoutPayload(clearPendingRequest);
   }
 
   /**

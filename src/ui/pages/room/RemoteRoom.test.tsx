@@ -17,6 +17,7 @@ import {
 import { setScreenShareConsumeError, setScreenShareError, setScreenSharePeerId } from '../../contexts/slices/roomSlice';
 import { makeTestStore, renderScreen, type TestStore } from '../../../../tests/support/page/screens';
 import RemoteRoom, { CONNECT_WARNING_MS, POLL_MS, videoStyles } from './RemoteRoom';
+import { STALLED_KEY_FRAME_EVERY_MS } from './useSharedScreenVideo';
 
 const CONNECT_WARNING_TEXT = 'Still connecting to the shared screen — this may be a network issue.';
 
@@ -287,6 +288,73 @@ describe('RemoteRoom, controller', () => {
       advance(POLL_MS);
     }
     expect(staleRelays()).toEqual([true, false]);
+  });
+
+  describe('judged by decoded frames where the element counts them', () => {
+    let frames = 0;
+    beforeEach(() => {
+      frames = 0;
+      Object.defineProperty(HTMLVideoElement.prototype, 'getVideoPlaybackQuality', {
+        configurable: true,
+        value: () => ({ totalVideoFrames: frames, droppedVideoFrames: 0, creationTime: 0 }),
+      });
+    });
+    afterEach(() => {
+      delete (HTMLVideoElement.prototype as Partial<HTMLVideoElement>).getVideoPlaybackQuality;
+    });
+
+    it.each([
+      // A live stream's position runs on with the clock while no frame arrives.
+      { what: 'no frame while the position runs on', framesPerTick: 0, stale: true },
+      // A still screen at the idle rate: 5 frames a second.
+      { what: 'a still screen at the idle rate', framesPerTick: 2.5, stale: false },
+      { what: 'a moving picture', framesPerTick: 15, stale: false },
+    ])('$what: stale $stale', ({ framesPerTick, stale }) => {
+      renderRoom();
+      announceShare();
+      let exact = 0;
+      for (let tick = 0; tick < 10; tick++) {
+        videoTime += POLL_MS / 1000;
+        exact += framesPerTick;
+        frames = Math.floor(exact);
+        advance(POLL_MS);
+      }
+      expect(store.getState().room.isVideoStale).toBe(stale);
+      expect(staleRelays()).toEqual(stale ? [true] : []);
+    });
+
+    it('flags frames that stop 1500 ms after the tick that saw the last one, and clears at the next frame', () => {
+      renderRoom();
+      announceShare();
+      for (let tick = 0; tick < 4; tick++) {
+        frames += 10;
+        advance(POLL_MS);
+      }
+      advance(POLL_MS * 2);
+      expect(store.getState().room.isVideoStale).toBe(false);
+      advance(POLL_MS);
+      expect(screen.getByText('Reconnecting video…')).toBeInTheDocument();
+      frames += 1;
+      advance(POLL_MS);
+      expect(screen.queryByText('Reconnecting video…')).not.toBeInTheDocument();
+    });
+
+    it('asks for a full frame when the picture stalls and each second while it stands still, and no more once it moves', () => {
+      renderRoom();
+      announceShare();
+      client.requestConsumerKeyFrame.mockClear();
+      advance(POLL_MS * 4);
+      expect(client.requestConsumerKeyFrame.mock.calls).toEqual([['s1']]);
+      advance(STALLED_KEY_FRAME_EVERY_MS * 2);
+      expect(client.requestConsumerKeyFrame).toHaveBeenCalledTimes(3);
+      frames += 1;
+      advance(POLL_MS);
+      for (let tick = 0; tick < 6; tick++) {
+        frames += 2;
+        advance(POLL_MS);
+      }
+      expect(client.requestConsumerKeyFrame).toHaveBeenCalledTimes(3);
+    });
   });
 
   it('clears the stall flag when the share ends', () => {

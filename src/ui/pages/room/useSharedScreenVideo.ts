@@ -12,8 +12,24 @@ import type { RoomClient } from '../../RoomClient';
 export const CONNECT_WARNING_MS = 15000;
 /** The stall poll's period. */
 export const POLL_MS = 500;
-/** How long the video's position may stand still before it counts as stalled. */
+/** How long the picture may stand still before it counts as stalled. */
 export const VIDEO_STALE_AFTER_MS = 1500;
+
+/** While the picture stands still, a full frame is asked for this often, so that it comes back as soon as the path does. */
+export const STALLED_KEY_FRAME_EVERY_MS = 1000;
+
+/**
+ * What moves only while pictures arrive: the count of frames the element has
+ * decoded. The playback position of a live stream runs on with the clock
+ * while no frame comes, so it is only the stand-in where no count is kept.
+ */
+export function pictureProgress(video: HTMLVideoElement): number {
+  if (typeof video.getVideoPlaybackQuality === 'function') {
+    const frames = video.getVideoPlaybackQuality()?.totalVideoFrames;
+    if (typeof frames === 'number' && Number.isFinite(frames)) return frames;
+  }
+  return video.currentTime;
+}
 
 export const CONNECT_WARNING_TEXT = 'Still connecting to the shared screen — this may be a network issue.';
 
@@ -110,16 +126,21 @@ export function useSharedScreenVideo(): (element: HTMLVideoElement | null) => vo
 
   const pollStall = screenShareConsumerId !== null;
   useEffect(() => {
-    if (!pollStall) return;
+    if (!pollStall || !screenShareConsumerId) return;
+    const consumerId = screenShareConsumerId;
     let lastPosition = -1;
     let unchangedMs = 0;
     const timer = setInterval(() => {
       const video = videoRef.current;
       if (!video) return;
-      const position = video.currentTime;
+      const position = pictureProgress(video);
       if (position === lastPosition) {
         unchangedMs += POLL_MS;
-        if (unchangedMs >= VIDEO_STALE_AFTER_MS) applyStale(true);
+        if (unchangedMs >= VIDEO_STALE_AFTER_MS) {
+          applyStale(true);
+          // The decoder needs a full frame to go on once packets flow again.
+          if ((unchangedMs - VIDEO_STALE_AFTER_MS) % STALLED_KEY_FRAME_EVERY_MS === 0) roomClient?.requestConsumerKeyFrame(consumerId);
+        }
       } else {
         lastPosition = position;
         unchangedMs = 0;
@@ -130,7 +151,7 @@ export function useSharedScreenVideo(): (element: HTMLVideoElement | null) => vo
       clearInterval(timer);
       applyStale(false);
     };
-  }, [pollStall, screenShareConsumerId, applyStale]);
+  }, [pollStall, screenShareConsumerId, roomClient, applyStale]);
 
   const awaitingStream = screenSharePeerId !== '' && !screenShareStreamReady;
   useEffect(() => {

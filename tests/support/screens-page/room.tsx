@@ -5,7 +5,8 @@ import type { MonitorInfo } from '../../../src/shared/types';
 import { App } from '../../../src/ui/App';
 import { RoomClientProvider } from '../../../src/ui/contexts/RoomClientContext';
 import { initiateFlow, type FlowRole } from '../../../src/ui/contexts/slices/flowSlice';
-import { startControlling, stopRemoteControl } from '../../../src/ui/contexts/slices/remoteControlSlice';
+import { addPeer } from '../../../src/ui/contexts/slices/peerSlice';
+import { setPendingRequest, startBeingControlled, startControlling, stopRemoteControl } from '../../../src/ui/contexts/slices/remoteControlSlice';
 import { setRoomState, setVideoStale } from '../../../src/ui/contexts/slices/roomSlice';
 import { store } from '../../../src/ui/contexts/store';
 import { roomRoute } from '../../../src/ui/hooks/useFlowNavigation';
@@ -45,6 +46,20 @@ const roomScreen = {
   },
   stop(): void {
     store.dispatch(stopRemoteControl('Stopped by user'));
+  },
+  /** The peer `id` (the sharer by default) goes by `name` from now on. */
+  namePeer(name: string, id: string = SHARER): void {
+    store.dispatch(addPeer({ id, displayName: name, device: { flag: '', name: '', version: '' }, consumers: [], dataConsumers: [] }));
+  },
+  /** The peer "ctl", named `name`, asks to control this machine. */
+  askForControl(name: string): void {
+    roomScreen.namePeer(name, 'ctl');
+    store.dispatch(setPendingRequest({ requesterPeerId: 'ctl', requesterDisplayName: name, targetPeerId: ME, timestamp: Date.now() }));
+  },
+  /** This machine is controlled by the peer "ctl", named `name`. */
+  beControlled(name: string): void {
+    roomScreen.namePeer(name, 'ctl');
+    store.dispatch(startBeingControlled({ sessionId: `ctl-${ME}`, controllerPeerId: 'ctl', controlledPeerId: ME, controllerDisplayName: name }));
   },
   /** The room's connection ends for good. */
   closeRoom(): void {

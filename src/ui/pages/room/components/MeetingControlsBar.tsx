@@ -1,6 +1,7 @@
 import { Captions, CaptionsOff, ChevronDown, ChevronUp, Hand, LogOut, MousePointer2, PhoneOff, Smile, Square, type LucideIcon } from 'lucide-react';
 import { useCallback, useMemo, useRef, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
+import { TruncatedText } from '../../../components/TruncatedText';
 import { setCaptionsEnabled } from '../../../contexts/slices/captionSlice';
 import { useRoomClient } from '../../../contexts/RoomClientContext';
 import { useAppDispatch, useAppSelector } from '../../../contexts/store';
@@ -231,7 +232,7 @@ export function MeetingControlsBar({ onLeave, session, embedded = false, activeS
               <MousePointer2 size={12} aria-hidden="true" />
               Controlling
             </span>
-            <span className="truncate text-sm text-white">{session.peerName}</span>
+            <TruncatedText className="text-sm text-white" text={session.peerName} />
           </div>
           <button
             type="button"

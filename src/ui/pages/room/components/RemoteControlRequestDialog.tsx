@@ -1,5 +1,6 @@
 import { Monitor, TriangleAlert } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { TruncatedText } from '../../../components/TruncatedText';
 import { useAppSelector } from '../../../contexts/store';
 import type { RemoteControlRequest } from '../../../types/remoteControl';
 import type { RemoteControlInjectionStatus } from '../../../../shared/types';
@@ -153,7 +154,7 @@ function ConsentCard({ request, roomClient, onRefused }: ConsentCardProps) {
           </h2>
         </div>
         <p className="mb-4">
-          <strong>{request.requesterDisplayName}</strong> wants to control your desktop
+          <TruncatedText strong className="inline-block max-w-full align-bottom" text={request.requesterDisplayName} /> wants to control your desktop
         </p>
         <div className="mb-4 rounded-lg border border-amber-300 bg-amber-50 p-3 text-sm text-amber-900">
           <strong>Warning:</strong> This will allow them to control your mouse, keyboard, and see your screen. Only accept if you

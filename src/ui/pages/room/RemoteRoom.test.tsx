@@ -540,10 +540,29 @@ describe('videoStyles', () => {
     [false, 'actual', 200, { ...filled, objectFit: 'contain' }],
     [true, 'fit', 150, { ...filled, objectFit: 'contain', transform: 'scale(1.5)', transition }],
     [true, 'stretch', 50, { ...filled, objectFit: 'fill', transform: 'scale(0.5)', transition }],
-    [true, 'actual', 200, { objectFit: 'none', transform: 'scale(2)', transformOrigin: 'top left', transition }],
     [true, 'other', 200, { ...filled, objectFit: 'contain', transition }],
   ] as const)('fullscreen %s, %s at %s%%', (isFullscreen, mode, zoom, expected) => {
     expect(videoStyles(isFullscreen, mode as never, zoom)).toEqual(expected);
+  });
+
+  it.each([
+    [50, 960, 540],
+    [75, 1440, 810],
+    [100, 1920, 1080],
+    [125, 2400, 1350],
+    [200, 3840, 2160],
+  ] as const)('actual size at %i%% gives the element the zoomed picture\'s own size, %i×%i', (zoom, width, height) => {
+    expect(videoStyles(true, 'actual', zoom, { width: 1920, height: 1080 })).toEqual({
+      width,
+      height,
+      objectFit: 'contain',
+      transition: 'width 0.3s ease-in-out, height 0.3s ease-in-out',
+    });
+  });
+
+  it('actual size before the first frame keeps the element at its own size', () => {
+    expect(videoStyles(true, 'actual', 200, null)).toEqual({ objectFit: 'none' });
+    expect(videoStyles(true, 'actual', 200, { width: 0, height: 0 })).toEqual({ objectFit: 'none' });
   });
 
   it("lets the container scroll for a zoomed actual size, and the toolbar's choices reach the video", () => {
@@ -554,6 +573,12 @@ describe('videoStyles', () => {
     fireEvent.click(screen.getByRole('button', { name: 'actual 200' }));
     expect(screen.getByTestId('video-container')).toHaveClass('overflow-auto');
     expect(video().style.objectFit).toBe('none');
-    expect(video().style.transform).toBe('scale(2)');
+    // The first frame tells the picture's size; the element takes it, zoomed.
+    Object.defineProperties(video(), { videoWidth: { configurable: true, value: 1600 }, videoHeight: { configurable: true, value: 900 } });
+    act(() => void fireEvent(video(), new Event('loadedmetadata')));
+    expect(video().style).toMatchObject({ width: '3200px', height: '1800px', objectFit: 'contain' });
+    Object.defineProperties(video(), { videoWidth: { configurable: true, value: 800 }, videoHeight: { configurable: true, value: 600 } });
+    act(() => void fireEvent(video(), new Event('resize')));
+    expect(video().style).toMatchObject({ width: '1600px', height: '1200px' });
   });
 });

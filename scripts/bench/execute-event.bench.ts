@@ -7,7 +7,7 @@
 // on speed.
 import { getHeapSpaceStatistics } from 'node:v8';
 import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { Injector } from '../../src/host/injector';
+import type { Injector } from '../../src/host/input/injector';
 import type { ExecuteEventResult } from '../../src/shared/types';
 import type { BrowserWindow, WebFrameMain } from '../../tests/support/electron';
 import { SESSION, SESSION_DATA } from '../../tests/support/session-fixture';
@@ -167,7 +167,7 @@ beforeAll(async () => {
   const { startHost } = await import('../../src/host/lifecycle');
   const { hostState } = await import('../../src/host/state');
   const { SecurityConfig } = await import('../../src/host/security/SecurityConfig');
-  const { getInjector } = await import('../../src/host/injector');
+  const { getInjector } = await import('../../src/host/input/injector');
   startHost();
   await electron.app.__test.ready();
   SecurityConfig.getInstance().updateSettings({ auditLogEnabled: true });

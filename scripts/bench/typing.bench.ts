@@ -6,7 +6,7 @@
 // figures only; nothing here fails on speed.
 import { afterAll, beforeAll, expect, test, vi } from 'vitest';
 import type { RemoteControlInjection as Injection } from '../../src/host/remote-control-handler';
-import type { SanitizedKeyEvent } from '../../src/host/security/eventTypes';
+import type { SanitizedKeyEvent } from '../../src/host/input/events';
 import { inputState } from '../../tests/support/xstate';
 
 const NONE = { ctrl: false, alt: false, shift: false, meta: false };

@@ -27,7 +27,7 @@ describe('development mode', () => {
       process.env = { ...saved, NODE_ENV: 'development', ELECTRON_RENDERER_URL: 'http://localhost:5555' };
       const electron = await import('../../tests/support/electron');
       electron.app.isPackaged = true;
-      const { pageAddress } = await import('./window');
+      const { pageAddress } = await import('./window/window');
       const { validateEventFrame } = await import('./util');
       const { SecurityConfig } = await import('./security/SecurityConfig');
       expect(pageAddress('/room')).toMatchObject({ kind: 'file', hash: 'room' });

@@ -2,15 +2,15 @@
 // on a second launch and when quitting. Work of other areas attaches here, in
 // the order below; what ends on teardown is the table in `teardown`.
 import { app, globalShortcut, type BrowserWindow } from 'electron';
-import { registerCaptureSourceChannel } from './capture-sources';
-import { registerFullscreenChannels, setupFullscreenListeners, toggleFullscreen } from './fullscreen';
+import { registerCaptureSourceChannel } from './window/capture-sources';
+import { registerFullscreenChannels, setupFullscreenListeners, toggleFullscreen } from './window/fullscreen';
 import { registerRelayChannel } from './relay';
 import { setupRemoteControlHandlers } from './remote-control-channels';
 import { createHostServices } from './services';
-import { registerSetActiveChannel } from './shortcut-filter';
+import { registerSetActiveChannel } from './window/shortcut-filter';
 import { liveWindow } from './state';
 import { hideWindow, runTeardown } from './teardown';
-import { createWindow, registerWindowChannels } from './window';
+import { createWindow, registerWindowChannels } from './window/window';
 
 export const FULLSCREEN_SHORTCUT = 'F11';
 

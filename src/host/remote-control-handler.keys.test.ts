@@ -2,7 +2,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { setUpInjection, mouse, flags, keyDown, keyUp, fake, rc, make, holding } from '../../tests/host/support/remote-control-injection';
 import { getKeyFromString } from './remote-control-handler';
-import type { SanitizedKeyEvent } from './security/eventTypes';
+import type { SanitizedKeyEvent } from './input/events';
 
 setUpInjection();
 

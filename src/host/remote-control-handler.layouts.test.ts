@@ -5,7 +5,7 @@ import { display } from '../../tests/host/support/fake-screen';
 import {
   setUpInjection, replaceInjector, replaceInjection, raise, mouse, keyDown, keyUp, fake, screen, rc, make, holding,
 } from '../../tests/host/support/remote-control-injection';
-import { InputReleasedError } from './held-input';
+import { InputReleasedError } from './input/held-input';
 import { RemoteControlInjection } from './remote-control-handler';
 
 setUpInjection();

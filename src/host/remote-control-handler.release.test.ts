@@ -1,8 +1,8 @@
 // The injection service: the release of all held input, also while an event is still being synthesised.
 import { describe, expect, it, vi } from 'vitest';
 import { setUpInjection, mouse, keyDown, keyUp, fake, screen, rc, holding } from '../../tests/host/support/remote-control-injection';
-import { InputReleasedError } from './held-input';
-import type { KeyId } from './injector';
+import { InputReleasedError } from './input/held-input';
+import type { KeyId } from './input/injector';
 import { RemoteControlInjection } from './remote-control-handler';
 
 setUpInjection();

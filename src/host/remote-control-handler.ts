@@ -6,17 +6,18 @@
 // and the shared display belong to the machine, not to a session.
 import type { Modifiers } from '../shared/types';
 import { isDev } from './devMode';
-import { releaseEverything } from './full-release';
-import { HeldInput, type HeldSnapshot } from './held-input';
-import { cannotSend, characterOf, getInjector, loadInjector, type HeldKey, type Injector, type InjectorButton, type KeyId } from './injector';
-import { isModifierKey, modifiersHeld, NO_TYPING, planKeyDown, type KeyTyping } from './key-outcome';
-import { keysNamedBy, keyStrokeOf } from './key-resolution';
-import type { HeldInputQuery, SanitizedEvent, SanitizedKeyEvent, SanitizedMouseEvent, SanitizedScrollEvent } from './security/eventTypes';
-import { SharedDisplay, type DisplaySource } from './shared-display';
-import { SilenceWatchdog, type HeldNow } from './silence-watchdog';
+import { releaseEverything } from './input/full-release';
+import { HeldInput, type HeldSnapshot } from './input/held-input';
+import { cannotSend, characterOf, getInjector, loadInjector, type HeldKey, type Injector, type InjectorButton, type KeyId } from './input/injector';
+import { isModifierKey, modifiersHeld, planKeyDown } from './input/key-outcome';
+import { NO_TYPING, type KeyTyping } from './input/events';
+import { keysNamedBy, keyStrokeOf } from './input/key-resolution';
+import type { HeldInputQuery, SanitizedEvent, SanitizedKeyEvent, SanitizedMouseEvent, SanitizedScrollEvent } from './input/events';
+import { SharedDisplay, type DisplaySource } from './input/shared-display';
+import { SilenceWatchdog, type HeldNow } from './input/silence-watchdog';
 import { forConsole, messageOf } from './values';
 
-export { getKeyFromString, keyStrokeOf, type KeyResolution, type KeyStroke } from './key-resolution';
+export { getKeyFromString, keyStrokeOf, type KeyResolution, type KeyStroke } from './input/key-resolution';
 
 /* ------------------------------------------------------------------ names */
 

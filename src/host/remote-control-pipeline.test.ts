@@ -5,7 +5,7 @@ import { createSecureEventPipeline, type PipelineDeps } from './remote-control-p
 import { AuditEventType, AuditSeverity } from './security/AuditLogger';
 import { DangerousKeyFilter } from './security/DangerousKeyFilter';
 import { EventValidator } from './security/EventValidator';
-import type { SanitizedEvent } from './security/eventTypes';
+import type { SanitizedEvent } from './input/events';
 import { PermissionManager } from './security/PermissionManager';
 import { RateLimiter } from './security/RateLimiter';
 import { SecurityConfig } from './security/SecurityConfig';

@@ -6,13 +6,13 @@
 // condition will not clear by itself and the session must end.
 import type { ExecuteEventResult, RemoteControlInjectionStatus } from '../shared/types';
 import { isDev } from './devMode';
-import type { HeldKey } from './injector';
+import type { HeldKey } from './input/injector';
 import { getInjectionStatus, isInjectionEnabled } from './remote-control-config';
 import { RemoteControlInjection } from './remote-control-handler';
 import { AuditEventType, AuditLogger, AuditSeverity } from './security/AuditLogger';
 import { DangerousKeyFilter } from './security/DangerousKeyFilter';
 import { EventValidator } from './security/EventValidator';
-import type { HeldInputQuery, SanitizedEvent } from './security/eventTypes';
+import type { HeldInputQuery, SanitizedEvent } from './input/events';
 import { PermissionManager } from './security/PermissionManager';
 import { RateLimiter } from './security/RateLimiter';
 import { forConsole, messageOf } from './values';

@@ -4,7 +4,7 @@
 import { globalShortcut, type BrowserWindow } from 'electron';
 import { tearDownRemoteControl } from './remote-control-channels';
 import { PermissionManager } from './security/PermissionManager';
-import { setRemoteControlActive } from './shortcut-filter';
+import { setRemoteControlActive } from './window/shortcut-filter';
 import { hostState } from './state';
 import { ipcPageSend } from './util';
 import { unref } from './values';

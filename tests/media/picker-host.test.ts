@@ -6,7 +6,7 @@ import react from '@vitejs/plugin-react';
 import { systemPreferences } from 'electron';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SCREEN_RECORDING_REQUIRED } from '../../src/host/capture-sources';
+import { SCREEN_RECORDING_REQUIRED } from '../../src/host/window/capture-sources';
 import { setConfigEnvironment } from '../../src/host/remote-control-config';
 import { HostHarness } from '../support/host-harness';
 import { makeTempDir, removeTempDir } from '../support/temp-dir';

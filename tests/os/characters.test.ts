@@ -1,8 +1,8 @@
 import { execFileSync } from 'node:child_process';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { InputReleasedError } from '../../src/host/held-input';
+import { InputReleasedError } from '../../src/host/input/held-input';
 import { RemoteControlInjection } from '../../src/host/remote-control-handler';
-import type { SanitizedKeyEvent } from '../../src/host/security/eventTypes';
+import type { SanitizedKeyEvent } from '../../src/host/input/events';
 import { standIn } from '../support/electron';
 import { withHeldStep } from '../support/held-step';
 import { pollUntil } from '../support/poll';

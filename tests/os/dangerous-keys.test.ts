@@ -143,7 +143,7 @@ beforeAll(async () => {
   const { startHost } = await import('../../src/host/lifecycle');
   startHost();
   await electron.app.__test.ready();
-  const injector = (await import('../../src/host/injector')).getInjector();
+  const injector = (await import('../../src/host/input/injector')).getInjector();
   // One wheel step up, through the same connection as the keys.
   marker = () => injector.scroll('up', 1);
 });

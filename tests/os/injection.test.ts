@@ -1,9 +1,9 @@
 import { execFileSync } from 'node:child_process';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { getInjector } from '../../src/host/injector';
-import { InputReleasedError } from '../../src/host/held-input';
+import { getInjector } from '../../src/host/input/injector';
+import { InputReleasedError } from '../../src/host/input/held-input';
 import { RemoteControlInjection } from '../../src/host/remote-control-handler';
-import type { SanitizedEvent, SanitizedKeyEvent, SanitizedMouseEvent, SanitizedScrollEvent } from '../../src/host/security/eventTypes';
+import type { SanitizedEvent, SanitizedKeyEvent, SanitizedMouseEvent, SanitizedScrollEvent } from '../../src/host/input/events';
 import { makeDisplay, screen, standIn } from '../support/electron';
 import { withHeldStep } from '../support/held-step';
 import { buttonPressesDuring, inputState, keycodeOf, pointerPosition } from '../support/xstate';

@@ -1,5 +1,5 @@
 import { afterEach, expect, it, vi } from 'vitest';
-import type { HeldKey, Injector } from '../../src/host/injector';
+import type { HeldKey, Injector } from '../../src/host/input/injector';
 import { makeTempDir } from '../support/temp-dir';
 import { inputState, keycodeOf } from '../support/xstate';
 
@@ -7,7 +7,7 @@ import { inputState, keycodeOf } from '../support/xstate';
 // first ending sends is made to wait, as a slow OS step would.
 
 afterEach(async () => {
-  (await import('../../src/host/injector')).setInjector(undefined);
+  (await import('../../src/host/input/injector')).setInjector(undefined);
 });
 
 it('a second ending arriving while the first still releases a key answers only once the key is up on the X server', async () => {
@@ -16,7 +16,7 @@ it('a second ending arriving while the first still releases a key answers only o
   vi.resetModules();
   const electron = await import('../support/electron');
   electron.standIn.reset();
-  const injectorModule = await import('../../src/host/injector');
+  const injectorModule = await import('../../src/host/input/injector');
   const real = injectorModule.createNutInjector();
   let openRelease!: () => void;
   const releaseWaits = new Promise<void>((resolve) => (openRelease = resolve));

@@ -218,7 +218,7 @@ describe('every ending releases what the session held, as the X server reports',
 
 describe('a controller that goes quiet', () => {
   it('holding Shift+B and the left button has all of it let go within the key bound, as the X server reports', async () => {
-    const { KEY_SILENCE_MS } = await import('../../src/host/silence-watchdog');
+    const { KEY_SILENCE_MS } = await import('../../src/host/input/silence-watchdog');
     await openSession();
     await expect(execute(mouse('mouse-down', 500, 400))).resolves.toEqual({ success: true });
     await expect(execute(key('key-down', 'Shift', { shift: true }))).resolves.toEqual({ success: true });

@@ -1,4 +1,4 @@
-import { getInjector, type Injector } from '../../src/host/injector';
+import { getInjector, type Injector } from '../../src/host/input/injector';
 
 /** The real injector, with one chosen step held back until `open`. */
 export function withHeldStep(isHeld: (method: keyof Injector, arg: unknown) => boolean) {

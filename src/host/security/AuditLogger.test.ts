@@ -464,3 +464,50 @@ describe('retention', () => {
     expect(log).toHaveBeenCalledWith('Deleted old audit log: audit-2024-03-09.log');
   });
 });
+
+describe('an entry whose value throws', () => {
+  const fail = (message: string): never => {
+    throw new Error(message);
+  };
+
+  it('is written as one line with a marker in place of that value; the rest of it and the entries after it are kept', () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const logger = makeLogger();
+    const list = [1, 2];
+    Object.defineProperty(list, 1, { get: () => fail('no item'), enumerable: true });
+    const details = {
+      type: 'key-down',
+      list,
+      when: { toJSON: () => fail('no date') },
+      get key(): string {
+        return fail('no key');
+      },
+      nested: {
+        fine: 1,
+        get bad(): unknown {
+          return fail('gone');
+        },
+      },
+    };
+    logger.logRemoteControlEvent('s1', 'key-down', details, 'success');
+    logger.logSuspiciousActivity('s1', 'Odd input', {
+      seen: 2,
+      get count(): number {
+        return fail('no count');
+      },
+    });
+    logger.logSessionEnd('s1', 'Stopped by user', 4);
+    logger.flush();
+    expect(readLines(logger)).toMatchObject([
+      {
+        eventType: 'remote_control_event',
+        sessionId: 's1',
+        result: 'success',
+        eventDetails: { type: 'key-down', list: [1, '[Unreadable: no item]'], when: '[Unreadable: no date]', key: '[Unreadable: no key]', nested: { fine: 1, bad: '[Unreadable: gone]' } },
+      },
+      { eventType: 'suspicious_activity', reason: 'Odd input', eventDetails: { seen: 2, count: '[Unreadable: no count]' } },
+      { eventType: 'session_ended', reason: 'Stopped by user', eventDetails: { eventCount: 4 } },
+    ]);
+    expect(error).not.toHaveBeenCalled();
+  });
+});

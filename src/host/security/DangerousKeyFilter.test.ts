@@ -2,9 +2,9 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { DangerousKeyFilter, dangerousKeyFilter } from './DangerousKeyFilter';
 import { SecurityConfig } from './SecurityConfig';
-import type { HeldInputQuery } from './eventTypes';
+import type { HeldInputQuery } from '../input/events';
 import type { Modifiers } from '../../shared/types';
-import type { CharacterStroke, HeldKey } from '../injector';
+import type { CharacterStroke, HeldKey } from '../input/injector';
 
 function setup(heldInput?: HeldInputQuery, platform = 'linux') {
   const config = SecurityConfig.create({ devMode: false });
@@ -329,5 +329,32 @@ describe('DangerousKeyFilter', () => {
         { numRuns: 3000 },
       );
     });
+  });
+});
+
+describe('DangerousKeyFilter with right-hand modifiers', () => {
+  it.each([
+    ['AltGraph with a held F4 makes Alt+F4', ['F4'], 'AltGraph', 'full-access', GLOBAL, 'Alt+F4'],
+    ['right Control with a held Q makes Ctrl+Q', ['Q'], 'ControlRight', 'full-access', GLOBAL, 'Ctrl+Q'],
+    ['right Meta with a held L makes Meta+L', ['L'], 'MetaRight', 'full-access', GLOBAL, 'Meta+L'],
+    ['right Shift with a held Control and Q makes Ctrl+Shift+Q', ['LeftControl', 'Q'], 'ShiftRight', 'restricted', RESTRICTED, 'Ctrl+Shift+Q'],
+  ] as const)('judges a right-hand modifier pressed as the key itself, its flag up: %s', (_name, held, key, level, reason, combination) => {
+    const flags = key === 'ShiftRight' ? m('ctrl') : m();
+    expect(setup(holdingKeys(...held)).filter.checkKey(key, flags, level, 'key-down')).toEqual({ allowed: false, reason, blockedCombination: combination });
+  });
+
+  it.each([
+    ['RightAlt', 'F4', [], 'full-access', GLOBAL, 'Alt+F4'],
+    ['RightControl', 'q', [], 'full-access', GLOBAL, 'Ctrl+q'],
+    ['RightMeta', 'l', [], 'full-access', GLOBAL, 'Meta+l'],
+    ['RightShift', 'q', ['ctrl'], 'restricted', RESTRICTED, 'Ctrl+Shift+q'],
+  ] as const)('judges a key up with a held %s as with its modifier down', (held, key, flags, level, reason, combination) => {
+    expect(setup(holdingKeys(held)).filter.checkKey(key, m(...flags), level, 'key-up')).toEqual({ allowed: false, reason, blockedCombination: combination });
+  });
+
+  it.each(['LeftControl', 'RightControl'] as const)('never names a held modifier (%s) among the keys to let go of before a key up', (control) => {
+    // Control, Alt and Shift still down would be too many for any other key at restricted.
+    const { filter: f } = setup(holdingKeys(control, 'LeftAlt', 'LeftShift', 'LeftMeta'));
+    expect(f.keysToReleaseBeforeKeyUp('Meta', 'restricted')).toEqual([]);
   });
 });

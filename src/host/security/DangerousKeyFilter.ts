@@ -4,9 +4,10 @@
 // hold once the event is synthesised: the modifiers key synthesis leaves down
 // and every key already held, each key by the names synthesis presses it for.
 import type { Modifiers } from '../../shared/types';
-import type { HeldKey, KeyId } from '../key-ids';
-import { isModifierKey, modifiersDownAfter, namesOfHeldKey, namesOfKeyText, NO_TYPING, planKeyDown, type KeyTyping } from '../key-outcome';
-import { keysNamedBy, keyStrokeOf } from '../key-resolution';
+import type { HeldKey, KeyId } from '../input/key-ids';
+import { isModifierKey, modifiersDownAfter, namesOfHeldKey, namesOfKeyText, planKeyDown } from '../input/key-outcome';
+import { NO_TYPING, type KeyTyping } from '../input/events';
+import { keysNamedBy, keyStrokeOf } from '../input/key-resolution';
 import {
   buildKeyCombination,
   LOCK_AND_CLOSE_COMBINATIONS,
@@ -16,7 +17,7 @@ import {
   SecurityConfig,
   type ModifierFlags,
 } from './SecurityConfig';
-import { NOTHING_HELD, type HeldInputQuery } from './eventTypes';
+import { NOTHING_HELD, type HeldInputQuery } from '../input/events';
 
 export interface KeyFilterResult {
   allowed: boolean;

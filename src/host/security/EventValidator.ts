@@ -6,7 +6,8 @@ import { screen } from 'electron';
 import type { KeyEventType, MouseButton, MouseEventType } from '../../shared/types';
 import { clamp, textOf } from '../values';
 import { countsAsSet, SecurityConfig } from './SecurityConfig';
-import type { SanitizedEvent, SanitizedKeyEvent, SanitizedMouseEvent, SanitizedScrollEvent, ValidationResult } from './eventTypes';
+import type { ValidationResult } from './eventTypes';
+import type { SanitizedEvent, SanitizedKeyEvent, SanitizedMouseEvent, SanitizedScrollEvent } from '../input/events';
 
 export type { ValidationResult } from './eventTypes';
 

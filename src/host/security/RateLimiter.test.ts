@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { RateLimiter, rateLimiter } from './RateLimiter';
 import { SecurityConfig } from './SecurityConfig';
-import type { HeldInputQuery } from './eventTypes';
+import type { HeldInputQuery } from '../input/events';
 
 function setup(heldInput?: HeldInputQuery) {
   const clock = { t: 1_000 };
@@ -244,5 +244,25 @@ describe('RateLimiter', () => {
       }),
       { numRuns: 300 },
     );
+  });
+});
+
+describe('RateLimiter while the left button is held', () => {
+  it.each<[string, { key?: string; button?: string }, boolean]>([
+    ['mouse-up', { button: 'left' }, true],
+    ['mouse-up', {}, true],
+    ['mouse-move', {}, false],
+    ['mouse-move', { button: 'left' }, false],
+    ['mouse-down', { button: 'left' }, false],
+    ['mouse-click', { button: 'left' }, false],
+    ['mouse-dblclick', { button: 'left' }, false],
+    ['mouse-scroll', {}, false],
+    ['key-down', { key: 'a' }, false],
+    ['key-up', { key: 'a' }, false],
+  ])('lets only its release past a spent limit: %s %j passes %s', (type, event, passes) => {
+    // A drag: the injector holds the left button, which an event without a button acts on.
+    const { check, times, config } = setup(held([], ['left', undefined]));
+    times(config.getRateLimitForEventType(type)?.capacity ?? 0, type);
+    expect(check(type, 'full-access', 's1', event).allowed).toBe(passes);
   });
 });

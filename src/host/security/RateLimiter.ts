@@ -4,7 +4,7 @@
 // they stop runaway or hostile streams.
 import { unref } from '../values';
 import { SecurityConfig } from './SecurityConfig';
-import { NOTHING_HELD, type HeldInputQuery, type SanitizedEvent } from './eventTypes';
+import { NOTHING_HELD, type HeldInputQuery, type SanitizedEvent } from '../input/events';
 
 export interface TokenBucket {
   /** Real number; never above capacity, below 0 only after `blockSession`. */

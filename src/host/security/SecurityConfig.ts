@@ -1,3 +1,6 @@
+// src/host/security/: the safeguards, one module per service, each a process-wide instance.
+// They may import input/'s shared shapes and names (input/events, key-ids, the key plan) and the host's helpers;
+// never window/, the channel layer or OS input itself.
 // The safeguards' switches and shared limits, held in memory for the life of
 // the host process. Every safeguard reads them at each use and keeps no copy,
 // so a change applies from the next event.

@@ -10,7 +10,8 @@ import {
 import type { ExecuteEventResult } from '../../shared/types';
 import type { RemoteControlEvent } from '../types/remoteControl';
 import { DATA_CHANNEL_OPEN_TIMEOUT_MS } from './remoteControlChannel';
-import { EVENT_GAP_TIMEOUT_MS, EVENT_QUEUE_MAX } from './remoteControlEvents';
+import { EVENT_GAP_TIMEOUT_MS, EVENT_QUEUE_MAX, HOST_ANSWER_TIMEOUT_MS } from './remoteControlEvents';
+import { STOP_REASONS } from './remoteControlSession';
 
 setUpRemoteControlProtocol();
 
@@ -266,5 +267,74 @@ describe('a channel message that is not JSON', () => {
     expect(host.executed()).toEqual([]);
     expect(console.error).toHaveBeenCalledWith('[RoomClient] failed to parse remote-control data channel message:', shown);
     expect(JSON.stringify(vi.mocked(console.error).mock.calls).includes('hunter2')).toBe(dev);
+  });
+});
+
+describe('host answers that fail or come too late (controlled)', () => {
+  const revokes = () => host.named('revokeAllRemoteControl');
+  const strip = (event: RemoteControlEvent) => ({ ...event, sessionId: AS_CONTROLLED });
+  const send = (channel: FakeDataConsumer | undefined, events: RemoteControlEvent[]) =>
+    events.forEach((event, i) => channel?.message(JSON.stringify({ ...event, seq: i + 1 })));
+
+  /**
+   * A host that holds the keys it presses until everything is revoked, and
+   * performs and answers each execute only when the test says.
+   */
+  function slowHost() {
+    const held = new Set<string>();
+    const due: (() => void)[] = [];
+    host.answers.revokeAllRemoteControl = () => {
+      held.clear();
+      return { success: true, terminated: 1 };
+    };
+    window.hostApi = {
+      ...host.api(),
+      executeRemoteControlEvent: (event: RemoteControlEvent) => {
+        host.calls.push({ method: 'executeRemoteControlEvent', args: [event] });
+        return new Promise<ExecuteEventResult>((resolve) =>
+          due.push(() => {
+            if (event.type === 'key-down') held.add(event.key);
+            resolve({ success: true });
+          }),
+        );
+      },
+    };
+    return { held, performAndAnswer: () => due.shift()?.() };
+  }
+
+  it.each([
+    { when: 'no session runs any longer', newer: false, revokedAgain: 1 },
+    { when: 'a newer session runs', newer: true, revokedAgain: 0 },
+  ])('a key down the host performs after the give-up is let go of once more unless $when', async ({ newer, revokedAgain }) => {
+    const slow = slowHost();
+    const channel = await startControlled();
+    send(channel, [keyEvent('key-down', 'a')]);
+    await settle(HOST_ANSWER_TIMEOUT_MS);
+    expect(rcState()).toMatchObject({ isBeingControlled: false, lastStopReason: STOP_REASONS.hostUnresponsive });
+    expect(revokes()).toEqual([[STOP_REASONS.hostUnresponsive]]);
+    if (newer) await startControlled({ channel: false });
+    const before = revokes().length;
+    slow.performAndAnswer();
+    await settle();
+    expect(revokes().slice(before)).toEqual(Array.from({ length: revokedAgain }, () => [STOP_REASONS.hostUnresponsive]));
+    if (!newer) expect([...slow.held]).toEqual([]);
+    expect(rcState().isBeingControlled).toBe(newer);
+  });
+
+  it('logs a host call that rejects and runs the next event at once, the session going on', async () => {
+    let calls = 0;
+    host.answers.executeRemoteControlEvent = (): ExecuteEventResult => {
+      if (++calls === 1) throw new Error('host bridge gone');
+      return { success: true };
+    };
+    const channel = await startControlled();
+    send(channel, [keyEvent('key-down', 'a'), keyEvent('key-up', 'a')]);
+    // Two host round trips, no more.
+    await settle(HOST_DELAY_MS * 2 + 1);
+    expect(host.executed()).toEqual([strip(keyEvent('key-down', 'a')), strip(keyEvent('key-up', 'a'))]);
+    expect(console.error).toHaveBeenCalledWith('_executeRemoteControlEvent() failed:', expect.objectContaining({ message: 'host bridge gone' }));
+    await settle(HOST_ANSWER_TIMEOUT_MS * 2);
+    expect(rcState()).toMatchObject({ isBeingControlled: true, lastStopReason: null });
+    expect(revokes()).toEqual([]);
   });
 });

@@ -249,3 +249,18 @@ describe('server notices', () => {
     expect(texts.some((text) => text.includes('"not json a\\u000a"'))).toBe(true);
   });
 });
+
+describe('a consumer offer without app data', () => {
+  it('is received, with an empty record in its place', async () => {
+    ({ relayed, server } = await bootRoom([bob]));
+    h = makeClient(server, relayed);
+    clients.push(h.client);
+    const peer = await h.joined();
+    await storeUntil((state) => Object.hasOwn(state.peers, 'p2'));
+    const { appData: _left, ...bare } = offer();
+    expect(await peer.request('newConsumer', bare)).toMatchObject({ ok: true });
+    expect(Object.keys(store.getState().consumers)).toEqual([bare.consumerId]);
+    expect(h.client.consumers.get(bare.consumerId as string)?.appData).toEqual({ peerId: 'p2' });
+    expect(warnings()).toEqual([]);
+  });
+});

@@ -37,7 +37,7 @@ async function closeGesture(): Promise<{ keys: string[]; buttons: string[] }> {
 
 beforeAll(async () => {
   delete process.env.ZEMBRANI_REMOTE_CONTROL_INJECTION;
-  (await import('../../../src/host/injector')).setInjector(fake.injector);
+  (await import('../../../src/host/input/injector')).setInjector(fake.injector);
   electron = await import('../../support/electron');
   electron.standIn.reset();
   hostState = (await import('../../../src/host/state')).hostState;
@@ -93,7 +93,7 @@ describe('the close gesture', () => {
   });
 
   it('switches off the interception and the key hook of a machine that controls another', async () => {
-    const shortcuts = await import('../../../src/host/shortcut-filter');
+    const shortcuts = await import('../../../src/host/window/shortcut-filter');
     await shortcuts.setRemoteControlActive(true);
     expect(hostState.beforeInputHandler).not.toBeNull();
     await closeGesture();

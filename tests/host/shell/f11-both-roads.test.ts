@@ -4,7 +4,7 @@
 import type { BrowserWindow } from 'electron';
 import { act, cleanup, fireEvent, renderHook } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { f11Echo, fullscreenState, registerFullscreenChannels } from '../../../src/host/fullscreen';
+import { f11Echo, fullscreenState, registerFullscreenChannels } from '../../../src/host/window/fullscreen';
 import { FULLSCREEN_SHORTCUT, registerFullscreenShortcut } from '../../../src/host/lifecycle';
 import { getUIPath } from '../../../src/host/pathResolver';
 import { hostState } from '../../../src/host/state';

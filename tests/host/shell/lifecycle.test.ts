@@ -26,7 +26,7 @@ vi.mock('../../../src/host/remote-control-channels', async () => {
     },
   };
 });
-vi.mock('../../../src/host/shortcut-filter', async () => {
+vi.mock('../../../src/host/window/shortcut-filter', async () => {
   const { ipcHostOn } = await import('../../../src/host/util');
   const current = await windowNow();
   return {
@@ -37,11 +37,11 @@ vi.mock('../../../src/host/shortcut-filter', async () => {
     },
   };
 });
-vi.mock('../../../src/host/capture-sources', async () => {
+vi.mock('../../../src/host/window/capture-sources', async () => {
   const { ipcHostHandle } = await import('../../../src/host/util');
   return { registerCaptureSourceChannel: () => ipcHostHandle('getDesktopSources', () => []) };
 });
-vi.mock('../../../src/host/fullscreen', async () => {
+vi.mock('../../../src/host/window/fullscreen', async () => {
   const { ipcHostHandle, ipcHostOn } = await import('../../../src/host/util');
   const current = await windowNow();
   return {

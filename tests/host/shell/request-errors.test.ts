@@ -17,8 +17,8 @@ let bridge: Bridge;
 beforeEach(async () => {
   for (const level of ['log', 'info', 'warn', 'error'] as const) vi.spyOn(console, level).mockImplementation(() => undefined);
   host = await bootRemoteControlHost();
-  (await import('../../../src/host/capture-sources')).registerCaptureSourceChannel();
-  (await import('../../../src/host/fullscreen')).registerFullscreenChannels();
+  (await import('../../../src/host/window/capture-sources')).registerCaptureSourceChannel();
+  (await import('../../../src/host/window/fullscreen')).registerFullscreenChannels();
   host.electron.standIn.rendererContents = host.window.webContents;
   await import('../../../src/host/preload');
   bridge = host.electron.standIn.exposed as unknown as Bridge;

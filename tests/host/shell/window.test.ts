@@ -14,7 +14,7 @@ import {
   pageAddress,
   registerWindowChannels,
   resizeWindow,
-} from '../../../src/host/window';
+} from '../../../src/host/window/window';
 
 const mode = vi.hoisted(() => ({ dev: false }));
 vi.mock('../../../src/host/devMode', () => ({
@@ -25,7 +25,7 @@ vi.mock('../../../src/host/devMode', () => ({
 }));
 // The window's teardown rows call into remote control; their order is the lifecycle's test.
 vi.mock('../../../src/host/remote-control-channels', () => ({ tearDownRemoteControl: vi.fn(), setupRemoteControlHandlers: vi.fn() }));
-vi.mock('../../../src/host/shortcut-filter', () => ({ setRemoteControlActive: vi.fn(() => Promise.resolve()), registerSetActiveChannel: vi.fn() }));
+vi.mock('../../../src/host/window/shortcut-filter', () => ({ setRemoteControlActive: vi.fn(() => Promise.resolve()), registerSetActiveChannel: vi.fn() }));
 
 const appPage = () => pathToFileURL(getUIPath()).href;
 

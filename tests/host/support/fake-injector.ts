@@ -1,4 +1,4 @@
-import type { HeldKey, Injector, InjectorButton, KeyId } from '../../../src/host/injector';
+import type { HeldKey, Injector, InjectorButton, KeyId } from '../../../src/host/input/injector';
 
 /** When a held step acts on the OS: as soon as it is called, or only when it is let go. */
 export type Landing = 'start' | 'end';

@@ -1,6 +1,6 @@
 // A display enumeration that a test arranges and rearranges (plugging and
 // unplugging displays, a query that fails) between two uses.
-import type { DisplayLike } from '../../../src/host/shared-display';
+import type { DisplayLike } from '../../../src/host/input/shared-display';
 
 export const display = (id: number, x: number, y: number, width: number, height: number, scaleFactor = 1): DisplayLike => ({ id, bounds: { x, y, width, height }, scaleFactor });
 

@@ -17,7 +17,7 @@ export async function bootRemoteControlHost(options: RemoteControlHostOptions = 
   const electron = await import('../../support/electron');
   electron.standIn.reset();
   const fake = fakeInjector();
-  (await import('../../../src/host/injector')).setInjector(fake.injector);
+  (await import('../../../src/host/input/injector')).setInjector(fake.injector);
   const config = await import('../../../src/host/remote-control-config');
   const userData = makeTempDir('rc-host-');
   config.setConfigEnvironment({ env: () => options.env ?? {}, userDataDir: () => userData, platform: () => options.platform ?? 'linux' });

@@ -4,8 +4,8 @@
 // fakes are made afresh before each of its tests.
 import { afterEach, beforeEach, vi } from 'vitest';
 import { RemoteControlInjection } from '../../../src/host/remote-control-handler';
-import type { SanitizedKeyEvent, SanitizedMouseEvent, SanitizedScrollEvent } from '../../../src/host/security/eventTypes';
-import type { DisplayLike } from '../../../src/host/shared-display';
+import type { SanitizedKeyEvent, SanitizedMouseEvent, SanitizedScrollEvent } from '../../../src/host/input/events';
+import type { DisplayLike } from '../../../src/host/input/shared-display';
 import { fakeInjector, type FakeInjector } from './fake-injector';
 import { display, fakeScreen, type FakeScreen } from './fake-screen';
 

@@ -6,7 +6,7 @@
 // X tools do. Either way its key stays down until its release, like any key,
 // so whoever holds the books can let everything go.
 import { characterKey, characterOf, type CharacterStroke, type HeldKey, type KeyId } from './key-ids';
-import { unref } from './values';
+import { unref } from '../values';
 import { characterOfKeysym, ISO_LEVEL3_SHIFT, keySymbols, SHIFT_L } from './x11-keysyms';
 import type { XKeyboardPort } from './xlib';
 

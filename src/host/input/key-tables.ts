@@ -1,8 +1,8 @@
 // The key tables of input synthesis: the names a controller's keyboard
 // reports and the characters of a US layout, each by the key that makes it,
 // and the modifier pairs that key down reconciles in a fixed order.
-import type { Modifiers } from '../shared/types';
-import type { KeyId } from './injector';
+import type { Modifiers } from '../../shared/types';
+import type { KeyId } from './key-ids';
 
 /** Names as the controller's keyboard reports them, matched exactly. */
 export const keyMap: Readonly<Record<string, KeyId>> = {

@@ -2,25 +2,11 @@
 // a key is judged by. Key synthesis plans its presses and releases here and
 // the dangerous-key filter judges the same outcome, so the combination the
 // filter lets through is exactly the one that reaches the OS.
-import type { Modifiers } from '../shared/types';
-import { characterOf, type CharacterStroke, type HeldKey, type KeyId } from './key-ids';
+import type { Modifiers } from '../../shared/types';
+import { NO_TYPING, type KeyTyping } from './events';
+import { characterOf, type HeldKey, type KeyId } from './key-ids';
 import { getKeyFromString, keysNamedBy, keyStrokeOf, type KeyStroke } from './key-resolution';
 import { keyMap, MODIFIER_PAIRS, symbolMap } from './key-tables';
-
-/** How this machine's injector types: what its plans depend on beyond the event. */
-export interface KeyTyping {
-  /** Characters go by keys held from their press to their release (X11), held as `char:<c>`. */
-  holdsCharacters: boolean;
-  /**
-   * How a character's key goes down with Shift in force before it or not;
-   * undefined when that cannot be told now. Without it, a character's key
-   * goes down with the Shift in force.
-   */
-  characterStroke?(character: string, shift: boolean): CharacterStroke | undefined;
-}
-
-/** Typing where characters are not held by their keys (the input library's own typing). */
-export const NO_TYPING: KeyTyping = { holdsCharacters: false };
 
 /** What key down does with the modifiers, in this order, around the press of its key. */
 export interface KeyDownPlan {

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { spyConsole, type ConsoleSpies } from '../../tests/host/support/console';
-import { fakeInjector, type FakeInjector } from '../../tests/host/support/fake-injector';
-import { display, fakeScreen } from '../../tests/host/support/fake-screen';
-import { RemoteControlInjection } from './remote-control-handler';
-import type { SanitizedEvent } from './security/eventTypes';
+import { spyConsole, type ConsoleSpies } from '../../../tests/host/support/console';
+import { fakeInjector, type FakeInjector } from '../../../tests/host/support/fake-injector';
+import { display, fakeScreen } from '../../../tests/host/support/fake-screen';
+import { RemoteControlInjection } from '../remote-control-handler';
+import type { SanitizedEvent } from './events';
 import { HOLD_SILENCE_MS, KEY_SILENCE_MS, SilenceWatchdog } from './silence-watchdog';
 
 // The injection service over a fake OS and fake timers: what a controller
@@ -93,6 +93,22 @@ describe('held input of a controller that goes quiet', () => {
     expect(fake.os.keys).toEqual(new Set(['B']));
     await vi.advanceTimersByTimeAsync(1);
     expect(fake.os.keys).toEqual(new Set());
+  });
+});
+
+describe('right-hand modifiers held alone by a controller that goes quiet', () => {
+  it.each([
+    ['AltGraph', 'alt', 'RightAlt'],
+    ['ControlRight', 'ctrl', 'RightControl'],
+    ['ShiftRight', 'shift', 'RightShift'],
+    ['MetaRight', 'meta', 'RightMeta'],
+  ] as const)('keeps %s held for the longer bound, as a modifier that does not repeat', async (key, flag, held) => {
+    await run(down(key, { [flag]: true }));
+    await vi.advanceTimersByTimeAsync(HOLD_SILENCE_MS - 1);
+    expect(fake.os.keys).toEqual(new Set([held]));
+    await vi.advanceTimersByTimeAsync(1);
+    expect(fake.os.keys).toEqual(new Set());
+    expect(con.warn.mock.calls.map((c) => c.join(' '))).toEqual([releaseLine(HOLD_SILENCE_MS)]);
   });
 });
 

@@ -5,7 +5,7 @@
 // 2 s on any common system) has passed. Modifiers and buttons do not repeat,
 // so while only they are held, a person may rightly send nothing for a while
 // (holding Shift, or a button with the pointer still).
-import { unref } from './values';
+import { unref } from '../values';
 
 /** Silence after which held input is let go while a key that repeats is held. */
 export const KEY_SILENCE_MS = 2_000;

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { display, fakeScreen } from '../../tests/host/support/fake-screen';
+import { spyConsole } from '../../../tests/host/support/console';
+import { display, fakeScreen } from '../../../tests/host/support/fake-screen';
 import { createNutInjector, getInjector, setInjector, type InjectorPlatform, type Injector } from './injector';
 import type { Rect } from './pointer-units';
-import type { DisplayLike } from './shared-display';
+import { SharedDisplay, type DisplayLike } from './shared-display';
 import type { X11Keyboard } from './x11-keyboard';
 
 /** Just the parts of the library the injector touches, recording what reaches the device layer. */
@@ -207,5 +208,46 @@ describe('the pointer in each platform\'s unit', () => {
       throw new Error('SetCursorPos(1, 1) failed');
     };
     await expect(createNutInjector(nut, 'win32', platform).moveTo(1, 1, primary)).rejects.toThrow('SetCursorPos(1, 1) failed');
+  });
+});
+
+describe('the pointer at the right and bottom edges of the shared display', () => {
+  const primary = display(1, 0, 0, 1440, 900);
+  const retinaRight = display(2, 1440, 0, 1280, 800, 2);
+  const belowPrimary = display(3, 0, 900, 1440, 900);
+  // Windows: 1366 x 768 pixels at 1.5 right of a 1x primary are 911 x 512 units,
+  // which the mapping takes for 1366.5 x 768 pixels from 2880.
+  const winPrimary = display(1, 0, 0, 1920, 1080);
+  const oddRight = display(2, 1920, 0, 911, 512, 1.5);
+  const physical: Record<number, Rect> = { 1: { x: 0, y: 0, width: 1920, height: 1080 }, 2: { x: 1920, y: 0, width: 1366, height: 768 } };
+  const windowsLayout = (r: Rect): Rect => (r.x === oddRight.bounds.x ? physical[2] : physical[1]) as Rect;
+
+  const rows: [string, string, DisplayLike[], DisplayLike, string][] = [
+    ['macOS at scale 1', 'darwin', [primary, retinaRight, belowPrimary], primary, 'position {"x":1439,"y":899}'],
+    ['macOS at scale 2', 'darwin', [primary, retinaRight], retinaRight, 'position {"x":2719,"y":799}'],
+    ['Windows at one scale', 'win32', [winPrimary, display(3, 0, 1080, 1920, 1080)], winPrimary, 'cursor 1919 1079'],
+    ['Windows with mixed scales', 'win32', [winPrimary, oddRight], oddRight, 'cursor 3285 767'],
+  ];
+  const moveOn = async (os: string, displays: DisplayLike[], on: DisplayLike, x: number, y: number) => {
+    const { nut, calls: library } = fakeLibrary();
+    const { platform, calls } = fakePlatform(displays, os === 'win32' ? windowsLayout : undefined);
+    const injector = createNutInjector(nut, os, platform);
+    library.length = 0;
+    await injector.moveTo(x, y, on);
+    return [...library, ...calls];
+  };
+
+  it.each(rows)('%s: the last pixel of the picture is the last of the display', async (_name, os, displays, shared, expected) => {
+    spyConsole('log');
+    const mapping = new SharedDisplay(fakeScreen(displays));
+    mapping.setSharedDisplayId(String(shared.id));
+    const { point, display: on } = mapping.locate({ x: 1, y: 1, normalized: true });
+    expect(await moveOn(os, displays, on, point.x, point.y)).toEqual([expected]);
+  });
+
+  it.each(rows)('%s: the first pixel past the edges stays on the display', async (_name, os, displays, shared, expected) => {
+    const { x, y, width, height } = shared.bounds;
+    const s = shared.scaleFactor;
+    expect(await moveOn(os, displays, shared, (x + width) * s, (y + height) * s)).toEqual([expected]);
   });
 });

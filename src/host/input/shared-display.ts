@@ -3,9 +3,9 @@
 // screen in which the OS input library places the pointer. The displays are
 // asked anew at every use, so an unplugged and returned display is followed.
 import { screen as electronScreen } from 'electron';
-import type { ScreenSize } from '../shared/types';
-import type { SanitizedMouseEvent } from './security/eventTypes';
-import { clamp, forConsole } from './values';
+import type { ScreenSize } from '../../shared/types';
+import type { SanitizedMouseEvent } from './events';
+import { clamp, forConsole } from '../values';
 
 export interface DisplayLike {
   id: number;

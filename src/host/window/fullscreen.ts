@@ -2,10 +2,10 @@
 // toolbar drives them; the host keeps its own record of the state and tells
 // the page about every change, whoever made it.
 import { screen, type BrowserWindow } from 'electron';
-import type { MonitorInfo, ScalingMode, ZoomLevel } from '../shared/types';
-import { liveWindow } from './state';
-import { ipcHostHandle, ipcHostOn, ipcPageSend } from './util';
-import { forConsole } from './values';
+import type { MonitorInfo, ScalingMode, ZoomLevel } from '../../shared/types';
+import { liveWindow } from '../state';
+import { ipcHostHandle, ipcHostOn, ipcPageSend } from '../util';
+import { forConsole } from '../values';
 
 export interface FullscreenState {
   /** The host's record; set by enter/exit and the window's notifications, never read back from the window. */

@@ -5,7 +5,7 @@
 // release of everything is really done. One per injection service, so one
 // per host process: what is held belongs to the machine, not to a session.
 import type { HeldKey, InjectorButton } from './injector';
-import { messageOf } from './values';
+import { messageOf } from '../values';
 
 /** An event whose input was all released (its session ended) while it was still being synthesised. */
 export class InputReleasedError extends Error {

@@ -1,12 +1,12 @@
 import type { BrowserWindow } from 'electron';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BrowserWindow as FakeWindow, ipcMain, standIn, type KeyInput } from '../../tests/support/electron';
-import { getUIPath } from './pathResolver';
+import { BrowserWindow as FakeWindow, ipcMain, standIn, type KeyInput } from '../../../tests/support/electron';
+import { getUIPath } from '../pathResolver';
 import { registerSetActiveChannel, setRemoteControlActive } from './shortcut-filter';
-import { hostState } from './state';
-import { startSystemKeyCapture, stopSystemKeyCapture } from './system-key-capture';
+import { hostState } from '../state';
+import { startSystemKeyCapture, stopSystemKeyCapture } from '../system-key-capture';
 
-vi.mock('./system-key-capture', () => ({
+vi.mock('../system-key-capture', () => ({
   startSystemKeyCapture: vi.fn(() => Promise.resolve()),
   stopSystemKeyCapture: vi.fn(),
 }));

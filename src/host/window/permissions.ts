@@ -5,8 +5,8 @@
 // the clipboard. Only the application's own page, in the window's top frame,
 // gets them; every other permission, and every other asker, is refused.
 import type { Session } from 'electron';
-import { isAppPageUrl } from './util';
-import { forConsole } from './values';
+import { isAppPageUrl } from '../util';
+import { forConsole } from '../values';
 
 /** What a request or a check says about who asks, and for which media. */
 export interface PermissionAsker {

@@ -1,10 +1,10 @@
 import type { BrowserWindow } from 'electron';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { spyConsole, type ConsoleSpies } from '../../tests/host/support/console';
-import { BrowserWindow as FakeWindow, ipcMain, makeDisplay, screen, standIn, WebFrameMain } from '../../tests/support/electron';
+import { spyConsole, type ConsoleSpies } from '../../../tests/host/support/console';
+import { BrowserWindow as FakeWindow, ipcMain, makeDisplay, screen, standIn, WebFrameMain } from '../../../tests/support/electron';
 import { F11_ECHO_MS, F11Echo, f11Echo, fullscreenState, registerFullscreenChannels, setupFullscreenListeners, toggleFullscreen, type ToggleRoad } from './fullscreen';
-import { getUIPath } from './pathResolver';
-import { hostState } from './state';
+import { getUIPath } from '../pathResolver';
+import { hostState } from '../state';
 
 const LEFT = { x: 0, y: 0, width: 1280, height: 800 };
 const RIGHT = { x: 1280, y: 0, width: 1920, height: 1080 };

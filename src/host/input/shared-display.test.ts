@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { display, fakeScreen, type FakeScreen } from '../../tests/host/support/fake-screen';
-import type { SanitizedMouseEvent } from './security/eventTypes';
+import { display, fakeScreen, type FakeScreen } from '../../../tests/host/support/fake-screen';
+import type { SanitizedMouseEvent } from './events';
 import { SharedDisplay, type DisplayLike } from './shared-display';
 
 const mouse = (type: SanitizedMouseEvent['type'], x: number, y: number): SanitizedMouseEvent => ({ type, x, y, normalized: true });

@@ -1,6 +1,6 @@
 import { pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { getUIPath } from './pathResolver';
+import { getUIPath } from '../pathResolver';
 import { isPermissionGranted, type PermissionAsker } from './permissions';
 
 const appPage = () => pathToFileURL(getUIPath()).href;

@@ -2,9 +2,9 @@
 // Screen Recording permission is refused with a message the user can act on
 // rather than answered with an empty list.
 import { desktopCapturer, type NativeImage } from 'electron';
-import type { CaptureSource, CaptureSourceOptions } from '../shared/types';
-import { isScreenRecordingGranted } from './remote-control-config';
-import { ipcHostHandle } from './util';
+import type { CaptureSource, CaptureSourceOptions } from '../../shared/types';
+import { isScreenRecordingGranted } from '../remote-control-config';
+import { ipcHostHandle } from '../util';
 
 export const SCREEN_RECORDING_REQUIRED =
   'macOS Screen Recording permission is required to share your screen. Grant it in System Settings > Privacy & Security > Screen Recording, then restart the app.';

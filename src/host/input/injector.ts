@@ -1,3 +1,6 @@
+// src/host/input/: OS input and everything under it: keys, characters, pointer units, held input, the release.
+// It may import only ../../shared, the host's small helpers (values, devMode) and Electron's screen;
+// never security/, window/, the channel layer or Electron's window APIs.
 // The one door to OS input synthesis: the input library, with the platform's
 // own calls where the library falls short (the keyboard on X11, the cursor on
 // Windows). Everything else in the host speaks to the small `Injector`

@@ -6,7 +6,7 @@
 // set through the system's call in physical pixels of the virtual desktop.
 import type { ScreenPoint } from './shared-display';
 import type { DisplayLike, DisplaySource } from './shared-display';
-import { clamp } from './values';
+import { clamp } from '../values';
 
 export interface Rect {
   x: number;

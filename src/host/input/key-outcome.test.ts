@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import type { Modifiers } from '../shared/types';
+import type { Modifiers } from '../../shared/types';
 import type { KeyId } from './injector';
-import { modifiersDownAfter, namesOfHeldKey, namesOfKeyText, NO_TYPING, planKeyDown, type KeyTyping } from './key-outcome';
+import { modifiersDownAfter, namesOfHeldKey, namesOfKeyText, planKeyDown } from './key-outcome';
+import { NO_TYPING, type KeyTyping } from './events';
 import { keyStrokeOf } from './key-resolution';
 
 type Flag = keyof Modifiers;
@@ -85,5 +86,36 @@ describe('namesOfKeyText', () => {
     ['é', 'win32', ['é']],
   ])('%j on %s is judged as %j', (text, platform, names) => {
     expect(namesOfKeyText(text, platform)).toEqual(names);
+  });
+});
+
+describe('right-hand modifiers in the key down plan', () => {
+  it.each([
+    ['AltGraph', 'alt'],
+    ['AltRight', 'alt'],
+    ['ControlRight', 'ctrl'],
+    ['ShiftRight', 'shift'],
+    ['MetaRight', 'meta'],
+  ] as const)('%s stands in for its own flag, and is down even when its flag says up', (key, flag) => {
+    for (const flags of [[flag], []] as const) {
+      const plan = planKeyDown(keyStrokeOf(key), m(...flags));
+      expect(plan.press).toEqual([]);
+      expect(plan.down).toEqual(m(flag));
+    }
+  });
+
+  it('lets go of both hands of every modifier that is up for the press', () => {
+    expect([...planKeyDown(keyStrokeOf('a'), m()).release].sort()).toEqual(
+      ['LeftControl', 'RightControl', 'LeftAlt', 'RightAlt', 'LeftShift', 'RightShift', 'LeftMeta', 'RightMeta'].sort(),
+    );
+  });
+
+  it.each([
+    ['RightControl', 'ctrl'],
+    ['RightAlt', 'alt'],
+    ['RightShift', 'shift'],
+    ['RightMeta', 'meta'],
+  ] as const)('counts a held %s as its modifier down', (held, flag) => {
+    expect(modifiersDownAfter('key-press', 'x', m(), [held])).toEqual(m(flag));
   });
 });

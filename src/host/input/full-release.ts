@@ -4,7 +4,7 @@
 // one stuck key never stops the others, and each failure is only logged.
 import type { HeldSnapshot } from './held-input';
 import type { Injector } from './injector';
-import { messageOf } from './values';
+import { messageOf } from '../values';
 
 /** Keys in the order they went down, then buttons, then the keyboard map. */
 export async function releaseEverything(injector: () => Injector, taken: HeldSnapshot): Promise<void> {

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BrowserWindow as FakeWindow, desktopCapturer, ipcMain, nativeImage, standIn, systemPreferences } from '../../tests/support/electron';
+import { BrowserWindow as FakeWindow, desktopCapturer, ipcMain, nativeImage, standIn, systemPreferences } from '../../../tests/support/electron';
 import { registerCaptureSourceChannel } from './capture-sources';
-import { getUIPath } from './pathResolver';
-import { setConfigEnvironment } from './remote-control-config';
+import { getUIPath } from '../pathResolver';
+import { setConfigEnvironment } from '../remote-control-config';
 
 const SCREEN_RECORDING_REQUIRED =
   'macOS Screen Recording permission is required to share your screen. Grant it in System Settings > Privacy & Security > Screen Recording, then restart the app.';

@@ -1,14 +1,17 @@
+// src/host/window/: the window and what serves it: fullscreen and monitors, the navigation guard,
+// the web permissions, the capture-source listing and the local shortcut filter.
+// It may import the shell modules it serves (state, menu, teardown, settings, key hook) and security/; never input/.
 // The application's one window and the page's window channels.
 import { BrowserWindow } from 'electron';
-import { DEV_SERVER_PORT, isDev } from './devMode';
-import { createMenu } from './menu';
+import { DEV_SERVER_PORT, isDev } from '../devMode';
+import { createMenu } from '../menu';
 import { NavigationGuard } from './navigation-guard';
-import { getAppIconPath, getBridgeScriptPath, getUIPath } from './pathResolver';
+import { getAppIconPath, getBridgeScriptPath, getUIPath } from '../pathResolver';
 import { installPermissionHandlers } from './permissions';
-import { PermissionManager } from './security/PermissionManager';
-import { hostState, liveWindow } from './state';
-import { hideEndingControl, runTeardown } from './teardown';
-import { ipcHostOn, isAppPageUrl } from './util';
+import { PermissionManager } from '../security/PermissionManager';
+import { hostState, liveWindow } from '../state';
+import { hideEndingControl, runTeardown } from '../teardown';
+import { ipcHostOn, isAppPageUrl } from '../util';
 
 export const WINDOW_TITLE = 'Zembrani Remote Desktop';
 /** Seen until the page paints. */

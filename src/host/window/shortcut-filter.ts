@@ -2,9 +2,9 @@
 // remote machine: a fixed set of local OS shortcuts is withheld from the
 // window, and the global key hook hands Meta/Alt combinations to the page.
 import type { Input } from 'electron';
-import { hostState, liveWindow, type BeforeInputHandler } from './state';
-import { startSystemKeyCapture, stopSystemKeyCapture } from './system-key-capture';
-import { ipcHostOn } from './util';
+import { hostState, liveWindow, type BeforeInputHandler } from '../state';
+import { startSystemKeyCapture, stopSystemKeyCapture } from '../system-key-capture';
+import { ipcHostOn } from '../util';
 
 const MAC_SHORTCUTS = ['Meta+q', 'Meta+Q', 'Meta+h', 'Meta+H', 'Meta+w', 'Meta+W', 'Alt+Meta+Escape'] as const;
 

@@ -59,13 +59,9 @@ async function sessionMovesPointer(): Promise<void> {
 }
 
 beforeAll(async () => {
-  rig = await app.startAppRig({ network: NEAR_LOOPBACK });
+  ({ rig, code } = await app.startSharedRoom({ network: NEAR_LOOPBACK }));
   if (!rig.net) throw new Error('the rig has no network');
   net = rig.net;
-  code = await app.startSharing(rig.controlled, 'Sam');
-  await app.startControlling(rig.controller, code, 'Cy');
-  await app.shareScreen(rig.controlled);
-  await rig.controller.getByRole('button', { name: 'Request Control' }).waitFor({ timeout: 20_000 });
 }, 120_000);
 
 afterEach(async (context) => {

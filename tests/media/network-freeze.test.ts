@@ -43,13 +43,9 @@ const pageNow = (page: Page) => page.evaluate(() => performance.now());
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 beforeAll(async () => {
-  rig = await app.startAppRig({ network: NEAR_LOOPBACK });
+  ({ rig } = await app.startSharedRoom({ network: NEAR_LOOPBACK }));
   if (!rig.net) throw new Error('the rig has no network');
   net = rig.net;
-  const code = await app.startSharing(rig.controlled, 'Sam');
-  await app.startControlling(rig.controller, code, 'Cy');
-  await app.shareScreen(rig.controlled);
-  await rig.controller.getByRole('button', { name: 'Request Control' }).waitFor({ timeout: 20_000 });
 }, 120_000);
 
 afterEach(async (context) => {

@@ -115,6 +115,21 @@ describe('a short drop of one side', () => {
     await sessionMovesPointer();
   });
 
+  it('the controller\'s blip while its request waits: the dialog closes, and after the rejoin it asks again at once', async () => {
+    await askButton(rig.controller).click();
+    const dialog = rig.controlled.getByRole('dialog', { name: 'Remote Control Request' });
+    await dialog.waitFor({ timeout: 10_000 });
+
+    const controllerId = app.peerIdOf(rig.controller);
+    await blipSignalling(controllerId, 2000);
+    await dialog.waitFor({ state: 'detached', timeout: 10_000 });
+    await backInRoom(controllerId);
+    // Well before the old request's own time-out would have ended it.
+    await rig.controller.getByRole('button', { name: 'Request Control' }).waitFor({ timeout: 10_000 });
+    expect(await rig.controller.getByText('Waiting for approval…').count()).toBe(0);
+    await sessionMovesPointer();
+  });
+
   it('left no unexpected page error behind', () => {
     // Only the refused reconnections of the cuts, the request the sharer's drop
     // ended, and a control channel whose transport the controller's cut closed.

@@ -48,6 +48,23 @@ describe('asking for control (controller)', () => {
     });
   });
 
+  it.each([
+    { end: 'times out', settle: (fail: (e: Error) => void) => fail(new RequestTimeoutError()) },
+    { end: 'is answered after all', settle: (_fail: (e: Error) => void, answer: (d: SignallingData) => void) => answer({ accepted: false, reason: 'timeout' }) },
+  ])('a request this machine\'s drop made void goes back to "idle" at once, and its late end ($end) changes nothing', async ({ settle: end }) => {
+    let answer!: (data: SignallingData) => void;
+    let fail!: (error: Error) => void;
+    peer.handlers.set('requestRemoteControl', () => new Promise((resolve, reject) => ((answer = resolve), (fail = reject))));
+    const asked = rc.requestRemoteControl(BOB).catch(() => undefined);
+    await settle(0);
+    expect(rcState().outgoingRequestStatus).toBe('pending');
+    rc.onConnectionLost();
+    expect(rcState()).toMatchObject({ outgoingRequestStatus: 'idle', declineReason: null, requestError: null });
+    end(fail, answer);
+    await asked;
+    expect(rcState()).toMatchObject({ outgoingRequestStatus: 'idle', declineReason: null, requestError: null });
+  });
+
   it('fails with "Not connected to server" before anything else without a signalling peer', async () => {
     context.signalingPeer = null;
     await expect(rc.requestRemoteControl(BOB)).rejects.toThrow('Not connected to server');

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { screensRig } from '../support/screens-rig';
+import { screensRig, scrollAndMeasure, type ScrolledView } from '../support/screens-rig';
 
 // "Actual Size" at every zoom, as Chromium lays out and scrolls the
 // controller's fullscreen room: a picture that fits is shown whole, one that
@@ -15,17 +15,8 @@ const SIZES = [
 const ZOOMS = [50, 75, 100, 125, 200];
 const TOOLBAR = '[role="toolbar"][aria-label="Fullscreen controls"]';
 
-interface View {
-  /** The container's visible area on screen. */
-  left: number;
-  top: number;
-  width: number;
-  height: number;
-  maxLeft: number;
-  maxTop: number;
-  /** The picture's box on screen. */
-  picture: { left: number; top: number; width: number; height: number };
-}
+/** What the container shows, with the picture's box on screen. */
+type View = ScrolledView & { picture: NonNullable<ScrolledView['picture']> };
 
 describe('Actual Size in Chromium', () => {
   const { chromium, url } = screensRig();
@@ -48,26 +39,12 @@ describe('Actual Size in Chromium', () => {
     return page;
   }
 
-  /** Scrolls the container to (`sx`, `sy`), each 0 (start) or 1 (end), and measures. */
-  const scrollTo = (page: Page, sx: number, sy: number): Promise<View> =>
-    page.getByTestId('video-container').evaluate(
-      async (el, [x, y]) => {
-        el.scrollTo(x * (el.scrollWidth - el.clientWidth), y * (el.scrollHeight - el.clientHeight));
-        await new Promise((frame) => requestAnimationFrame(frame));
-        const r = el.getBoundingClientRect();
-        const v = el.querySelector('video')?.getBoundingClientRect();
-        return {
-          left: r.left + el.clientLeft,
-          top: r.top + el.clientTop,
-          width: el.clientWidth,
-          height: el.clientHeight,
-          maxLeft: el.scrollWidth - el.clientWidth,
-          maxTop: el.scrollHeight - el.clientHeight,
-          picture: { left: v?.left ?? NaN, top: v?.top ?? NaN, width: v?.width ?? NaN, height: v?.height ?? NaN },
-        };
-      },
-      [sx, sy] as const,
-    );
+  /** Scrolls the container to (`sx`, `sy`), each 0 (start) or Infinity (end), and measures. */
+  async function scrollTo(page: Page, sx: number, sy: number): Promise<View> {
+    const view = await scrollAndMeasure(page.getByTestId('video-container'), sx, sy);
+    if (!view.picture) throw new Error('no video in the container');
+    return { ...view, picture: view.picture };
+  }
 
   /** The remote pixel the page sends for a pointer at client (x, y). */
   async function sentFor(page: Page, x: number, y: number): Promise<{ x: number; y: number }> {
@@ -111,9 +88,9 @@ describe('Actual Size in Chromium', () => {
 
       const corners = [
         { name: 'top left', scroll: [0, 0], pixel: [0, 0] },
-        { name: 'top right', scroll: [1, 0], pixel: [PICTURE.width - 1, 0] },
-        { name: 'bottom left', scroll: [0, 1], pixel: [0, PICTURE.height - 1] },
-        { name: 'bottom right', scroll: [1, 1], pixel: [PICTURE.width - 1, PICTURE.height - 1] },
+        { name: 'top right', scroll: [Infinity, 0], pixel: [PICTURE.width - 1, 0] },
+        { name: 'bottom left', scroll: [0, Infinity], pixel: [0, PICTURE.height - 1] },
+        { name: 'bottom right', scroll: [Infinity, Infinity], pixel: [PICTURE.width - 1, PICTURE.height - 1] },
       ] as const;
       for (const corner of corners) {
         const view = await scrollTo(page, corner.scroll[0], corner.scroll[1]);

@@ -5,6 +5,7 @@ import type { MonitorInfo } from '../../../src/shared/types';
 import { App } from '../../../src/ui/App';
 import { RoomClientProvider } from '../../../src/ui/contexts/RoomClientContext';
 import { initiateFlow, type FlowRole } from '../../../src/ui/contexts/slices/flowSlice';
+import { addPeer } from '../../../src/ui/contexts/slices/peerSlice';
 import {
   setControlPaused,
   setInjectionError,
@@ -57,10 +58,6 @@ const roomScreen = {
   ask(name: string): void {
     store.dispatch(setPendingRequest({ requesterPeerId: 'asker', requesterDisplayName: name, targetPeerId: ME, timestamp: Date.now() }));
   },
-  /** The sharer's side: control granted to `name`, as the server announces it. */
-  beControlled(name: string): void {
-    store.dispatch(startBeingControlled({ sessionId: `asker-${ME}`, controllerPeerId: 'asker', controlledPeerId: ME, controllerDisplayName: name }));
-  },
   pause(paused: boolean): void {
     store.dispatch(setControlPaused(paused));
   },
@@ -70,6 +67,20 @@ const roomScreen = {
   },
   setRoomState(state: RoomStateType): void {
     store.dispatch(setRoomState(state));
+  },
+  /** The peer `id` (the sharer by default) goes by `name` from now on. */
+  namePeer(name: string, id: string = SHARER): void {
+    store.dispatch(addPeer({ id, displayName: name, device: { flag: '', name: '', version: '' }, consumers: [], dataConsumers: [] }));
+  },
+  /** The peer "ctl", named `name`, asks to control this machine. */
+  askForControl(name: string): void {
+    roomScreen.namePeer(name, 'ctl');
+    store.dispatch(setPendingRequest({ requesterPeerId: 'ctl', requesterDisplayName: name, targetPeerId: ME, timestamp: Date.now() }));
+  },
+  /** This machine is controlled by the peer "ctl", named `name`. */
+  beControlled(name: string): void {
+    roomScreen.namePeer(name, 'ctl');
+    store.dispatch(startBeingControlled({ sessionId: `ctl-${ME}`, controllerPeerId: 'ctl', controlledPeerId: ME, controllerDisplayName: name }));
   },
   /** The room's connection ends for good. */
   closeRoom(): void {

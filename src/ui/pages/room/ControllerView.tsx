@@ -31,7 +31,7 @@ export function ControllerView({ isFullscreen, scalingMode, zoomLevel, onLeave }
   const remoteControl = useAppSelector((state) => state.remoteControl);
   const room = useAppSelector((state) => state.room);
   const { roomClient } = useRoomClient();
-  const attachVideoElement = useSharedScreenVideo();
+  const { attachVideoElement, naturalSize } = useSharedScreenVideo();
 
   const [isRequestingControl, setIsRequestingControl] = useState(false);
   const requestingRef = useRef(false);
@@ -75,7 +75,8 @@ export function ControllerView({ isFullscreen, scalingMode, zoomLevel, onLeave }
   }
 
   if (screenSharePeerId) {
-    const scrolls = scalingMode === 'actual' && zoomLevel > 100;
+    // At its actual size, at any zoom, a picture larger than the screen scrolls to every edge.
+    const scrolls = scalingMode === 'actual';
     const idle = !isInSession && status === 'idle';
     // The layers sit on a frame around the scrolling picture, so they stay in view wherever it is scrolled.
     return (
@@ -87,9 +88,9 @@ export function ControllerView({ isFullscreen, scalingMode, zoomLevel, onLeave }
           <video
             ref={attachVideoElement}
             data-testid="remote-video"
-            // A zoomed picture at its natural size keeps that size, so every edge of it can be scrolled to.
-            className={cn('m-auto block', scrolls ? 'max-w-none shrink-0' : 'max-h-full max-w-full')}
-            style={videoStyles(isFullscreen, scalingMode, zoomLevel)}
+            // A picture at its actual size keeps that size: centred while it fits, from its first pixel when it does not.
+            className={cn('m-auto block', scrolls ? 'max-h-none max-w-none shrink-0' : 'max-h-full max-w-full')}
+            style={videoStyles(isFullscreen, scalingMode, zoomLevel, naturalSize)}
             autoPlay
             playsInline
             muted

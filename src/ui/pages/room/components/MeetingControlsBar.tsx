@@ -2,6 +2,7 @@ import { Captions, CaptionsOff, ChevronDown, ChevronUp, Hand, LogOut, MousePoint
 import { useRef, useState, type ButtonHTMLAttributes, type ReactNode, type Ref } from 'react';
 import { createPortal } from 'react-dom';
 import { ModalDialog } from '../../../components/ModalDialog';
+import { TruncatedText } from '../../../components/TruncatedText';
 import { setCaptionsEnabled } from '../../../contexts/slices/captionSlice';
 import { useRoomClient } from '../../../contexts/RoomClientContext';
 import { useAppDispatch, useAppSelector } from '../../../contexts/store';
@@ -236,7 +237,7 @@ export function MeetingControlsBar({ onLeave, session, embedded = false, activeS
               <MousePointer2 size={12} aria-hidden="true" />
               Controlling
             </span>
-            <span className="truncate text-sm text-white">{session.peerName}</span>
+            <TruncatedText className="text-sm text-white" text={session.peerName} />
           </div>
           <button
             type="button"

@@ -220,3 +220,35 @@ describe.each<[string, () => ReactElement, () => void, string]>([
     expect(client.stopRemoteControlSession).not.toHaveBeenCalled();
   });
 });
+
+describe('a name of any length', () => {
+  const LONG = 'N'.repeat(2000);
+  it.each<[string, () => void, string]>([
+    ['the controlled pill, live', () => void controlled({ ...SESSION, controllerDisplayName: LONG }), `by ${LONG}`],
+    [
+      'the controlled pill, paused',
+      () => {
+        controlled({ ...SESSION, controllerDisplayName: LONG });
+        act(() => void store.dispatch(setControlPaused(true)));
+      },
+      `${LONG} is blocked`,
+    ],
+    [
+      'the controlling pill',
+      () => {
+        store.dispatch(addPeer(peer('me', LONG)));
+        store.dispatch(startControlling({ sessionId: 'ctl-me', controllerPeerId: 'ctl', controlledPeerId: 'me' }));
+        renderWithStore(<ControllingIndicator />, store);
+      },
+      LONG,
+    ],
+  ])('%s cuts it with an ellipsis, the whole of it in the tooltip, and keeps its buttons whole', (_name, show, line) => {
+    show();
+    const shown = screen.getByTitle(line);
+    expect(shown).toHaveTextContent(line);
+    expect(shown).toHaveClass('truncate', 'min-w-0');
+    // The name column gives way; the buttons never shrink.
+    expect(shown.parentElement).toHaveClass('min-w-0');
+    for (const b of screen.getAllByRole('button')) expect(b).toHaveClass('shrink-0');
+  });
+});

@@ -118,21 +118,21 @@ describe('RemoteControlRequestDialog', () => {
     expect(answers()).toHaveLength(1);
   });
 
-  it('repeats a failed rejection each second a few times, then stops and shows why', async () => {
-    client.respondRemoteControlRequest.mockRejectedValue(new Error('Not connected to server'));
-    await open(T0 - 19_000);
-    await seconds(1);
-    expect(answers()).toHaveLength(1);
+  it.each([
+    { what: 'the count at zero', arrivedAgo: 19_000, run: () => seconds(1) },
+    { what: 'Reject by hand', arrivedAgo: 0, run: async () => { fireEvent.click(button('Reject')); await flush(); } },
+  ])('a refusal that cannot be delivered closes the dialog ($what), sent once; a new request opens it afresh', async ({ arrivedAgo, run }) => {
+    client.respondRemoteControlRequest.mockRejectedValue(new Error('no pending remote-control request from that peer'));
+    await open(T0 - arrivedAgo);
+    await run();
+    expect(answers()).toEqual([['ctl', false]]);
     expect(error).toHaveBeenCalledWith('Failed to reject remote control request:', expect.any(Error));
-    await seconds(1);
-    await seconds(1);
-    expect(answers()).toHaveLength(3);
-    expect(screen.getByRole('alert')).toHaveTextContent('The request could not be rejected: Not connected to server');
+    expect(screen.queryByRole('dialog')).toBeNull();
     await seconds(5);
-    expect(answers()).toHaveLength(3);
-    // The user can still try by hand.
-    fireEvent.click(button('Reject'));
-    expect(answers()).toHaveLength(4);
+    expect(answers()).toHaveLength(1);
+    act(() => void store.dispatch(setPendingRequest(request('ctl', Date.now()))));
+    await flush();
+    expect(countdown()).toBe('20');
   });
 
   it('allows one answer in flight, with both buttons disabled meanwhile', async () => {
@@ -156,16 +156,13 @@ describe('RemoteControlRequestDialog', () => {
     ]);
   });
 
-  it.each([
-    ['accept', 'Accept', true, 'Failed to accept remote control request:'],
-    ['reject', 'Reject', false, 'Failed to reject remote control request:'],
-  ])('a failed %s is logged and leaves the dialog up and counting', async (_name, label, accepted, text) => {
+  it('a failed accept is logged and leaves the dialog up and counting', async () => {
     client.respondRemoteControlRequest.mockRejectedValueOnce(new Error('request timeout'));
     await open();
-    fireEvent.click(button(label));
+    fireEvent.click(button('Accept'));
     await flush();
-    expect(answers()).toEqual([['ctl', accepted]]);
-    expect(error).toHaveBeenCalledWith(text, expect.any(Error));
+    expect(answers()).toEqual([['ctl', true]]);
+    expect(error).toHaveBeenCalledWith('Failed to accept remote control request:', expect.any(Error));
     await seconds(1);
     expect(countdown()).toBe('19');
   });

@@ -14,8 +14,9 @@ export interface KeyboardClock {
   sleep(ms: number): Promise<void>;
 }
 
+/** Monotonic: a change of the wall clock must not stretch or skip a wait. */
 export const systemClock: KeyboardClock = {
-  now: () => Date.now(),
+  now: () => performance.now(),
   sleep: (ms) => new Promise((done) => setTimeout(done, ms)),
 };
 

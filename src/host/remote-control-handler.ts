@@ -314,7 +314,10 @@ export class RemoteControlInjection implements HeldInputQuery {
    * `releaseFirst` goes to a key up (see `executeKeyUp`).
    */
   executeEventByType(event: SanitizedEvent, sessionId?: string, releaseFirst?: readonly HeldKey[]): Promise<void> {
-    return this.dispatch(event, sessionId, releaseFirst).finally(() => this.watchdog.activity(this.heldNow()));
+    // A release still under way (a session just ended or replaced) is done before this event presses anything.
+    const releasing = this.held.releasesDone();
+    const run = () => this.dispatch(event, sessionId, releaseFirst);
+    return (releasing ? releasing.then(run) : run()).finally(() => this.watchdog.activity(this.heldNow()));
   }
 
   private dispatch(event: SanitizedEvent, sessionId: string | undefined, releaseFirst: readonly HeldKey[] | undefined): Promise<void> {

@@ -136,6 +136,16 @@ export class HeldInput {
     return Promise.all([...earlier, mine]).then(() => undefined);
   }
 
+  /**
+   * Settles once every release under way now has, whatever its outcome;
+   * undefined when none is under way. The next event waits for it, so
+   * nothing it presses meets a release of what an ended session held.
+   */
+  releasesDone(): Promise<void> | undefined {
+    if (this.releasesUnderWay.size === 0) return undefined;
+    return Promise.all([...this.releasesUnderWay]).then(() => undefined);
+  }
+
   /** Counts the release as under way until it settles; answers it unchanged. */
   private underWay(release: Promise<void>): Promise<void> {
     const settled = release.then(

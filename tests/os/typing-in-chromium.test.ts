@@ -40,6 +40,8 @@ const LAYOUTS: [layout: string, own: string, latin: boolean][] = [
   ['ge', 'აბგდევზთიკლმნოპჟრსტუფქღყშჩცძწჭხჯჰ', false],
   ['jp', '¥', true],
   ['us,ru', 'жЖ', true],
+  // Latin in the second group only, the first in force.
+  ['ru,us', 'жЖ', false],
 ];
 
 /** What the field holds once `text` is typed: letters A to Z on their own keys are the controlled machine's Caps Lock's to case. */

@@ -72,7 +72,13 @@ export class HeldInput {
   /** Presses and records one key or button, unless all input was released meanwhile. */
   async holdDown<K extends HeldKind>(generation: number, kind: K, item: HeldItem<K>, press: Step, release: Step): Promise<void> {
     this.assertNotReleased(generation);
-    await press();
+    try {
+      await press();
+    } catch (error) {
+      // A press that gave up because everything was released meanwhile says so like any other.
+      if (this.releaseGeneration !== generation) throw new InputReleasedError();
+      throw error;
+    }
     if (this.releaseGeneration !== generation) {
       try {
         await this.underWay(release());

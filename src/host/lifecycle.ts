@@ -67,6 +67,9 @@ function raise(window: BrowserWindow): void {
 
 /** The platform re-activates the running application (e.g. its dock icon). */
 export function onActivate(): void {
+  // Electron does not say that activation waits for ready, and no window can
+  // be made before it: the ready step makes the window then.
+  if (!app.isReady()) return;
   const window = liveWindow();
   if (!window) {
     createWindow('/');

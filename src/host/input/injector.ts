@@ -6,7 +6,7 @@
 // Windows). Everything else in the host speaks to the small `Injector`
 // surface below, so unit tests hand in a fake and never load native code.
 import { createRequire } from 'node:module';
-import { screen as electronScreen } from 'electron';
+import { screen as electronScreen, type Rectangle } from 'electron';
 import { toPlatformPoint, type PointerPlatform } from './pointer-units';
 import type { DisplayLike } from './shared-display';
 import { openWindowsCursor, type SetCursor } from './win32-cursor';
@@ -69,7 +69,8 @@ function once<T>(open: () => T): () => T {
 
 const electronPlatform = (): InjectorPlatform => ({
   displays: electronScreen,
-  toPhysicalRect: (rect) => electronScreen.dipToScreenRect(null, rect),
+  // Electron has this conversion on Windows only; elsewhere the display's scale factor gives it.
+  ...(process.platform === 'win32' ? { toPhysicalRect: (rect: Rectangle) => electronScreen.dipToScreenRect(null, rect) } : {}),
   x11Keyboard: once(() => new X11Keyboard(openXKeyboard)),
   setCursor: once(openWindowsCursor),
 });

@@ -35,6 +35,9 @@ describe('NavigationGuard', () => {
     ['in place', (g) => g.started(start(FOREIGN, { isSameDocument: true })), 0],
     ['a subframe', (g) => g.started(start(FOREIGN, { isMainFrame: false })), 0],
     ['will-navigate alone, nothing started', (g) => g.willNavigate(FOREIGN), 0],
+    // Electron does not document the order of the two events: either way a navigation that goes ahead ends the sessions.
+    ['own page, will-navigate before the start', (g) => (g.willNavigate(OWN), g.started(start(OWN))), 1],
+    ['foreign address reported started after its refusal: ended, on the safe side', (g) => (g.willNavigate(FOREIGN), g.started(start(FOREIGN))), 1],
   ])('%s', (_name, run, expected) => {
     const { guard, endTask, teardowns, waiting } = rig();
     run(guard);

@@ -8,14 +8,16 @@ const top = (extra: Partial<PermissionAsker> = {}): PermissionAsker => ({ reques
 
 describe('the permissions the page gets', () => {
   it.each([
-    ['the screen capture of the share', 'media', top({ mediaTypes: ['video'] }), true],
-    ['its check', 'media', top({ mediaType: 'video' }), true],
+    ['the screen capture of the share', 'display-capture', top({ mediaTypes: ['video'] }), true],
+    ['its check', 'display-capture', top({ mediaType: 'video' }), true],
     ['the clipboard write of the room code', 'clipboard-sanitized-write', top(), true],
-    ['a capture with sound', 'media', top({ mediaTypes: ['video', 'audio'] }), false],
+    ['a capture with sound', 'display-capture', top({ mediaTypes: ['video', 'audio'] }), false],
+    ['the sound of a screen', 'display-capture', top({ mediaTypes: ['audio'] }), false],
+    ['a capture check of no known kind', 'display-capture', top({ mediaType: 'unknown' }), false],
+    ['a capture naming no media', 'display-capture', top(), false],
+    ['the camera', 'media', top({ mediaTypes: ['video'] }), false],
+    ['the camera\'s check', 'media', top({ mediaType: 'video' }), false],
     ['a microphone', 'media', top({ mediaTypes: ['audio'] }), false],
-    ['a media check of no known kind', 'media', top({ mediaType: 'unknown' }), false],
-    ['a media request naming no media', 'media', top(), false],
-    ['the page\'s own display capture chooser', 'display-capture', top(), false],
     ['notifications', 'notifications', top(), false],
     ['the location', 'geolocation', top(), false],
     ['reading the clipboard', 'clipboard-read', top(), false],
@@ -26,9 +28,9 @@ describe('the permissions the page gets', () => {
     ['USB devices', 'usb', top(), false],
     ['the file system', 'fileSystem', top(), false],
     ['a permission Electron does not name', 'unknown', top(), false],
-    ['a capture asked by a frame inside the page', 'media', top({ isMainFrame: false, mediaTypes: ['video'] }), false],
-    ['a capture asked by another page', 'media', { requestingUrl: 'https://example.com/', isMainFrame: true, mediaTypes: ['video'] }, false],
-    ['a capture asked by the development server outside development mode', 'media', { requestingUrl: 'http://localhost:5555/#/', isMainFrame: true, mediaTypes: ['video'] }, false],
+    ['a capture asked by a frame inside the page', 'display-capture', top({ isMainFrame: false, mediaTypes: ['video'] }), false],
+    ['a capture asked by another page', 'display-capture', { requestingUrl: 'https://example.com/', isMainFrame: true, mediaTypes: ['video'] }, false],
+    ['a capture asked by the development server outside development mode', 'display-capture', { requestingUrl: 'http://localhost:5555/#/', isMainFrame: true, mediaTypes: ['video'] }, false],
     ['a check of a frame that gives no address', 'clipboard-sanitized-write', { isMainFrame: true }, false],
   ] as const)('%s: %s', (_name, permission, asker, granted) => {
     expect(isPermissionGranted(permission, asker)).toBe(granted);

@@ -354,9 +354,20 @@ describe('activate', () => {
   });
 
   it('creates the window when there is none', async () => {
-    await boot(false);
+    const first = await boot();
+    first.destroy();
     app.__test.activate();
     expect(BrowserWindow.getAllWindows()).toHaveLength(1);
     expect(hostState.mainWindow).not.toBeNull();
+    expect(hostState.mainWindow).not.toBe(first);
+  });
+
+  // Electron's documentation does not say whether activation can come before ready.
+  it('before ready makes no window; the ready step makes the one window', async () => {
+    await boot(false);
+    app.__test.activate();
+    expect(BrowserWindow.getAllWindows()).toHaveLength(0);
+    await app.__test.ready();
+    expect(BrowserWindow.getAllWindows()).toHaveLength(1);
   });
 });

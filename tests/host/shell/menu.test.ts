@@ -27,6 +27,8 @@ describe.each([
     const quit = items.filter((item) => item.role === 'quit');
     expect(quit).toHaveLength(1);
     expect(menu.__test.acceleratorOf(quit[0] as MenuItemOptions, platform)).toBe('CommandOrControl+Q');
+    // Its own, not the role's: Electron's typings do not say which accelerator a role brings.
+    expect(quit[0]?.accelerator).toBe('CommandOrControl+Q');
     const devTools = items.find((item) => item.label === 'DevTools');
     expect(devTools).toBeDefined();
     menu.__test.choose(devTools as MenuItemOptions);

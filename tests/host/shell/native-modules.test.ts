@@ -5,6 +5,7 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { fileTarget } from '../../support/binary-arch';
 
 const modules = resolve(__dirname, '../../../node_modules');
 
@@ -39,5 +40,79 @@ describe('the native modules', () => {
     expect(pkg.dependencies.electron).toMatch(/^\d+\.\d+\.\d+$/);
     const installed = JSON.parse(readFileSync(join(modules, 'electron', 'package.json'), 'utf8')) as { version: string };
     expect(installed.version).toBe(pkg.dependencies.electron);
+  });
+});
+
+/** A shipped binary and the platform and architecture its folder names (none for a folder naming only the platform). */
+interface Prebuild {
+  path: string;
+  platform: string;
+  arch: string | undefined;
+}
+
+const keyHookPrebuilds: Prebuild[] = readdirSync(join(modules, 'uiohook-napi', 'prebuilds')).map((folder) => {
+  const [platform = '', arch] = folder.split('-');
+  return { path: join('uiohook-napi', 'prebuilds', folder, 'uiohook-napi.node'), platform, arch };
+});
+const inputPrebuilds: Prebuild[] = ['darwin', 'linux', 'win32'].map((platform) => ({
+  path: join('@nut-tree-fork', `libnut-${platform}`, 'build', 'Release', 'libnut.node'),
+  platform,
+  arch: undefined,
+}));
+// Named <platform>-<arch>/<libc>_<arch>/koffi.node.
+const koffiPrebuilds: Prebuild[] = koffiBinaries.map((path) => {
+  const [, platform = '', arch] = /koffi-([a-z0-9]+)-([a-z0-9]+)/.exec(path) ?? [];
+  return { path, platform, arch };
+});
+
+/** Where a module's binaries run: each platform-arch a binary's header names and its folder agrees with. */
+function runsOn(prebuilds: readonly Prebuild[]): string[] {
+  return prebuilds
+    .flatMap((p) => {
+      const target = fileTarget(join(modules, p.path));
+      if (!target || target.platform !== p.platform) return [];
+      return target.archs.filter((arch) => p.arch === undefined || arch === p.arch).map((arch) => `${p.platform}-${arch}`);
+    })
+    .sort();
+}
+
+/** The platforms the README says a module's binaries run on, from its line "<label> ...: a-b, c-d." */
+function readmeSays(label: string): string[] {
+  const readme = readFileSync(resolve(__dirname, '../../../README.md'), 'utf8');
+  const line = readme.split('\n').find((l) => l.includes(label));
+  const list = line && /: ((?:[a-z0-9]+-[a-z0-9]+)(?:, [a-z0-9]+-[a-z0-9]+)*)\./.exec(line)?.[1];
+  return list ? list.split(', ').sort() : [];
+}
+
+describe('the prebuilt binaries', () => {
+  it.each([...keyHookPrebuilds, ...inputPrebuilds, ...koffiPrebuilds].map((p) => [p.path, p] as const))(
+    '%s is a binary for the platform its folder names',
+    (_path, prebuild) => {
+      const target = fileTarget(join(modules, prebuild.path));
+      expect(target?.platform).toBe(prebuild.platform);
+      expect(target?.archs.every((arch) => arch !== 'other')).toBe(true);
+    },
+  );
+
+  // The key hook's registry package ships x86-64 files in its linux-arm64 and linux-loong64 folders.
+  it('of the key hook are built for the architecture their folder names, but for these two', () => {
+    const mismatched = keyHookPrebuilds
+      .map((p) => ({ folder: `${p.platform}-${p.arch ?? ''}`, archs: fileTarget(join(modules, p.path))?.archs ?? [] }))
+      .filter(({ folder, archs }) => !archs.includes(folder.split('-')[1] ?? ''));
+    expect(mismatched).toEqual([
+      { folder: 'linux-arm64', archs: ['x64'] },
+      { folder: 'linux-loong64', archs: ['x64'] },
+    ]);
+  });
+
+  it.each<[string, () => string[]]>([
+    ['The global key hook runs on', () => runsOn(keyHookPrebuilds)],
+    ['OS input runs on', () => runsOn(inputPrebuilds)],
+  ])('"%s" in the README names exactly where its binaries run', (label, where) => {
+    expect(readmeSays(label)).toEqual(where());
+  });
+
+  it('include this machine\'s foreign-function library, built for it', () => {
+    expect(runsOn(koffiPrebuilds)).toContain(`${process.platform}-${process.arch}`);
   });
 });

@@ -102,25 +102,26 @@ describe('createWindow', () => {
     const ses = contents.session;
     const page = { requestingUrl: `${appPage()}#/room`, isMainFrame: true };
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    await expect(ses.__test.request(contents, 'media', { ...page, mediaTypes: ['video'] })).resolves.toBe(true);
+    await expect(ses.__test.request(contents, 'display-capture', { ...page, mediaTypes: ['video'] })).resolves.toBe(true);
     await expect(ses.__test.request(contents, 'clipboard-sanitized-write', page)).resolves.toBe(true);
-    for (const permission of ['notifications', 'geolocation', 'display-capture', 'openExternal', 'pointerLock', 'midi']) {
-      await expect(ses.__test.request(contents, permission, page), permission).resolves.toBe(false);
+    for (const permission of ['notifications', 'geolocation', 'media', 'openExternal', 'pointerLock', 'midi'] as const) {
+      await expect(ses.__test.request(contents, permission, { ...page, mediaTypes: ['video'] }), permission).resolves.toBe(false);
     }
-    await expect(ses.__test.request(contents, 'media', { ...page, mediaTypes: ['audio'] })).resolves.toBe(false);
-    await expect(ses.__test.request(contents, 'media', { ...page, isMainFrame: false, mediaTypes: ['video'] })).resolves.toBe(false);
-    await expect(ses.__test.request(contents, 'media', { requestingUrl: 'https://example.com/', isMainFrame: true, mediaTypes: ['video'] })).resolves.toBe(false);
+    await expect(ses.__test.request(contents, 'display-capture', { ...page, mediaTypes: ['audio'] })).resolves.toBe(false);
+    await expect(ses.__test.request(contents, 'display-capture', { ...page, isMainFrame: false, mediaTypes: ['video'] })).resolves.toBe(false);
+    await expect(ses.__test.request(contents, 'display-capture', { requestingUrl: 'https://example.com/', isMainFrame: true, mediaTypes: ['video'] })).resolves.toBe(false);
     expect(warn).toHaveBeenCalledWith('[main] Refused the permission "notifications" to ' + page.requestingUrl);
-    expect(ses.__test.check(contents, 'media', 'file:///', { ...page, mediaType: 'video' })).toBe(true);
+    expect(ses.__test.check(contents, 'display-capture', 'file:///', { ...page, mediaType: 'video' })).toBe(true);
     expect(ses.__test.check(contents, 'clipboard-sanitized-write', 'file:///', page)).toBe(true);
     expect(ses.__test.check(contents, 'notifications', 'file:///', page)).toBe(false);
-    expect(ses.__test.check(contents, 'media', 'https://example.com', { isMainFrame: false, mediaType: 'video' })).toBe(false);
+    expect(ses.__test.check(contents, 'media', 'file:///', { ...page, mediaType: 'video' })).toBe(false);
+    expect(ses.__test.check(contents, 'display-capture', 'https://example.com', { isMainFrame: false, mediaType: 'video' })).toBe(false);
   });
 
   it('denies new windows and refuses navigation away from the app page', () => {
     const window = open();
     const contents = window.webContents;
-    expect(contents.windowOpenHandler?.({ url: 'https://example.com/' })).toEqual({ action: 'deny' });
+    expect(contents.__test.windowOpen('https://example.com/')).toEqual({ action: 'deny' });
     expect(contents.__test.navigate('https://example.com/').prevented).toBe(true);
     expect(contents.__test.navigate('file:///tmp/other.html').prevented).toBe(true);
     expect(contents.getURL()).toBe(`${appPage()}`);

@@ -17,6 +17,7 @@ import { desktopCapturer, ipcMain, nativeImage, type IpcMainInvokeEvent } from '
 import type { Page } from 'playwright-core';
 import { artefactsDir, ChromiumHarness } from '../chromium';
 import { HostHarness } from '../host-harness';
+import { HOST_CAPTURE_PERMISSION_BINDING } from '../host-harness/protocol';
 import { startNetworkRig, type NetworkConditions, type NetworkRig } from '../network';
 import { startRoomServer, type RoomServer } from '../room-server';
 import { serveFolder, type StaticServer } from '../static-server';
@@ -29,12 +30,16 @@ export const X_SCREEN = { width: 1280, height: 800 };
 const HOST_WINDOW = ['--window-position=0,0', '--window-size=640,800'];
 
 // Electron's desktop capture names a source by id; plain Chromium captures the
-// X screen through getDisplayMedia, which the harness flags auto-select.
+// X screen through getDisplayMedia, which the harness flags auto-select. As in
+// Electron, the host's permission handler is asked first, for the permission
+// that the constraints name.
 const DESKTOP_CAPTURE_SHIM = `(() => {
   const md = navigator.mediaDevices;
   if (!md || md.__desktopShim) return;
   const original = md.getUserMedia.bind(md);
-  md.getUserMedia = (constraints) => {
+  md.getUserMedia = async (constraints) => {
+    const answer = await window.${HOST_CAPTURE_PERMISSION_BINDING}(constraints);
+    if (!answer.ok) throw new DOMException('Permission denied', 'NotAllowedError');
     const mandatory = constraints && constraints.video && constraints.video.mandatory;
     if (mandatory && mandatory.chromeMediaSource === 'desktop') {
       return md.getDisplayMedia({ audio: false, video: { frameRate: { max: 30 } } });

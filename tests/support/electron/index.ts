@@ -11,6 +11,8 @@ import { fork } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { pathToFileURL } from 'node:url';
 import { makeTempDir } from '../temp-dir';
+import { electronEvent, emitterOf, type ElectronEvent } from './events';
+import { captureRequestOf, permissionDenied, type CaptureConstraints, type CaptureRequest } from './media-capture';
 
 /* ------------------------------------------------------------------ frames */
 
@@ -35,6 +37,61 @@ export class WebFrameMain {
   }
 }
 
+/* ----------------------------------------------------------------- events */
+
+/** What a navigation's events carry (Electron's WebContentsWillNavigateEventParams and WebContentsDidStartNavigationEventParams). */
+export interface NavigationDetails {
+  url: string;
+  isSameDocument: boolean;
+  isMainFrame: boolean;
+  frame: WebFrameMain | null;
+  initiator?: WebFrameMain | null;
+}
+
+/** Why a page's process went (Electron's RenderProcessGoneDetails). */
+export interface RenderProcessGoneDetails {
+  exitCode: number;
+  reason: 'clean-exit' | 'abnormal-exit' | 'killed' | 'crashed' | 'oom' | 'launch-failed' | 'integrity-failure' | 'memory-eviction';
+}
+
+/**
+ * The arguments the stand-in gives the listeners of each event the host
+ * listens to, in Electron's order (conformance.ts holds them to Electron's
+ * listener types).
+ */
+export interface EmittedEvents {
+  app: {
+    ready: [event: ElectronEvent, launchInfo: Record<string, unknown>];
+    'second-instance': [event: ElectronEvent, argv: string[], workingDirectory: string, additionalData: unknown];
+    activate: [event: ElectronEvent, hasVisibleWindows: boolean];
+    'before-quit': [event: ElectronEvent];
+    'will-quit': [event: ElectronEvent];
+    quit: [event: ElectronEvent, exitCode: number];
+  };
+  window: {
+    close: [event: ElectronEvent];
+    closed: [];
+    'ready-to-show': [];
+    'enter-full-screen': [];
+    'leave-full-screen': [];
+  };
+  webContents: {
+    'did-start-navigation': [details: ElectronEvent<NavigationDetails>, url: string, isInPlace: boolean, isMainFrame: boolean, frameProcessId: number, frameRoutingId: number];
+    'will-navigate': [details: ElectronEvent<NavigationDetails>, url: string, isInPlace: boolean, isMainFrame: boolean, frameProcessId: number, frameRoutingId: number];
+    'render-process-gone': [event: ElectronEvent, details: RenderProcessGoneDetails];
+    'before-input-event': [event: ElectronEvent, input: KeyInput];
+  };
+  utilityProcess: {
+    spawn: [];
+    exit: [code: number];
+  };
+}
+
+const emitApp = emitterOf<EmittedEvents['app']>();
+const emitWindow = emitterOf<EmittedEvents['window']>();
+const emitContents = emitterOf<EmittedEvents['webContents']>();
+const emitUtility = emitterOf<EmittedEvents['utilityProcess']>();
+
 /* ---------------------------------------------------------------- session */
 
 /** What a page's permission request tells the handler (Electron's PermissionRequest and MediaAccessPermissionRequest). */
@@ -54,8 +111,19 @@ export interface PermissionCheckHandlerHandlerDetails {
   embeddingOrigin?: string;
 }
 
-type PermissionRequestHandler = (webContents: WebContents, permission: string, callback: (permissionGranted: boolean) => void, details: PermissionRequest) => void;
-type PermissionCheckHandler = (webContents: WebContents | null, permission: string, requestingOrigin: string, details: PermissionCheckHandlerHandlerDetails) => boolean;
+/** Every permission Electron 45 names to the handlers. */
+export const PERMISSION_NAMES = [
+  'ar', 'automatic-fullscreen', 'background-fetch', 'background-sync', 'captured-surface-control', 'clipboard-read', 'clipboard-sanitized-write',
+  'deprecated-sync-clipboard-read', 'display-capture', 'fileSystem', 'fullscreen', 'geolocation', 'geolocation-approximate', 'hand-tracking', 'hid',
+  'idle-detection', 'keyboardLock', 'local-fonts', 'local-network', 'local-network-access', 'loopback-network', 'media', 'mediaKeySystem', 'midi',
+  'midiSysex', 'nfc', 'notifications', 'openExternal', 'payment-handler', 'periodic-background-sync', 'persistent-storage', 'pointerLock',
+  'screen-wake-lock', 'sensors', 'serial', 'smart-card', 'speaker-selection', 'storage-access', 'system-wake-lock', 'top-level-storage-access', 'usb',
+  'vr', 'web-app-installation', 'web-printing', 'window-management', 'unknown',
+] as const;
+export type PermissionName = (typeof PERMISSION_NAMES)[number];
+
+type PermissionRequestHandler = (webContents: WebContents, permission: PermissionName, callback: (permissionGranted: boolean) => void, details: PermissionRequest) => void;
+type PermissionCheckHandler = (webContents: WebContents | null, permission: PermissionName, requestingOrigin: string, details: PermissionCheckHandlerHandlerDetails) => boolean;
 
 export class Session {
   permissionRequestHandler: PermissionRequestHandler | null = null;
@@ -70,13 +138,13 @@ export class Session {
 
   readonly __test = {
     /** A page asks for a permission; as in Electron, without a handler every request is granted. */
-    request: (contents: WebContents, permission: string, details: PermissionRequest): Promise<boolean> => {
+    request: (contents: WebContents, permission: PermissionName, details: PermissionRequest): Promise<boolean> => {
       const handler = this.permissionRequestHandler;
       if (!handler) return Promise.resolve(true);
       return new Promise((resolve) => handler(contents, permission, resolve, details));
     },
     /** A page checks a permission; without a handler every check passes. */
-    check: (contents: WebContents | null, permission: string, requestingOrigin: string, details: PermissionCheckHandlerHandlerDetails): boolean =>
+    check: (contents: WebContents | null, permission: PermissionName, requestingOrigin: string, details: PermissionCheckHandlerHandlerDetails): boolean =>
       this.permissionCheckHandler ? this.permissionCheckHandler(contents, permission, requestingOrigin, details) : true,
   };
 
@@ -90,12 +158,31 @@ export const session = { defaultSession: new Session() };
 
 /* ------------------------------------------------------------- webContents */
 
+/** A frame's origin as Chromium writes it; a file page's is "file:///". */
+function securityOriginOf(url: string): string {
+  try {
+    const parsed = new URL(url);
+    return parsed.protocol === 'file:' ? 'file:///' : parsed.origin;
+  } catch {
+    return '';
+  }
+}
+
+
 export interface SentMessage {
   channel: string;
   args: unknown[];
 }
 
-type WindowOpenHandler = (details: { url: string }) => { action: 'allow' | 'deny' };
+/** What a page's window.open tells the handler (Electron's HandlerDetails). */
+export interface WindowOpenDetails {
+  url: string;
+  frameName: string;
+  features: string;
+  disposition: 'default' | 'foreground-tab' | 'background-tab' | 'new-window' | 'other';
+  referrer: { policy: 'default' | 'unsafe-url' | 'no-referrer-when-downgrade' | 'no-referrer' | 'origin' | 'strict-origin-when-cross-origin' | 'same-origin' | 'strict-origin'; url: string };
+}
+type WindowOpenHandler = (details: WindowOpenDetails) => { action: 'allow' | 'deny' };
 
 export class WebContents extends EventEmitter {
   private static nextId = 1;
@@ -169,25 +256,17 @@ export class WebContents extends EventEmitter {
       const isInPlace = opts.isInPlace ?? false;
       const frame = opts.frame ?? this.mainFrame;
       const isMainFrame = frame === this.mainFrame;
-      let prevented = false;
-      const details = {
-        url,
-        isSameDocument: isInPlace,
-        isMainFrame,
-        frame,
-        initiator: undefined,
-        preventDefault: () => {
-          prevented = true;
-        },
-      };
+      const details = electronEvent<NavigationDetails>({ url, isSameDocument: isInPlace, isMainFrame, frame, initiator: undefined });
       // As in Electron: did-start-navigation comes first, for every navigation
       // (its observers run before the navigation throttles); will-navigate
       // follows, only for a navigation the page starts (not loadURL, loadFile
       // or reload, nor a history navigation, whoever asked for it), and refusing
       // it cancels the navigation before it commits.
-      // Electron's legacy argument list: (event, url, isInPlace, isMainFrame, frameProcessId, frameRoutingId)
-      this.emit('did-start-navigation', details, url, isInPlace, isMainFrame, frame.processId, frame.routingId);
-      if (!isInPlace && isMainFrame && !opts.byHost && !opts.history) this.emit('will-navigate', details, url);
+      // Electron's legacy argument list follows the details: (url, isInPlace, isMainFrame, frameProcessId, frameRoutingId).
+      const legacy = [url, isInPlace, isMainFrame, frame.processId, frame.routingId] as const;
+      emitContents(this, 'did-start-navigation', details, ...legacy);
+      if (!isInPlace && isMainFrame && !opts.byHost && !opts.history) emitContents(this, 'will-navigate', details, ...legacy);
+      const prevented = details.defaultPrevented;
       if (prevented) return { prevented };
       if (isInPlace) {
         frame.url = url;
@@ -202,20 +281,39 @@ export class WebContents extends EventEmitter {
     },
     /** A key press seen before the page; returns whether the host withheld it. */
     keyInput: (input: Partial<KeyInput>): boolean => {
-      let prevented = false;
-      const event = {
-        preventDefault: () => {
-          prevented = true;
-        },
-      };
-      this.emit('before-input-event', event, { type: 'keyDown', key: '', code: '', control: false, alt: false, shift: false, meta: false, isAutoRepeat: false, ...input });
-      return prevented;
+      const event = electronEvent();
+      emitContents(this, 'before-input-event', event, { type: 'keyDown', key: '', code: '', control: false, alt: false, shift: false, meta: false, isAutoRepeat: false, ...input });
+      return event.defaultPrevented;
+    },
+    /** The page's process goes (a crash, by default). */
+    processGone: (details: RenderProcessGoneDetails = { reason: 'crashed', exitCode: 1 }) => {
+      emitContents(this, 'render-process-gone', electronEvent(), details);
     },
     destroy: () => {
       this.destroyed = true;
       this.mainFrame.detached = true;
       this.emit('destroyed');
     },
+    /**
+     * The page (its main frame, or `frame`) calls getUserMedia: as in Electron,
+     * the session's request handler is asked for the permission the constraints
+     * name. Resolves with what was asked when granted; rejects with
+     * NotAllowedError when refused.
+     */
+    getUserMedia: async (constraints: CaptureConstraints, frame: WebFrameMain = this.mainFrame): Promise<CaptureRequest> => {
+      const asked = captureRequestOf(constraints);
+      const granted = await this.session.__test.request(this, asked.permission, {
+        requestingUrl: frame.url,
+        isMainFrame: frame === this.mainFrame,
+        mediaTypes: asked.mediaTypes,
+        securityOrigin: securityOriginOf(frame.url),
+      });
+      if (!granted) throw permissionDenied();
+      return asked;
+    },
+    /** The page calls window.open: the handler's answer, or allow when there is none (as in Electron). */
+    windowOpen: (url: string): { action: 'allow' | 'deny' } =>
+      this.windowOpenHandler?.({ url, frameName: '', features: '', disposition: 'new-window', referrer: { policy: 'strict-origin-when-cross-origin', url: this.getURL() } }) ?? { action: 'allow' },
     /** An editing command of the menu (undo, copy, ...) reaching this page. */
     edit: (command: string) => {
       this.editCommands.push(command);
@@ -342,7 +440,7 @@ export class BrowserWindow extends EventEmitter {
   setFullScreen(flag: boolean): void {
     if (this.fullScreen === flag) return;
     this.fullScreen = flag;
-    this.emit(flag ? 'enter-full-screen' : 'leave-full-screen');
+    emitWindow(this, flag ? 'enter-full-screen' : 'leave-full-screen');
   }
   isFullScreen(): boolean {
     return this.fullScreen;
@@ -406,13 +504,9 @@ export class BrowserWindow extends EventEmitter {
   /** A close request: listeners may refuse it with preventDefault. */
   close(): void {
     if (this.destroyed) return;
-    let prevented = false;
-    this.emit('close', {
-      preventDefault: () => {
-        prevented = true;
-      },
-    });
-    if (!prevented) this.destroy();
+    const event = electronEvent();
+    emitWindow(this, 'close', event);
+    if (!event.defaultPrevented) this.destroy();
   }
   destroy(): void {
     if (this.destroyed) return;
@@ -420,7 +514,7 @@ export class BrowserWindow extends EventEmitter {
     this.visible = false;
     this.focused = false;
     this.webContents.__test.destroy();
-    this.emit('closed');
+    emitWindow(this, 'closed');
     if (BrowserWindow.getAllWindows().length === 0) app.__allWindowsClosed();
   }
   isDestroyed(): boolean {
@@ -428,7 +522,7 @@ export class BrowserWindow extends EventEmitter {
   }
 
   readonly __test = {
-    readyToShow: () => this.emit('ready-to-show'),
+    readyToShow: () => emitWindow(this, 'ready-to-show'),
     /** The user's own fullscreen gesture (not a host call). */
     userFullscreen: (flag: boolean) => this.setFullScreen(flag),
   };
@@ -503,20 +597,16 @@ class App extends EventEmitter {
     this.quitRequested = true;
     this.quitting = true;
     try {
-      let prevented = false;
-      const event = {
-        preventDefault: () => {
-          prevented = true;
-        },
-      };
-      this.emit('before-quit', event);
-      if (prevented) return;
+      const beforeQuit = electronEvent();
+      emitApp(this, 'before-quit', beforeQuit);
+      if (beforeQuit.defaultPrevented) return;
       for (const w of BrowserWindow.getAllWindows()) w.close();
       if (BrowserWindow.getAllWindows().length > 0) return;
-      this.emit('will-quit', event);
-      if (prevented) return;
+      const willQuit = electronEvent();
+      emitApp(this, 'will-quit', willQuit);
+      if (willQuit.defaultPrevented) return;
       this.quitCompleted = true;
-      this.emit('quit', {}, 0);
+      emitApp(this, 'quit', electronEvent(), 0);
     } finally {
       this.quitting = false;
     }
@@ -535,13 +625,13 @@ class App extends EventEmitter {
   readonly __test = {
     ready: async () => {
       this.ready = true;
-      this.emit('ready', {}, {});
+      emitApp(this, 'ready', electronEvent(), {});
       this.resolveReady();
       // Let whenReady() continuations run.
       await new Promise((r) => setImmediate(r));
     },
-    secondInstance: () => this.emit('second-instance', {}, [], process.cwd(), {}),
-    activate: () => this.emit('activate', {}, BrowserWindow.getAllWindows().length > 0),
+    secondInstance: () => emitApp(this, 'second-instance', electronEvent(), [], process.cwd(), {}),
+    activate: () => emitApp(this, 'activate', electronEvent(), BrowserWindow.getAllWindows().some((w) => w.isVisible())),
   };
 
   reset(): void {
@@ -563,7 +653,8 @@ export const app = new App();
 
 /* -------------------------------------------------------------------- ipc */
 
-export interface IpcMainEvent {
+export interface IpcMainEvent extends ElectronEvent {
+  type: 'frame';
   sender: WebContents;
   senderFrame: WebFrameMain | null;
   frameId: number;
@@ -602,13 +693,14 @@ class IpcMain extends EventEmitter {
 
   private eventFor(sender: WebContents, frame: WebFrameMain | null | undefined): IpcMainEvent {
     const senderFrame = frame === undefined ? sender.mainFrame : frame;
-    return {
+    return electronEvent({
+      type: 'frame' as const,
       sender,
       senderFrame: senderFrame && senderFrame.detached ? null : senderFrame,
       frameId: senderFrame?.routingId ?? -1,
       processId: 1,
-      reply: (channel, ...args) => sender.send(channel, ...args),
-    };
+      reply: (channel: string, ...args: unknown[]) => sender.send(channel, ...args),
+    });
   }
 
   readonly __test = {
@@ -735,8 +827,13 @@ class Screen extends EventEmitter {
   getCursorScreenPoint(): { x: number; y: number } {
     return { x: 0, y: 0 };
   }
-  /** Windows only in Electron; here the plain case where physical pixels are each display's units times its factor. */
+  /**
+   * Windows only in Electron (elsewhere the method is missing, so calling it
+   * fails); there the plain case where physical pixels are each display's
+   * units times its factor.
+   */
   dipToScreenRect(_window: unknown, rect: Rectangle): Rectangle {
+    if (process.platform !== 'win32') throw new TypeError('screen.dipToScreenRect is not a function');
     const s = this.getDisplayMatching(rect).scaleFactor;
     return { x: rect.x * s, y: rect.y * s, width: rect.width * s, height: rect.height * s };
   }
@@ -814,15 +911,17 @@ export const globalShortcut = {
 
 /* ------------------------------------------------------ systemPreferences */
 
+export type MediaAccessStatus = 'not-determined' | 'granted' | 'denied' | 'restricted' | 'unknown';
+
 export const systemPreferences = {
   accessibilityTrusted: true,
-  mediaAccess: 'granted' as 'not-determined' | 'granted' | 'denied' | 'restricted' | 'unknown',
+  mediaAccess: 'granted' as MediaAccessStatus,
   accessibilityPrompts: [] as boolean[],
   isTrustedAccessibilityClient(prompt: boolean): boolean {
     systemPreferences.accessibilityPrompts.push(prompt);
     return systemPreferences.accessibilityTrusted;
   },
-  getMediaAccessStatus(_mediaType: 'microphone' | 'camera' | 'screen'): string {
+  getMediaAccessStatus(_mediaType: 'microphone' | 'camera' | 'screen'): MediaAccessStatus {
     return systemPreferences.mediaAccess;
   },
 };
@@ -913,7 +1012,8 @@ export interface ForkOptions {
   env?: NodeJS.ProcessEnv;
   execArgv?: string[];
   cwd?: string;
-  stdio?: 'pipe' | 'ignore' | 'inherit' | ('pipe' | 'ignore' | 'inherit')[];
+  /** One of 'pipe', 'ignore' and 'inherit' for all three streams, or one for each. */
+  stdio?: string | ('pipe' | 'ignore' | 'inherit')[];
   serviceName?: string;
 }
 
@@ -933,7 +1033,7 @@ export class UtilityProcess extends EventEmitter {
     super();
     UtilityProcess.forked.push(modulePath);
     const io = options.stdio ?? 'inherit';
-    const stdio = typeof io === 'string' ? [io, io, io] : io;
+    const stdio = (typeof io === 'string' ? [io, io, io] : io) as ('pipe' | 'ignore' | 'inherit')[];
     this.child = fork(modulePath, args, {
       env: options.env ?? process.env,
       execArgv: options.execArgv ?? [],
@@ -946,9 +1046,9 @@ export class UtilityProcess extends EventEmitter {
       if (ended) return;
       ended = true;
       this.pid = undefined;
-      this.emit('exit', code);
+      emitUtility(this, 'exit', code);
     };
-    this.child.once('spawn', () => this.emit('spawn'));
+    this.child.once('spawn', () => emitUtility(this, 'spawn'));
     this.child.once('exit', (code, signal) => end(code ?? (signal ? 128 : 1)));
     // A process that cannot be started at all ends the same way.
     this.child.once('error', () => end(1));

@@ -16,8 +16,9 @@ import { resolve } from 'node:path';
 import type { BrowserContext, Frame, Page } from 'playwright-core';
 import { app, BrowserWindow, ipcMain, standIn, WebFrameMain, type WebContents } from 'electron';
 import { ChromiumHarness, type LaunchOptions } from '../chromium';
+import type { CaptureConstraints } from '../electron/media-capture';
 import { buildBridgeScript } from './bridge-script';
-import { HOST_EVENT_DELIVERY, HOST_IPC_BINDING, type HostIpcAnswer } from './protocol';
+import { HOST_CAPTURE_PERMISSION_BINDING, HOST_EVENT_DELIVERY, HOST_IPC_BINDING, type HostIpcAnswer } from './protocol';
 
 export interface HostHarnessOptions {
   /**
@@ -80,6 +81,9 @@ export class HostHarness {
     this.context = context;
     await context.exposeBinding(HOST_IPC_BINDING, ({ page, frame }: { page: Page; frame: Frame }, kind: unknown, channel: unknown, args: unknown) =>
       this.onPageCall(page, frame, kind, channel, args),
+    );
+    await context.exposeBinding(HOST_CAPTURE_PERMISSION_BINDING, ({ page, frame }: { page: Page; frame: Frame }, constraints: unknown) =>
+      this.onCaptureRequest(page, frame, constraints),
     );
     await context.addInitScript({ content: script });
     standIn.pageHost = { load: (window, url) => this.load(window, url).then(() => undefined) };
@@ -186,6 +190,18 @@ export class HostHarness {
       (value): HostIpcAnswer => ({ ok: true, value }),
       (error: unknown): HostIpcAnswer => ({ ok: false, message: error instanceof Error ? error.message : String(error) }),
     );
+  }
+
+  /** A page's getUserMedia: the host's permission handler answers for the frame that asked (the answer's message is the error's name). */
+  private async onCaptureRequest(page: Page, frame: Frame, constraints: unknown): Promise<HostIpcAnswer> {
+    const contents = this.contentsOf.get(page);
+    if (!contents || contents.isDestroyed()) return { ok: false, message: 'NotAllowedError' };
+    try {
+      const asked = await contents.__test.getUserMedia(constraints as CaptureConstraints, this.senderFrame(contents, page, frame));
+      return { ok: true, value: asked };
+    } catch (error) {
+      return { ok: false, message: error instanceof Error ? error.name : String(error) };
+    }
   }
 
   /** Quits the host (its teardown runs), closes every page and the browser. Never throws. */

@@ -82,16 +82,23 @@ afterEach(async (ctx) => {
   setCapsLock(false);
 });
 
-/** Types the text through the injection service and answers what the field holds once a marker key has come through after it. */
-async function typeInField(text: string): Promise<string> {
-  await page.evaluate(() => {
+const clearField = () =>
+  page.evaluate(() => {
     (document.getElementById('field') as HTMLTextAreaElement).value = '';
   });
-  const marks = await page.evaluate(() => (window as unknown as { marks?: number }).marks ?? 0);
+
+async function typeEach(text: string): Promise<void> {
   for (const c of text) {
     await rc.executeEventByType(keyEvent('key-down', c), 'c1-p1');
     await rc.executeEventByType(keyEvent('key-up', c), 'c1-p1');
   }
+}
+
+/** Types the text through the injection service and answers what the field holds once a marker key has come through after it. */
+async function typeInField(text: string): Promise<string> {
+  await clearField();
+  const marks = await page.evaluate(() => (window as unknown as { marks?: number }).marks ?? 0);
+  await typeEach(text);
   await rc.executeEventByType(keyEvent('key-down', 'Pause'), 'c1-p1');
   await rc.executeEventByType(keyEvent('key-up', 'Pause'), 'c1-p1');
   await page.waitForFunction((n) => ((window as unknown as { marks?: number }).marks ?? 0) > n, marks, { timeout: 10_000 });
@@ -110,4 +117,16 @@ describe.each(LAYOUTS)('on the %s layout', (layout, own, latin) => {
     expect(keymap()).toBe(before);
     expect(capsLockOn()).toBe(caps);
   });
+});
+
+it('characters typed just before the session ends still arrive, and the map comes back after them', async () => {
+  x('setxkbmap', 'ru');
+  const before = keymap();
+  await clearField();
+  const text = 'жabc€中😀';
+  await typeEach(text);
+  // The ending comes at once, before the browser may have read the last key events.
+  await rc.forceReleaseAllInput();
+  expect(keymap()).toBe(before);
+  await expect.poll(() => page.inputValue('#field'), { timeout: 5000 }).toBe(text);
 });

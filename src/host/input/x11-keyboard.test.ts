@@ -192,14 +192,20 @@ describe('a character the layout has no key for', () => {
     expect(server.log.filter((l) => l.startsWith('bind'))).toEqual(['bind 8 e9 e9']);
   });
 
-  it('a restore puts back every binding at once, except one still held', async () => {
+  it('a restore puts back every binding once programs have read the key events they typed, except one still held', async () => {
     await keyboard.press(characterKey('é'));
     await type('ж');
-    keyboard.restore();
-    expect(server.log.slice(-1)).toEqual(['bind 93 -']);
+    await keyboard.restore();
+    expect(server.log.slice(-2)).toEqual([`wait ${REBIND_DELAY_MS}`, 'bind 93 -']);
     keyboard.release(characterKey('é'));
-    keyboard.restore();
-    expect(server.log.at(-1)).toBe('bind 8 -');
+    await keyboard.restore();
+    expect(server.log.slice(-2)).toEqual([`wait ${REBIND_DELAY_MS}`, 'bind 8 -']);
+    // Long after the last release, at once.
+    await type('ü');
+    server.clock.t += REBIND_DELAY_MS;
+    server.log.length = 0;
+    await keyboard.restore();
+    expect(server.log).toEqual(['bind 8 -']);
   });
 
   it('is bound when a modifier its key needs lifted is held on a real keyboard, which is left alone', async () => {
@@ -225,22 +231,24 @@ describe('a character the layout has no key for', () => {
   it('changes the map one binding at a time, each given time to be read', async () => {
     vi.useFakeTimers();
     await type('é');
-    keyboard.restore();
+    await keyboard.restore();
     server.log.length = 0;
     await type('ü');
-    expect(server.log).toEqual([`wait ${MAP_SETTLE_MS}`, 'bind 93 fc fc', `wait ${MAP_SETTLE_MS}`, 'down 93', 'up 93']);
+    expect(server.log).toEqual([`wait ${MAP_SETTLE_MS}`, 'bind 8 fc fc', `wait ${MAP_SETTLE_MS}`, 'down 8', 'up 8']);
   });
 
   it('a restore while a character waits for its key code gives it up, and nothing is pressed', async () => {
     vi.useFakeTimers();
     for (const c of ['é', 'ü', 'ß']) await type(c);
-    server.clock.sleep = () => {
-      keyboard.restore();
-      return Promise.resolve();
+    const sleep = server.clock.sleep;
+    server.clock.sleep = (ms) => {
+      server.clock.sleep = sleep;
+      void keyboard.restore();
+      return sleep(ms);
     };
     server.log.length = 0;
     await expect(keyboard.press(characterKey('ñ'))).rejects.toThrow('The keyboard map was put back while a character waited for its key code');
-    expect(server.log.filter((l) => !l.startsWith('bind'))).toEqual([]);
+    expect(server.log.filter((l) => l.startsWith('down') || l.startsWith('up'))).toEqual([]);
     expect(server.down.size).toBe(0);
   });
 

@@ -91,10 +91,10 @@ export class X11Keyboard {
     this.spares.released(keycode, () => this.isHeld(keycode));
   }
 
-  /** Gives every spare key code that is not down its empty map back. */
-  restore(): void {
-    if (!this.connection) return;
-    this.spares.restore(this.heldKeycodes());
+  /** Gives every spare key code that is not down its empty map back (see `SpareKeys.restore`). */
+  restore(): Promise<void> {
+    if (!this.connection) return Promise.resolve();
+    return this.spares.restore(() => this.heldKeycodes());
   }
 
   private isHeld(keycode: number): boolean {

@@ -127,11 +127,18 @@ export class SpareKeys {
     );
   }
 
-  /** Gives every bound code that is not down its empty map back. */
-  restore(held: ReadonlySet<number>): void {
+  /**
+   * Gives every bound code that is not down its empty map back, once the
+   * codes released just now have been read with the characters they typed.
+   */
+  async restore(held: () => ReadonlySet<number>): Promise<void> {
     this.restores += 1;
     if (this.bound.size === 0) return;
-    for (const keycode of [...this.bound.keys()]) if (!held.has(keycode)) this.unbind(keycode);
+    const readBy = Math.max(...[...this.bound.keys()].map((k) => (this.releasedAt.get(k) ?? Number.NEGATIVE_INFINITY) + REBIND_DELAY_MS));
+    const wait = readBy - this.clock.now();
+    if (wait > 0) await this.clock.sleep(wait);
+    const down = held();
+    for (const keycode of [...this.bound.keys()]) if (!down.has(keycode)) this.unbind(keycode);
   }
 
   private unbind(keycode: number): void {

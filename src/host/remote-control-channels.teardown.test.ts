@@ -73,4 +73,18 @@ describe('tearDownRemoteControl', () => {
     expect(host.fake.calls).toEqual(['release A']);
     expect(error).toHaveBeenCalledWith('[RemoteControl] Ending the sessions failed:', broke);
   });
+
+  it('drops every approval no session has used, even when ending the sessions fails: a later start is refused', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    for (const fails of [false, true]) {
+      host.registry.approveController('c7');
+      if (fails) {
+        vi.spyOn(host.registry, 'terminateAllSessions').mockImplementationOnce(() => {
+          throw new Error('registry broke');
+        });
+      }
+      await host.channels.tearDownRemoteControl('Renderer navigated/reloaded');
+      expect(host.registry.consumeControllerApproval('c7')).toBe(false);
+    }
+  });
 });

@@ -198,15 +198,18 @@ export function setupRemoteControlHandlers(): void {
 
 /**
  * The page or the window went away, or the application is quitting: ends
- * every session with the reason and starts releasing held input, even when
- * ending the sessions failed. Completes when the release is done; never
- * fails (each step logs its own troubles).
+ * every session with the reason, drops every approval that no session has
+ * used yet (the user gave it through a page or window that is gone now), and
+ * starts releasing held input, even when ending the sessions failed.
+ * Completes when the release is done; never fails (each step logs its own troubles).
  */
 export function tearDownRemoteControl(reason: string): Promise<void> {
   try {
     registry().terminateAllSessions(reason);
   } catch (error) {
     console.error('[RemoteControl] Ending the sessions failed:', error);
+  } finally {
+    registry().revokeAllControllerApprovals();
   }
   return injection()
     .forceReleaseAllInput()

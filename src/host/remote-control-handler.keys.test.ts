@@ -32,6 +32,19 @@ describe('key names', () => {
     ['F13', { kind: 'unsupported' }],
     ['enter', { kind: 'unsupported' }],
     ['toString', { kind: 'unsupported' }],
+    // Control characters are the keys that type them, or no key at all.
+    ['\t', { kind: 'key', key: 'Tab' }],
+    ['\n', { kind: 'key', key: 'Return' }],
+    ['\r', { kind: 'key', key: 'Return' }],
+    ['\b', { kind: 'key', key: 'Backspace' }],
+    ['\u001b', { kind: 'key', key: 'Escape' }],
+    ['\u007f', { kind: 'key', key: 'Delete' }],
+    ['\u0000', { kind: 'unsupported' }],
+    ['\u0001', { kind: 'unsupported' }],
+    ['\u0085', { kind: 'unsupported' }],
+    ['\ud800', { kind: 'unsupported' }],
+    ['\ufffe', { kind: 'unsupported' }],
+    ['\u{10ffff}', { kind: 'unsupported' }],
   ])('%j resolves to %j', (name, resolution) => {
     expect(getKeyFromString(name)).toEqual(resolution);
   });
@@ -66,18 +79,17 @@ describe('key synthesis', () => {
     expect(console.log).toHaveBeenCalledWith('[RemoteControl] key-press received but ignored (handled by key-down).');
   });
 
+  // Letting Shift go for a name that presses nothing would change the combination held with it.
   it.each([
-    ['in development mode, with its text escaped', true, ["[RemoteControl] executeKeyDown() | no key for 'Dead\\u000a[RemoteControl] forged', ignored"]],
-    ['silently outside development mode', false, []],
-  ])('a key name without a key is ignored %s, after the modifiers are reconciled', async (_name, isDev, warnings) => {
-    make(undefined, undefined, isDev);
+    ['Dead\n[RemoteControl] forged', "No key for 'Dead\\u000a[RemoteControl] forged' on this computer"],
+    ['Process', "No key for 'Process' on this computer"],
+    ['\u0001', 'Cannot type "\\u0001": it has no key symbol'],
+  ])('a key name without a key (%j) fails the key down and changes nothing', async (name, error) => {
     await holding('Shift');
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    await rc.executeKeyDown(keyDown('Dead\n[RemoteControl] forged', 'ctrl'));
-    await rc.executeKeyUp(keyUp('Dead\n[RemoteControl] forged'));
-    expect(fake.calls).toEqual(['release LeftShift']);
-    expect(rc.heldInput().keys).toEqual([]);
-    expect(warn.mock.calls.map((c) => c.join(' '))).toEqual(warnings);
+    await expect(rc.executeKeyDown(keyDown(name, 'ctrl'))).rejects.toThrow(error);
+    await rc.executeKeyUp(keyUp(name));
+    expect(fake.calls).toEqual([]);
+    expect(rc.heldInput().keys).toEqual(['LeftShift']);
   });
 
   it.each([

@@ -39,9 +39,13 @@ function typingOf(injector: () => Injector): KeyTyping {
   } catch {
     return NO_TYPING;
   }
-  if (current.holdsCharacters !== true) return NO_TYPING;
+  // What the OS says of a key is read once per question asked of the typing.
+  const keyNames = askOnce(current.keyNames?.bind(current));
+  const keyModifiers = askOnce(current.keyModifiers?.bind(current));
+  const facts = { ...(keyNames ? { keyNames } : {}), ...(keyModifiers ? { keyModifiers } : {}) };
+  if (current.holdsCharacters !== true) return { holdsCharacters: false, ...facts };
   const stroke = current.characterStroke?.bind(current);
-  if (!stroke) return { holdsCharacters: true };
+  if (!stroke) return { holdsCharacters: true, ...facts };
   return {
     holdsCharacters: true,
     characterStroke: (character, shift) => {
@@ -51,7 +55,32 @@ function typingOf(injector: () => Injector): KeyTyping {
         return undefined;
       }
     },
+    ...facts,
   };
+}
+
+/** Asks the OS once per key; a question it cannot answer has no answer. */
+function askOnce<T>(ask: ((key: HeldKey) => T | undefined) | undefined): ((key: HeldKey) => T | undefined) | undefined {
+  if (!ask) return undefined;
+  const answers = new Map<HeldKey, T | undefined>();
+  return (key) => {
+    if (!answers.has(key)) {
+      let answer: T | undefined;
+      try {
+        answer = ask(key);
+      } catch {
+        answer = undefined;
+      }
+      answers.set(key, answer);
+    }
+    return answers.get(key);
+  };
+}
+
+/** The failure of a key down whose name presses nothing: a name without a key, or a character that no key types. */
+function noKeyFor(name: string, onX11: boolean): Error {
+  if ([...name].length !== 1) return new Error(`No key for '${forConsole(name)}' on this computer`);
+  return new Error(`Cannot type ${forConsole(JSON.stringify(name))}: it has no ${onX11 ? 'X ' : ''}key symbol`);
 }
 
 /* ---------------------------------------------------------------- service */
@@ -80,6 +109,8 @@ export class RemoteControlInjection implements HeldInputQuery {
   private readonly held = new HeldInput();
   /** Lets go of what is held once the controller has been quiet too long. */
   private readonly watchdog = new SilenceWatchdog((silentForMs) => this.releaseAfterSilence(silentForMs));
+  /** Pointer placements, clicks and typed texts so far: input that holds nothing once its event is done. */
+  private strokes = 0;
   /** Wheel delta not yet sent as whole steps; never reset. */
   private scrollAccumX = 0;
   private scrollAccumY = 0;
@@ -130,6 +161,7 @@ export class RemoteControlInjection implements HeldInputQuery {
     const { point, display } = this.display.locate(event);
     this.held.assertNotReleased(generation);
     await this.injector().moveTo(point.x, point.y, display);
+    this.strokes += 1;
   }
 
   /** The pointer step's own promise: one step, so no further wait of its own. */
@@ -150,6 +182,7 @@ export class RemoteControlInjection implements HeldInputQuery {
     await this.placePointer(event, generation);
     this.held.assertNotReleased(generation);
     await click(buttonOf(event));
+    this.strokes += 1;
   }
 
   async executeMouseDown(event: SanitizedMouseEvent): Promise<void> {
@@ -213,7 +246,9 @@ export class RemoteControlInjection implements HeldInputQuery {
       const flags = JSON.stringify({ ctrl: m.ctrl, alt: m.alt, shift: m.shift, meta: m.meta });
       console.log(`[RemoteControl] executeKeyDown: key='${forConsole(event.key)}' resolved='${forConsole(shown)}' type=${type} modifiers=${flags}`);
     }
-    const named = stroke && 'key' in stroke && characterOf(stroke.key) === undefined ? (stroke.key as KeyId) : undefined;
+    // A key down that can press nothing changes nothing either: letting modifiers go for it would change the combination held.
+    if (!stroke) throw noKeyFor(event.key, this.keyTyping().holdsCharacters);
+    const named = 'key' in stroke && characterOf(stroke.key) === undefined ? (stroke.key as KeyId) : undefined;
     if (named !== undefined && !this.injector().canSend(named)) throw cannotSend(named);
 
     const plan = planKeyDown(stroke, event.modifiers);
@@ -225,11 +260,6 @@ export class RemoteControlInjection implements HeldInputQuery {
         throw new Error(`Could not release ${key} before the key press: ${messageOf(error)}`);
       }
     }
-    if (!stroke) {
-      // Names such as "Process" (every keystroke of an IME) or "Dead" come all the time; a warning for each would drown the log.
-      if (!this.isProd) console.warn(`[RemoteControl] executeKeyDown() | no key for '${forConsole(event.key)}', ignored`);
-      return;
-    }
     try {
       for (const key of plan.press) await this.pressKey(generation, key);
       if ('key' in stroke) {
@@ -237,6 +267,7 @@ export class RemoteControlInjection implements HeldInputQuery {
       } else {
         this.held.assertNotReleased(generation);
         await this.injector().type(stroke.text);
+        this.strokes += 1;
       }
     } catch (error) {
       for (const key of plan.press) if (this.held.has('key', key)) await this.releaseKeyQuietly(key);
@@ -309,15 +340,32 @@ export class RemoteControlInjection implements HeldInputQuery {
   /* -------------------------------------------------------------- dispatch */
 
   /**
-   * Synthesises one sanitised event; completes when its last step has. Every
-   * event, done or failed, restarts the watch for a silent controller.
+   * What the controller has done to the OS so far: what is held, every press
+   * (a repeat of a held key too), clicks, typing and pointer placements.
+   */
+  private effectsSoFar(): string {
+    const { keys, buttons } = this.held.snapshot();
+    return JSON.stringify([this.held.pressCount, this.strokes, keys, buttons]);
+  }
+
+  /**
+   * Synthesises one sanitised event; completes when its last step has. An
+   * event, done or failed, that changed what the OS holds or where the
+   * pointer is restarts the watch for a silent controller; one that did
+   * nothing (a key press, a wheel turn of no step, a key up of a key not
+   * held, a key the layout lacks) is no sign of a live controller.
    * `releaseFirst` goes to a key up (see `executeKeyUp`).
    */
   executeEventByType(event: SanitizedEvent, sessionId?: string, releaseFirst?: readonly HeldKey[]): Promise<void> {
     // A release still under way (a session just ended or replaced) is done before this event presses anything.
     const releasing = this.held.releasesDone();
-    const run = () => this.dispatch(event, sessionId, releaseFirst);
-    return (releasing ? releasing.then(run) : run()).finally(() => this.watchdog.activity(this.heldNow()));
+    const run = () => {
+      const before = this.effectsSoFar();
+      return this.dispatch(event, sessionId, releaseFirst).finally(() => {
+        if (this.effectsSoFar() !== before) this.watchdog.activity(this.heldNow());
+      });
+    };
+    return releasing ? releasing.then(run) : run();
   }
 
   private dispatch(event: SanitizedEvent, sessionId: string | undefined, releaseFirst: readonly HeldKey[] | undefined): Promise<void> {

@@ -98,6 +98,8 @@ export function hideWindow(window: BrowserWindow): void {
     void hideEndingControl(window);
     return;
   }
+  // A consent given through the window does not outlive it.
+  PermissionManager.getInstance().revokeAllControllerApprovals();
   tellPageHidden(window, TEARDOWN_REASONS.windowHidden);
   window.hide();
 }

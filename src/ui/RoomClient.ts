@@ -164,6 +164,8 @@ export class RoomClient {
     step('unsubscribing from the window', () => this._unsubscribeWindowHidden());
     // First, so that the host's input injection never outlives the room connection.
     this._revokeRemoteControl(STOP_REASONS.roomClosed);
+    // Nor a consent given in this room: a start that comes late must find none.
+    step('withdrawing consents', () => this._remoteControl.withdrawConsents());
     this._connection.close();
   }
 
@@ -178,6 +180,7 @@ export class RoomClient {
     const text = nonEmptyText(reason) ? reason : STOP_REASONS.windowHidden;
     console.log(`[RoomClient] Window hidden - ending remote control and screen sharing (reason: ${text})`);
     step('ending remote control', () => this._remoteControl.endActiveSession(text));
+    step('withdrawing consents', () => this._remoteControl.withdrawConsents());
     void this._share.disable();
   }
 

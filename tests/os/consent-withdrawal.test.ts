@@ -26,6 +26,7 @@ type Electron = typeof import('../support/electron');
 let electron: Electron;
 let bridge: PageBridge;
 let server: SignallingServer;
+let relayed: Parameters<typeof makeClient>[1];
 let h: Harness;
 let peer: ServerPeer;
 const clients: RoomClient[] = [];
@@ -67,6 +68,7 @@ beforeAll(async () => {
 beforeEach(async () => {
   const room = await bootRoom([{ peerId: BOB, displayName: 'Bob', device: { flag: 'x', name: 'y', version: '1' } }]);
   server = room.server;
+  relayed = room.relayed;
   window.hostApi = bridge.hostApi;
   server.handle('respondRemoteControlRequest', () => ({}));
   h = makeClient(server, room.relayed);
@@ -115,3 +117,51 @@ describe('the latest answer of the local user is the one that counts', () => {
     expect(inputState()).toEqual(NOTHING_DOWN);
   });
 });
+
+describe('a consent does not outlive the window it was given in, nor the room', () => {
+  const hostWindow = () => electron.BrowserWindow.getAllWindows()[0] as unknown as BrowserWindow;
+
+  /** The server starts the session it held back and relays input at once: the host opens none, and nothing moves. */
+  async function lateStartMovesNothing(on: ServerPeer): Promise<void> {
+    const before = pointerPosition();
+    on.notify('remoteControlStarted', { controllerPeerId: BOB, controlledPeerId: ME });
+    for (const event of [move(before.x === 600 ? 601 : 600, 300), keyDown('a')]) on.notify('remoteControlInput', { controllerPeerId: BOB, event: { ...event, seq: ++seq } });
+    await vi.waitFor(() => expect(rcState()).toMatchObject({ activeSession: null, lastStopReason: NOT_APPROVED }), { timeout: 5000, interval: 20 });
+    await expect(hostCall('permission:get-active-sessions')).resolves.toEqual([]);
+    expect(pointerPosition()).toEqual(before);
+    expect(inputState()).toEqual(NOTHING_DOWN);
+  }
+
+  it.each([
+    ['the close gesture', (w: BrowserWindow) => w.close()],
+    [
+      'a second launch',
+      (w: BrowserWindow) => {
+        w.focus();
+        electron.app.__test.secondInstance();
+      },
+    ],
+  ])('accept, then %s hides the window, then a held-back start: refused', async (_name, hide) => {
+    await askAndAnswer(true);
+    const w = hostWindow();
+    try {
+      hide(w);
+      await vi.waitFor(() => expect(w.isVisible()).toBe(false));
+      await lateStartMovesNothing(peer);
+    } finally {
+      w.show();
+    }
+  });
+
+  it('accept, then leave the room and join again, then a held-back start: refused', async () => {
+    await askAndAnswer(true);
+    h.client.close();
+    const again = makeClient(server, relayed);
+    clients.push(again.client);
+    await again.client.join();
+    // The server's second connection: the first one was the room left.
+    const rejoined = await again.joined(1);
+    await lateStartMovesNothing(rejoined);
+  });
+});
+

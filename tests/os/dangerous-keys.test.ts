@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
-import type { BrowserWindow } from '../support/electron';
+import { startHostOnX, type XHost } from '../support/x-host';
 import { keycodeOf, modifierKeycodes, recordRawInput, type RawInput } from '../support/xstate';
 
 // Every dangerous combination of the global list and of each level's list,
@@ -123,29 +123,12 @@ const CASES: Case[] = Object.entries(LEVEL_LISTS).flatMap(([level, list]) => [..
 
 /* ------------------------------------------------------------------ host */
 
-type Electron = typeof import('../support/electron');
-type HostState = (typeof import('../../src/host/state'))['hostState'];
-let electron: Electron;
-let hostState: HostState;
-let marker: () => Promise<void>;
-
-function page(): BrowserWindow {
-  const window = hostState.mainWindow;
-  if (!window || window.isDestroyed()) throw new Error('no live window');
-  return window as unknown as BrowserWindow;
-}
-const call = (channel: string, ...args: unknown[]) => electron.ipcMain.__test.invoke(channel, { sender: page().webContents }, ...args);
+let host: XHost;
+const call = (channel: string, ...args: unknown[]) => host.call(channel, ...args);
+const marker = () => host.marker();
 
 beforeAll(async () => {
-  delete process.env.ZEMBRANI_REMOTE_CONTROL_INJECTION;
-  electron = await import('../support/electron');
-  hostState = (await import('../../src/host/state')).hostState;
-  const { startHost } = await import('../../src/host/lifecycle');
-  startHost();
-  await electron.app.__test.ready();
-  const injector = (await import('../../src/host/input/injector')).getInjector();
-  // One wheel step up, through the same connection as the keys.
-  marker = () => injector.scroll('up', 1);
+  host = await startHostOnX();
 });
 
 afterAll(async () => {
@@ -208,27 +191,7 @@ it(`no listed combination reaches the X server, over ${CASES.length} cases of ev
   let index = 0;
   try {
     for (const c of CASES) {
-      const controller = `c${++index}`;
-      const sessionId = `${controller}-p1`;
-      await call('remote-control:approve-controller', controller);
-      const opened = (await call('remote-control:create-session', {
-        sessionId,
-        controllerUserId: controller,
-        controlledUserId: 'p1',
-        controllerPeerId: controller,
-        controlledPeerId: 'p1',
-        permissionLevel: c.level,
-      })) as { success: boolean };
-      expect(opened.success, c.name).toBe(true);
-      for (const step of c.steps) {
-        const modifiers = Object.fromEntries(FLAGS.map((f) => [f, step.flags.includes(f)]));
-        await call('remote-control:execute-event', { type: step.type, key: step.key, code: '', location: 0, repeat: false, modifiers, sessionId });
-        await marker();
-        marks.push({ name: c.name, step: describeStep(step) });
-      }
-      await call('remote-control:end-session', sessionId);
-      await marker();
-      marks.push({ name: c.name, step: 'end' });
+      await host.runKeySteps(`c${++index}`, c.level, c.steps, (step) => marks.push({ name: c.name, step: step === 'end' ? 'end' : describeStep(step) }));
     }
   } finally {
     vi.restoreAllMocks();

@@ -1,4 +1,5 @@
 import { execFileSync, spawn } from 'node:child_process';
+import { createRequire } from 'node:module';
 
 /** Reads state back from the X server itself, never from our bookkeeping. */
 
@@ -167,4 +168,43 @@ export function modifierKeycodes(): Map<number, 'ctrl' | 'alt' | 'shift' | 'meta
     for (const code of (m[2] ?? '').matchAll(/\(0x([0-9a-f]+)\)/g)) map.set(parseInt(code[1] ?? '', 16), flag);
   }
   return map;
+}
+
+/** Every X key code that bears this key symbol in some group or level of the server's current map. */
+export function keycodesBearing(keysym: string): number[] {
+  const codes: number[] = [];
+  for (const line of x('xmodmap', ['-pke']).split('\n')) {
+    const m = /^keycode\s+(\d+)\s*=\s*(.*)$/.exec(line);
+    if (m && m[2]?.split(/\s+/).includes(keysym)) codes.push(Number(m[1]));
+  }
+  return codes;
+}
+
+let keysymText: ((name: string) => string | undefined) | undefined;
+
+/** The character of a key symbol by its name ("Cyrillic_shorti" is "й"), as the X keyboard library reads it. */
+function characterOfKeysymName(name: string): string | undefined {
+  keysymText ??= (() => {
+    const koffi = createRequire(import.meta.url)('koffi') as typeof import('koffi');
+    const lib = koffi.load('libxkbcommon.so.0');
+    const fromName = lib.func('uint32_t xkb_keysym_from_name(const char *name, int flags)') as (n: string, f: number) => number;
+    const toUtf32 = lib.func('uint32_t xkb_keysym_to_utf32(uint32_t keysym)') as (k: number) => number;
+    return (keysymName: string) => {
+      const codePoint = toUtf32(fromName(keysymName, 0));
+      return codePoint === 0 ? undefined : String.fromCodePoint(codePoint);
+    };
+  })();
+  return keysymText(name);
+}
+
+/** The character the first group of the current layout gives on the key that bears this Latin letter (on ru,us, "q" gives "й"). */
+export function firstGroupCharacterOf(letter: string): string {
+  for (const line of x('xmodmap', ['-pke']).split('\n')) {
+    const m = /^keycode\s+(\d+)\s*=\s*(.*)$/.exec(line);
+    const syms = m?.[2]?.trim().split(/\s+/) ?? [];
+    if (!syms.includes(letter)) continue;
+    const character = syms[0] === undefined ? undefined : characterOfKeysymName(syms[0]);
+    if (character !== undefined) return character;
+  }
+  throw new Error(`no key bears ${letter}`);
 }

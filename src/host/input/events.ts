@@ -73,6 +73,14 @@ export interface KeyTyping {
    * goes down with the Shift in force.
    */
   characterStroke?(character: string, shift: boolean): CharacterStroke | undefined;
+  /**
+   * Every name that the key code a key is held by, or would go down by now,
+   * bears in every group and level of the layout: applications take a
+   * shortcut by any of them. Undefined when the OS cannot tell.
+   */
+  keyNames?(key: HeldKey): readonly string[] | undefined;
+  /** The modifiers the OS sets while this key is down, by its own modifier map; undefined when it cannot tell. */
+  keyModifiers?(key: HeldKey): Modifiers | undefined;
 }
 
 /** Typing where characters are not held by their keys (the input library's own typing). */

@@ -51,6 +51,11 @@ export class HeldInput {
   private presses = 0;
   private readonly pressNumbers = new Map<HeldKey | InjectorButton, number>();
 
+  /** How many presses have been recorded so far, a press of a key already held included. */
+  get pressCount(): number {
+    return this.presses;
+  }
+
   /** The count of releases so far; an executor notes it when it starts. */
   get generation(): number {
     return this.releaseGeneration;

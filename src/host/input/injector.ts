@@ -10,7 +10,9 @@ import { screen as electronScreen, type Rectangle } from 'electron';
 import { toPlatformPoint, type PointerPlatform } from './pointer-units';
 import type { DisplayLike } from './shared-display';
 import { openWindowsCursor, type SetCursor } from './win32-cursor';
+import type { Modifiers } from '../../shared/types';
 import { X11Keyboard } from './x11-keyboard';
+import { x11KeyFacts } from './x11-key-facts';
 import { openXKeyboard } from './xlib';
 import { characterKey, characterOf, KEY_IDS, type CharacterStroke, type HeldKey, type KeyId } from './key-ids';
 
@@ -51,6 +53,10 @@ export interface Injector {
   restore?(): Promise<void>;
   /** Where characters are held by their keys: how a character's key would go down now (see `CharacterStroke`). Sends nothing. */
   characterStroke?(character: string, shift: boolean): CharacterStroke;
+  /** Where the OS can tell: every name of the key code a key is held by or would go down by, in every group of the layout. */
+  keyNames?(key: HeldKey): readonly string[] | undefined;
+  /** Where the OS can tell: the modifiers its modifier map sets while this key is down. */
+  keyModifiers?(key: HeldKey): Modifiers | undefined;
 }
 
 /** The platform's own pieces the injector uses; each is opened on first need. */
@@ -126,7 +132,7 @@ export function createNutInjector(
   };
 }
 
-type KeyOperations = Pick<Injector, 'pressKey' | 'releaseKey' | 'canSend' | 'type' | 'holdsCharacters' | 'restore' | 'characterStroke'>;
+type KeyOperations = Pick<Injector, 'pressKey' | 'releaseKey' | 'canSend' | 'type' | 'holdsCharacters' | 'restore' | 'characterStroke' | 'keyNames' | 'keyModifiers'>;
 
 type NutKeyboard = ReturnType<NutJs['providerRegistry']['getKeyboard']>;
 
@@ -165,6 +171,7 @@ function x11Keys(x11: () => X11Keyboard): KeyOperations {
       }),
     restore: () => run((kb) => kb.restore()),
     characterStroke: (character, shift) => x11().strokeOf(character, shift),
+    ...x11KeyFacts(x11),
   };
 }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Modifiers } from '../../shared/types';
-import type { KeyId } from './injector';
+import type { HeldKey, KeyId } from './injector';
 import { modifiersDownAfter, namesOfHeldKey, namesOfKeyText, planKeyDown } from './key-outcome';
 import { NO_TYPING, type KeyTyping } from './events';
 import { keyStrokeOf } from './key-resolution';
@@ -117,5 +117,25 @@ describe('right-hand modifiers in the key down plan', () => {
     ['RightMeta', 'meta'],
   ] as const)('counts a held %s as its modifier down', (held, flag) => {
     expect(modifiersDownAfter('key-press', 'x', m(), [held])).toEqual(m(flag));
+  });
+});
+
+describe('planKeyDown by what the OS holds', () => {
+  // An OS whose modifier map makes Caps Lock a Control key.
+  const capsIsControl: KeyTyping = {
+    holdsCharacters: false,
+    keyModifiers: (key) => (key === 'CapsLock' ? m('ctrl') : undefined),
+  };
+
+  it.each([
+    ['held Caps Lock is Control for a key with no flags', 'q', [], ['CapsLock'], capsIsControl, ['ctrl'], ['ctrl']],
+    ['without the map, Caps Lock sets nothing', 'q', [], ['CapsLock'], NO_TYPING, [], []],
+    ['a held modifier the flags leave out goes up', 'q', ['ctrl'], ['LeftAlt', 'LeftControl'], NO_TYPING, ['ctrl'], []],
+    // Right Control stays through a failure: only the left keys the event collected go up.
+    ['a failed press keeps a right-hand modifier', 'w', ['ctrl', 'alt'], ['RightControl', 'LeftAlt', 'Q'], NO_TYPING, ['ctrl', 'alt'], ['ctrl']],
+  ] as [string, string, Flag[], HeldKey[], KeyTyping, Flag[], Flag[]][])('%s', (_name, key, flags, held, typing, down, ifFailed) => {
+    const plan = planKeyDown(keyStrokeOf(key), m(...flags), typing, held);
+    expect(plan.down).toEqual(m(...down));
+    expect(plan.ifFailed).toEqual(m(...ifFailed));
   });
 });

@@ -16,14 +16,19 @@ export interface KeyDownPlan {
   press: readonly KeyId[];
   /** Let go of once the key is down: a Shift that only its US key needed, with none flagged. */
   releaseAfter: readonly KeyId[];
-  /** The modifiers down once the event is done, its key held. */
+  /** The modifiers down on the OS once the event is done, its key held. */
   down: Modifiers;
   /**
-   * Every set of modifiers down with its key while the event is synthesised:
-   * `down` first, then those at the moment of its press where they differ (a
-   * character's level may bring or lift Shift for the press alone).
+   * Every set of modifiers down on the OS with its key while the event is
+   * synthesised: `down` first, then those at the moment of its press where
+   * they differ (a character's level may bring or lift Shift for the press alone).
    */
   whileDown: readonly Modifiers[];
+  /**
+   * The modifiers left down if a press fails: the held ones it kept, less the
+   * collected ones, which the failure lets go of.
+   */
+  ifFailed: Modifiers;
   /** Where a character goes by a key of the layout, that key's first-level character (see `CharacterStroke`). */
   base?: string;
 }
@@ -37,28 +42,58 @@ export function isModifierKey(key: HeldKey): boolean {
 }
 
 /**
- * The modifiers the flags ask for, and the key itself when it is a modifier,
- * are down for the press; no other. A digit or symbol typed by its US key
- * brings the Shift that key needs instead of the flag's, and lets go of it
- * again when the flag has none. A character that the layout types (X11) has
- * Shift at its press as its level needs, as the injector's `characterStroke`
- * says; when it cannot tell, both ways are counted.
+ * The modifiers the OS sets while these keys are down: by its own modifier
+ * map where it can tell (X11: Caps Lock may be Control), else each side of a
+ * modifier pair sets its flag and no other key sets any.
  */
-export function planKeyDown(stroke: KeyStroke, flags: Modifiers, typing: KeyTyping = NO_TYPING): KeyDownPlan {
+export function modifiersOfKeys(keys: Iterable<HeldKey>, typing: KeyTyping = NO_TYPING): Modifiers {
+  const down = { ...NONE };
+  for (const key of keys) {
+    let own: Modifiers | undefined;
+    try {
+      own = typing.keyModifiers?.(key);
+    } catch {
+      own = undefined;
+    }
+    if (own) {
+      for (const flag of FLAGS) down[flag] ||= own[flag];
+      continue;
+    }
+    const pair = MODIFIER_PAIRS.find((p) => p.left === key || p.right === key);
+    if (pair) down[pair.flag] = true;
+  }
+  return down;
+}
+
+const FLAGS = ['ctrl', 'alt', 'shift', 'meta'] as const;
+
+/**
+ * The modifiers the flags ask for, and the key itself when it is a modifier,
+ * are pressed for the press; of the held keys, the modifiers the flags say
+ * are up are let go of, and every other held key stays down with whatever
+ * the OS makes of it (`held`: the keys held before the event). A digit or
+ * symbol typed by its US key brings the Shift that key needs instead of the
+ * flag's, and lets go of it again when the flag has none. A character that
+ * the layout types (X11) has Shift at its press as its level needs, as the
+ * injector's `characterStroke` says; when it cannot tell, both ways are counted.
+ */
+export function planKeyDown(stroke: KeyStroke, flags: Modifiers, typing: KeyTyping = NO_TYPING, held: readonly HeldKey[] = []): KeyDownPlan {
   const key = stroke && 'key' in stroke ? stroke.key : undefined;
   const usShift = stroke && 'shift' in stroke ? stroke.shift : undefined;
   const wanted = usShift === undefined ? flags : { ...flags, shift: usShift };
   const release: KeyId[] = [];
   const press: KeyId[] = [];
-  const atPress = { ...NONE };
   for (const pair of MODIFIER_PAIRS) {
     const own = key === pair.left || key === pair.right;
     if (!wanted[pair.flag]) release.push(pair.left, pair.right);
     else if (!own) press.push(pair.left);
-    atPress[pair.flag] = wanted[pair.flag] || own;
   }
   const releaseAfter: KeyId[] = usShift === true && !flags.shift ? ['LeftShift'] : [];
-  const down = releaseAfter.length > 0 ? { ...atPress, shift: false } : atPress;
+  const kept = held.filter((k) => !(release as HeldKey[]).includes(k));
+  const atPressKeys = [...kept, ...press, ...(key === undefined ? [] : [key])];
+  const atPress = modifiersOfKeys(atPressKeys, typing);
+  const down = releaseAfter.length > 0 ? modifiersOfKeys(atPressKeys.filter((k) => !(releaseAfter as HeldKey[]).includes(k)), typing) : atPress;
+  const ifFailed = modifiersOfKeys(kept.filter((k) => !(press as HeldKey[]).includes(k)), typing);
 
   let pressed: Modifiers[] = [atPress];
   let base: string | undefined;
@@ -69,15 +104,12 @@ export function planKeyDown(stroke: KeyStroke, flags: Modifiers, typing: KeyTypi
     base = made?.base;
   }
   const whileDown = [down, ...pressed].filter((m, i, all) => all.findIndex((n) => sameModifiers(m, n)) === i);
-  return { release, press, releaseAfter, down, whileDown, ...(base === undefined ? {} : { base }) };
+  return { release, press, releaseAfter, down, whileDown, ifFailed, ...(base === undefined ? {} : { base }) };
 }
 
-/** The modifiers down while these keys are held. */
+/** The modifiers down while these keys are held, each side of a pair by its flag (the safeguards use `modifiersOfKeys`). */
 export function modifiersHeld(held: Iterable<HeldKey>): Modifiers {
-  const keys = new Set(held);
-  const down = { ...NONE };
-  for (const pair of MODIFIER_PAIRS) down[pair.flag] = keys.has(pair.left) || keys.has(pair.right);
-  return down;
+  return modifiersOfKeys(held);
 }
 
 /**
@@ -86,12 +118,15 @@ export function modifiersHeld(held: Iterable<HeldKey>): Modifiers {
  * key up lets go of its own key only; anything else changes nothing.
  */
 export function modifiersDownAfter(type: string, key: string, flags: Modifiers, held: readonly HeldKey[], typing: KeyTyping = NO_TYPING): Modifiers {
-  if (type === 'key-down') return planKeyDown(keyStrokeOf(key, typing.holdsCharacters), flags, typing).down;
+  if (type === 'key-down') return planKeyDown(keyStrokeOf(key, typing.holdsCharacters), flags, typing, held).down;
   if (type === 'key-up') {
     const own = keysNamedBy(key, typing.holdsCharacters).find((k) => held.includes(k));
-    return modifiersHeld(held.filter((k) => k !== own));
+    return modifiersOfKeys(
+      held.filter((k) => k !== own),
+      typing,
+    );
   }
-  return modifiersHeld(held);
+  return modifiersOfKeys(held, typing);
 }
 
 /* ---------------------------------------------------------------- names */
@@ -126,10 +161,14 @@ function namesOfKey(key: KeyId, platform: string): string[] {
  * The names a key text from the controller is judged by: the text as it
  * came, then those of the key that synthesis presses for it ("_" and "-" are
  * the minus key), then, where a character goes by a key of the layout, those
- * of that key's first level (`base`); each once whatever its case.
+ * of that key's first level (`base`), then `onOs`, the names the OS gives
+ * that key in every group (see `namesOnOs`); each once whatever its case.
  */
-export function namesOfKeyText(text: string, platform: string, base?: string): string[] {
-  const names = [...ownNames(text, platform), ...(base === undefined ? [] : ownNames(base, platform))];
+export function namesOfKeyText(text: string, platform: string, base?: string, onOs: readonly string[] = []): string[] {
+  return oncePerCase([...ownNames(text, platform), ...(base === undefined ? [] : ownNames(base, platform)), ...onOs]);
+}
+
+function oncePerCase(names: readonly string[]): string[] {
   const seen = new Set<string>();
   return names.filter((name) => {
     const folded = name.toLowerCase();
@@ -144,9 +183,24 @@ function ownNames(text: string, platform: string): string[] {
   return [text, ...(resolved.kind === 'key' ? namesOfKey(resolved.key, platform) : [])];
 }
 
-/** The names a held key is judged by: a named key's, or its character's with those of the layout's key that makes it. */
+/**
+ * Every name the OS gives the key code that a key is held by or goes down
+ * by, in every group and level of the layout (on ru,us the key of й is also
+ * q); none where it cannot tell.
+ */
+export function namesOnOs(key: HeldKey | undefined, typing: KeyTyping = NO_TYPING): readonly string[] {
+  if (key === undefined) return [];
+  try {
+    return typing.keyNames?.(key) ?? [];
+  } catch {
+    return [];
+  }
+}
+
+/** The names a held key is judged by: a named key's, or its character's with those of the layout's key that makes it, and the OS's own. */
 export function namesOfHeldKey(key: HeldKey, platform: string, typing: KeyTyping = NO_TYPING): string[] {
   const character = characterOf(key);
-  if (character === undefined) return namesOfKey(key as KeyId, platform);
-  return namesOfKeyText(character, platform, typing.characterStroke?.(character, false)?.base);
+  const onOs = namesOnOs(key, typing);
+  if (character === undefined) return oncePerCase([...namesOfKey(key as KeyId, platform), ...onOs]);
+  return namesOfKeyText(character, platform, typing.characterStroke?.(character, false)?.base, onOs);
 }

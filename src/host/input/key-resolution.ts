@@ -3,13 +3,28 @@
 // Key synthesis and the dangerous-key filter both read names through here, so
 // the filter judges the key that synthesis would really press.
 import { characterKey, type HeldKey, type KeyId } from './key-ids';
-import { keyMap, symbolMap } from './key-tables';
+import { controlCharacterKeys, keyMap, symbolMap } from './key-tables';
 
 /** A key to press, a text to type, or a name with no key that is ignored. */
 export type KeyResolution = { kind: 'key'; key: KeyId } | { kind: 'text'; text: string } | { kind: 'unsupported' };
 
+/** A name of the key table, or a control character that a key of its own types: that key. */
+function namedKey(name: string): KeyId | undefined {
+  if (Object.hasOwn(keyMap, name)) return keyMap[name];
+  return Object.hasOwn(controlCharacterKeys, name) ? controlCharacterKeys[name] : undefined;
+}
+
+/** Other control characters, halves of a character and noncharacters type nothing on any keyboard. */
+function typesNothing(character: string): boolean {
+  const point = character.codePointAt(0) ?? 0;
+  const control = point < 0x20 || (point >= 0x7f && point < 0xa0);
+  const half = point >= 0xd800 && point <= 0xdfff;
+  const noncharacter = (point >= 0xfdd0 && point <= 0xfdef) || (point & 0xfffe) === 0xfffe;
+  return control || half || noncharacter;
+}
+
 export function getKeyFromString(name: string): KeyResolution {
-  const named = Object.hasOwn(keyMap, name) ? keyMap[name] : undefined;
+  const named = namedKey(name);
   if (named) return { kind: 'key', key: named };
   if (name.length === 1) {
     const upper = name.toUpperCase();
@@ -17,11 +32,12 @@ export function getKeyFromString(name: string): KeyResolution {
     if (/^[0-9]$/.test(name)) return { kind: 'key', key: `Num${name}` as KeyId };
     const symbol = Object.hasOwn(symbolMap, name) ? symbolMap[name] : undefined;
     if (symbol) return { kind: 'key', key: symbol };
+    if (typesNothing(name)) return { kind: 'unsupported' };
     return { kind: 'text', text: name };
   }
   // One character outside the basic plane (an emoji) is still a character to type;
   // longer names ("Dead", "Unidentified", "F13") name keys we have no key for.
-  if ([...name].length === 1) return { kind: 'text', text: name };
+  if ([...name].length === 1) return typesNothing(name) ? { kind: 'unsupported' } : { kind: 'text', text: name };
   return { kind: 'unsupported' };
 }
 
@@ -45,7 +61,7 @@ export type KeyStroke = { key: HeldKey; shift?: boolean } | { text: string } | u
 export function keyStrokeOf(name: string, holdsCharacters = false): KeyStroke {
   const resolved = getKeyFromString(name);
   if (resolved.kind === 'unsupported') return undefined;
-  const named = Object.hasOwn(keyMap, name);
+  const named = namedKey(name) !== undefined;
   if (holdsCharacters && !named && [...name].length === 1) return { key: characterKey(name) };
   if (resolved.kind === 'text') return { text: resolved.text };
   if (!named && (Object.hasOwn(symbolMap, name) || /^[0-9]$/.test(name))) return { key: resolved.key, shift: SHIFTED_SYMBOLS.has(name) };

@@ -52,6 +52,20 @@ export const keyMap: Readonly<Record<string, KeyId>> = {
   F12: 'F12',
 };
 
+/**
+ * Control characters that a keyboard types with a key of its own: a controller
+ * may send them as characters, and the OS presses that very key for them
+ * (U+007F is the Delete key), so they are that key to everyone.
+ */
+export const controlCharacterKeys: Readonly<Record<string, KeyId>> = {
+  '\b': 'Backspace',
+  '\t': 'Tab',
+  '\n': 'Return',
+  '\r': 'Return',
+  '\u001b': 'Escape',
+  '\u007f': 'Delete',
+};
+
 /** Characters by the key that makes them on a US layout; the Shift flag supplies the shift. */
 export const symbolMap: Readonly<Record<string, KeyId>> = {
   ' ': 'Space',

@@ -84,15 +84,50 @@ describe('held input of a controller that goes quiet', () => {
     expect(con.warn).not.toHaveBeenCalled();
   });
 
-  it('counts a failed event as a sign of life as well', async () => {
+  it('counts a failed event that changed what is held as a sign of life, and one that changed nothing not', async () => {
     await run(down('b'));
     fake.fail('press Q');
     await vi.advanceTimersByTimeAsync(KEY_SILENCE_MS - 1);
-    await expect(rc.executeEventByType(down('q'))).rejects.toThrow('press Q failed');
+    // Control went down for it and up again when Q could not.
+    await expect(rc.executeEventByType(down('q', { ctrl: true }))).rejects.toThrow('press Q failed');
     await vi.advanceTimersByTimeAsync(KEY_SILENCE_MS - 1);
     expect(fake.os.keys).toEqual(new Set(['B']));
+    await expect(rc.executeEventByType(down('q'))).rejects.toThrow('press Q failed');
     await vi.advanceTimersByTimeAsync(1);
     expect(fake.os.keys).toEqual(new Set());
+  });
+});
+
+// A controller that holds b and then sends, every 1.5 s, an event that does
+// nothing on the OS: b still goes up the key bound after its press. One that
+// presses, releases or moves starts the watch over.
+describe('what counts as a sign of life', () => {
+  const scroll = (deltaY: number): SanitizedEvent => ({ type: 'mouse-scroll', x: 0, y: 0, deltaX: 0, deltaY });
+  const press = (key: string): SanitizedEvent => ({ type: 'key-press', key, modifiers: NO_MODS });
+  const at = (x: number): SanitizedEvent => ({ type: 'mouse-move', x, y: 0.5, normalized: true });
+
+  it.each([
+    ['a key press', false, press('b')],
+    ['a wheel turn of no delta', false, scroll(0)],
+    ['a wheel turn of less than a step', false, scroll(4)],
+    ['a key up of a key not held', false, up('x')],
+    ['a key down of a name without a key', false, down('Dead')],
+    ['a key down of a key the layout lacks', false, down('Pause')],
+    ['a move elsewhere', true, 'move'],
+    ['a repeat of the held key', true, down('b')],
+    ['another key going down', true, down('c')],
+  ] as [string, boolean, SanitizedEvent | 'move'][])('%s every 1.5 s: resets the watch %s', async (_name, resets, sent) => {
+    fake.cannotSend('Pause');
+    await run(at(0.5), down('b'));
+    let x = 0.5;
+    for (let t = 0; t < 4; t++) {
+      await vi.advanceTimersByTimeAsync(1500);
+      x = x === 0.5 ? 0.6 : 0.5;
+      await rc.executeEventByType(sent === 'move' ? at(x) : sent).catch(() => undefined);
+    }
+    // 6 s after b went down: let go at 2 s unless each event was a sign of life.
+    expect(fake.os.keys.has('B')).toBe(resets);
+    if (!resets) expect(con.warn.mock.calls.map((c) => c.join(' '))).toEqual([releaseLine(KEY_SILENCE_MS)]);
   });
 });
 

@@ -61,6 +61,27 @@ export class X11Keyboard {
     return this.connection;
   }
 
+  /** The connection to the X server, for what else is read of its maps (see x11-key-facts). */
+  get server(): XKeyboardPort {
+    return this.port;
+  }
+
+  /**
+   * The key code a key is held by, or would go down by now; undefined when the
+   * layout has none for it (a character then goes by a spare key code that
+   * bears it alone). Sends nothing.
+   */
+  keycodeOf(key: HeldKey): number | undefined {
+    const held = this.pressed.get(key);
+    if (held) return held.keycode;
+    const character = characterOf(key);
+    if (character === undefined) return this.namedKeycodeIfAny(key);
+    const keysym = this.keysymOf(character);
+    if (keysym === 0) return undefined;
+    const { mods, locked, group } = this.port.state();
+    return this.choose(this.keymap(group), character, keysym, mods, locked, group).chosen?.keycode;
+  }
+
   /** Completes once the key is down; a character bound to a spare key code first waits for other programs to read the binding. */
   async press(key: HeldKey): Promise<void> {
     const port = this.port;
@@ -165,16 +186,18 @@ export class X11Keyboard {
     throw new Error(`No key for ${key} on this machine's keyboard layout`);
   }
 
+  private namedKeycodeIfAny(key: HeldKey): number | undefined {
+    try {
+      return this.namedKeycode(key);
+    } catch {
+      return undefined;
+    }
+  }
+
   private keycodeToRelease(key: HeldKey): number | undefined {
     const character = characterOf(key);
-    if (character === undefined) {
-      // A key up of a key not held is sent all the same, when the layout has the key.
-      try {
-        return this.namedKeycode(key);
-      } catch {
-        return undefined;
-      }
-    }
+    // A key up of a key not held is sent all the same, when the layout has the key.
+    if (character === undefined) return this.namedKeycodeIfAny(key);
     // Another name of a key that is down (a shifted "!" let go as "1"): that key.
     const keysym = this.port.keysymOfCharacter(character.codePointAt(0) ?? 0);
     const map = this.keymap(this.port.state().group);

@@ -5,7 +5,7 @@
 // and every key already held, each key by the names synthesis presses it for.
 import type { Modifiers } from '../../shared/types';
 import type { HeldKey, KeyId } from '../input/key-ids';
-import { isModifierKey, modifiersDownAfter, namesOfHeldKey, namesOfKeyText, planKeyDown } from '../input/key-outcome';
+import { isModifierKey, modifiersDownAfter, namesOfHeldKey, namesOfKeyText, namesOnOs, planKeyDown } from '../input/key-outcome';
 import { NO_TYPING, type KeyTyping } from '../input/events';
 import { keysNamedBy, keyStrokeOf } from '../input/key-resolution';
 import {
@@ -86,14 +86,16 @@ export class DangerousKeyFilter {
 
   /**
    * Judges one key event of type `eventType` by what will be down on the OS
-   * once it is synthesised. A key down is judged by the plan key synthesis
-   * follows: with the modifiers it leaves down, and with those down at its
-   * press where its character's level changes Shift for the press alone; the
-   * keys already held stay down through it, so with those modifiers they must
-   * not make a refused combination either. A key up or key press presses
-   * nothing: it is judged with the modifiers it declares as well as those
-   * held. A "key-up" of a key the injector holds is always allowed: refusing
-   * it would leave that key stuck down.
+   * once it is synthesised, each key by every name the OS gives it. A key
+   * down is judged by the plan key synthesis follows: with the modifiers the
+   * OS will have down (its own modifier map says which keys set them), and
+   * with those down at its press where its character's level changes Shift
+   * for the press alone; the keys already held stay down through it, so with
+   * those modifiers they must not make a refused combination either, nor with
+   * those a failed press would leave. A key up or key press presses nothing:
+   * it is judged with the modifiers it declares as well as those held. A
+   * "key-up" of a key the injector holds is always allowed: refusing it would
+   * leave that key stuck down.
    */
   checkKey(key: string, modifiers: ModifierFlags | null | undefined, permissionLevel: string, eventType: string): KeyFilterResult {
     if (eventType === 'key-up' && this.isHeld(key)) return ALLOWED;
@@ -106,8 +108,10 @@ export class DangerousKeyFilter {
       const after = modifiersDownAfter(eventType, key, declared, held, typing);
       return this.judge(key, this.namesOfText(key), either(declared, after), permissionLevel) ?? ALLOWED;
     }
-    const plan = planKeyDown(keyStrokeOf(key, typing.holdsCharacters), declared, typing);
-    const names = this.namesOfText(key, plan.base);
+    const stroke = keyStrokeOf(key, typing.holdsCharacters);
+    const ownKey = stroke && 'key' in stroke ? stroke.key : undefined;
+    const plan = planKeyDown(stroke, declared, typing, held);
+    const names = this.namesOfText(key, plan.base, namesOnOs(ownKey, typing));
     const others = this.heldOtherKeys(key, held, typing);
     for (const flags of plan.whileDown) {
       const own = this.judge(key, names, flags, permissionLevel);
@@ -116,6 +120,11 @@ export class DangerousKeyFilter {
         const completed = this.judgeHeldKey(other, flags, permissionLevel, typing);
         if (completed) return completed;
       }
+    }
+    // A press that fails lets go of the modifiers it collected; every other held key stays down.
+    for (const stays of held.filter((k) => !isModifierKey(k))) {
+      const left = this.judgeHeldKey(stays, plan.ifFailed, permissionLevel, typing);
+      if (left) return left;
     }
     return ALLOWED;
   }
@@ -184,8 +193,8 @@ export class DangerousKeyFilter {
     return this.judge(names[0] ?? key, names, flags, permissionLevel);
   }
 
-  private namesOfText(key: string, base?: string): string[] {
-    return namesOfKeyText(key, this.platform(), base);
+  private namesOfText(key: string, base?: string, onOs?: readonly string[]): string[] {
+    return namesOfKeyText(key, this.platform(), base, onOs);
   }
 
   private buildKeyCombination(key: string, modifiers: ModifierFlags): string {

@@ -113,6 +113,15 @@ export class PermissionManager {
     this.approvedControllers.delete(controllerPeerId);
   }
 
+  /**
+   * Drops every approval not yet used, whichever controller it is for: the
+   * local user gave it through a window that is now hidden, or a room that is
+   * left, so no later start may take it.
+   */
+  revokeAllControllerApprovals(): void {
+    this.approvedControllers.clear();
+  }
+
   /** Uses the approval up, fresh or not; true when it was at most APPROVAL_TTL_MS old. */
   consumeControllerApproval(controllerPeerId: string): boolean {
     const approvedAt = this.approvedControllers.get(controllerPeerId);

@@ -228,6 +228,16 @@ describe('receiving and executing events (controlled)', () => {
     expect(ran).not.toContain('key-down b');
   });
 
+  it('escapes the type of the event it drops in its warning, whatever text the controller sent as a type', async () => {
+    window.hostApi = { ...host.api(), executeRemoteControlEvent: () => new Promise<ExecuteEventResult>(() => {}) };
+    const channel = await startControlled();
+    const forged = 'mouse-move\n[RoomClient] Session created successfully';
+    for (let i = 0; i < EVENT_QUEUE_MAX + 2; i++) channel?.message(JSON.stringify({ ...move(i), type: i === 0 ? 'mouse-move' : forged, seq: i + 1 }));
+    await settle(1);
+    const overflow = vi.mocked(console.warn).mock.calls.map(([line]) => String(line)).filter((line) => line.includes('dropping new ones'));
+    expect(overflow).toEqual([expect.stringContaining('from a mouse-move\\u000a[RoomClient] Session created successfully)')]);
+  });
+
   it('tells of each event of the running session that arrives from its controller, and of nothing dropped', async () => {
     const onInput = vi.fn();
     remakeProtocol(onInput);

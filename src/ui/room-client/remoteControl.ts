@@ -176,6 +176,11 @@ export class RemoteControlProtocol {
     this._hostSession.open(session, reapprove, () => dispatchWithPayload(startBeingControlled, session));
   }
 
+  /** The room is left or ends, or the window was hidden: consents given and not yet taken are withdrawn. */
+  withdrawConsents(): void {
+    this._consent.withdrawAll();
+  }
+
   /** The user has read why the host could not inject: the notice goes. */
   dismissInjectionError(): void {
     dispatchWithPayload(setInjectionError, null);

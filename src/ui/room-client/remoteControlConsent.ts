@@ -102,6 +102,17 @@ export class RemoteControlConsent {
     return consentedAt !== undefined && Date.now() - consentedAt <= CONTROLLER_APPROVAL_TTL_MS;
   }
 
+  /**
+   * The room is left or ends, or the window was hidden: no consent given
+   * here may open a session later, so each one not yet taken is dropped and
+   * its approval withdrawn in the host. Never fails.
+   */
+  withdrawAll(): void {
+    const requesters = [...this._consents.keys()];
+    this._consents.clear();
+    for (const requesterPeerId of requesters) void this.withdrawApproval(requesterPeerId);
+  }
+
   /** A failure is logged: the refusal must still reach the server. */
   private async withdrawApproval(requesterPeerId: string): Promise<void> {
     const withdraw = hostMethod('withdrawRemoteControllerApproval');

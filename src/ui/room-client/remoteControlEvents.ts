@@ -125,7 +125,7 @@ export class RemoteControlEvents {
     // Dropping a release could leave a key or button held.
     keep: (queued) => isRelease(queued.event.type),
     onOverflow: (queued, waiting) =>
-      console.warn(`[RoomClient] ${waiting} remote-control events wait for the host; dropping new ones (from a ${queued.event.type}) until it catches up, releases excepted`),
+      console.warn(`[RoomClient] ${waiting} remote-control events wait for the host; dropping new ones (from a ${forConsole(queued.event.type)}) until it catches up, releases excepted`),
   });
   /** Puts incoming events back into the controller's order. */
   private readonly _eventSequencer: EventSequencer<RemoteControlEvent>;

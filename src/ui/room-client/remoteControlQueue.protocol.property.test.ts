@@ -380,5 +380,6 @@ describe('RemoteControlProtocol receiving over a host that answers late and out 
       ),
       { numRuns: 400 },
     );
-  });
+    // 400 runs take about 2 s alone; give a loaded machine room rather than fewer runs.
+  }, 30_000);
 });

@@ -153,3 +153,32 @@ describe('a second launch that hides the window', () => {
     expect(toldHidden()).toEqual(['Window hidden']);
   });
 });
+
+// The user approved a controller moments before hiding the window; the server holds the start back until after.
+describe('an approval given before a hide', () => {
+  const NOT_APPROVED = 'Remote control was not approved by the local user (or the approval expired).';
+
+  it.each([
+    ['the close gesture', () => closeGesture()],
+    [
+      'a second launch',
+      () => {
+        window().focus();
+        electron.app.__test.secondInstance();
+        return vi.waitFor(() => expect(window().isVisible()).toBe(false));
+      },
+    ],
+  ])('is dropped by %s, with or without a session running: the later start is refused', async (_name, hide) => {
+    for (const running of [false, true]) {
+      if (running) {
+        await call('remote-control:approve-controller', 'c0');
+        await call('remote-control:create-session', { ...SESSION_DATA, sessionId: 'c0-p1', controllerPeerId: 'c0' });
+      }
+      await call('remote-control:approve-controller', 'c1');
+      await hide();
+      await expect(call('remote-control:create-session', SESSION_DATA)).resolves.toEqual({ success: false, error: NOT_APPROVED });
+      expect(registry.getActiveSessions()).toEqual([]);
+      electron.app.__test.activate();
+    }
+  });
+});

@@ -357,10 +357,15 @@ export class RemoteControlInjection implements HeldInputQuery {
    * `releaseFirst` goes to a key up (see `executeKeyUp`).
    */
   executeEventByType(event: SanitizedEvent, sessionId?: string, releaseFirst?: readonly HeldKey[]): Promise<void> {
-    const before = this.effectsSoFar();
-    return this.dispatch(event, sessionId, releaseFirst).finally(() => {
-      if (this.effectsSoFar() !== before) this.watchdog.activity(this.heldNow());
-    });
+    // A release still under way (a session just ended or replaced) is done before this event presses anything.
+    const releasing = this.held.releasesDone();
+    const run = () => {
+      const before = this.effectsSoFar();
+      return this.dispatch(event, sessionId, releaseFirst).finally(() => {
+        if (this.effectsSoFar() !== before) this.watchdog.activity(this.heldNow());
+      });
+    };
+    return releasing ? releasing.then(run) : run();
   }
 
   private dispatch(event: SanitizedEvent, sessionId: string | undefined, releaseFirst: readonly HeldKey[] | undefined): Promise<void> {

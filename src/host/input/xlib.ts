@@ -17,8 +17,10 @@ export interface XKeyboardPort {
   readonly maxKeycode: number;
   /** Reads what arrived from the server: how the keyboard map changed meanwhile, if it did. */
   takeMapChanges(): MapChanges | undefined;
-  /** The effective modifier bits and group in force now. */
-  state(): { mods: number; group: number };
+  /** The effective modifier bits, those of them locked (Caps Lock), and the group in force now. */
+  state(): { mods: number; locked: number; group: number };
+  /** Locks or unlocks the modifier bits of `affect`: those set in `values` are locked, the others unlocked. */
+  lockModifiers(affect: number, values: number): void;
   /** The key symbol that key code gives with these modifier bits in that group (0 for none). */
   keysymOf(keycode: number, mods: number, group: number): number;
   /** The modifier bits a key with this symbol sets (0 for none). */
@@ -108,6 +110,7 @@ function bindXlib() {
     XNextEvent: x11.func('int XNextEvent(Display *d, void *event)'),
     XRefreshKeyboardMapping: x11.func('int XRefreshKeyboardMapping(void *event)'),
     XkbGetState: x11.func('int XkbGetState(Display *d, unsigned int device, _Out_ XkbStateRec *state)'),
+    XkbLockModifiers: x11.func('int XkbLockModifiers(Display *d, unsigned int device, unsigned int affect, unsigned int values)'),
     XkbLookupKeySym: x11.func('int XkbLookupKeySym(Display *d, uint8 key, unsigned int mods, _Out_ unsigned int *modsOut, _Out_ unsigned long *keysym)'),
     XkbKeysymToModifiers: x11.func('unsigned int XkbKeysymToModifiers(Display *d, unsigned long keysym)'),
     XGetModifierMapping: x11.func('XModifierKeymap *XGetModifierMapping(Display *d)'),
@@ -134,6 +137,7 @@ export function openXKeyboard(): XKeyboardPort {
     XNextEvent,
     XRefreshKeyboardMapping,
     XkbGetState,
+    XkbLockModifiers,
     XkbLookupKeySym,
     XkbKeysymToModifiers,
     XGetModifierMapping,
@@ -178,9 +182,12 @@ export function openXKeyboard(): XKeyboardPort {
       return changes;
     },
     state() {
-      const out: { mods?: number; group?: number } = {};
+      const out: { mods?: number; locked_mods?: number; group?: number } = {};
       XkbGetState(display, XKB_USE_CORE_KBD, out);
-      return { mods: out.mods ?? 0, group: out.group ?? 0 };
+      return { mods: out.mods ?? 0, locked: out.locked_mods ?? 0, group: out.group ?? 0 };
+    },
+    lockModifiers(affect, values) {
+      XkbLockModifiers(display, XKB_USE_CORE_KBD, affect, values);
     },
     keysymOf(keycode, mods, group) {
       keysymOut[0] = 0;

@@ -285,9 +285,9 @@ export function RemoteControlPanel({ isFullscreen = false }: RemoteControlPanelP
 
     for (const [type, listener] of moveListeners) overlay.addEventListener(type, listener);
 
-    // A character composed on this machine (dead key, input method) goes once made.
-    const detachComposition = attachComposition(overlay, isEditableTarget, (text) => {
-      for (const event of composition.eventsFor(text)) {
+    // A character composed on this machine (dead key, input method) goes once made; so does text its system inserts.
+    const detachComposition = attachComposition(overlay, isEditableTarget, (text, inserted) => {
+      for (const event of composition.eventsFor(text, inserted)) {
         console.log('[RemoteControl] composed key →', inputForConsole(event));
         sendKey(`compose:${event.code}`, event);
       }

@@ -139,12 +139,13 @@ describe('releasing all held input', () => {
   it('tells when every release under way is done, so the next event can wait for it', async () => {
     expect(held.releasesDone()).toBeUndefined();
     const release = step();
-    void held.releaseAll(release.run);
+    const all = held.releaseAll(release.run);
     let done = false;
     void held.releasesDone()?.then(() => (done = true));
     await settle();
     expect(done).toBe(false);
     release.fail(new Error('stuck'));
+    await expect(all).rejects.toThrow('stuck');
     await settle();
     expect(done).toBe(true);
     expect(held.releasesDone()).toBeUndefined();

@@ -147,3 +147,37 @@ describe('every request that stops a session', () => {
     await expect(host.call('remote-control:execute-event', move(3, 4))).resolves.toEqual({ success: true });
   });
 });
+
+describe('a session replaced by a new one of the same controller', () => {
+  it('releases what the old one held before it answers, and the new one’s first event waits for that release', async () => {
+    const logSessionEnd = vi.spyOn(host.audit, 'logSessionEnd');
+    await host.open();
+    await host.call('remote-control:execute-event', keyDown('Shift', { shift: true }));
+    await host.call('remote-control:execute-event', keyDown('a', { shift: true }));
+    await host.call('remote-control:execute-event', { type: 'mouse-down', x: 1, y: 1, button: 'left', screenWidth: 1280, screenHeight: 800, sessionId: 'c1-p1' });
+    host.fake.take();
+    const openRelease = host.fake.hold('release LeftShift');
+    await host.call('remote-control:approve-controller', 'c1');
+    let answered = false;
+    const replacing = host.call('remote-control:create-session', sessionData('c1-p1', 'c1')).then((result) => ((answered = true), result));
+    // The page sends the new session's first event without waiting for the answer.
+    const first = host.call('remote-control:execute-event', keyDown('b'));
+    for (let i = 0; i < 10; i++) await Promise.resolve();
+    expect(host.fake.calls).toEqual(['release LeftShift']);
+    expect(answered).toBe(false);
+    openRelease();
+    await expect(replacing).resolves.toMatchObject({ success: true, session: { sessionId: 'c1-p1', status: 'active' } });
+    await expect(first).resolves.toEqual({ success: true });
+    expect(host.fake.take()).toEqual(['release LeftShift', 'release A', 'release left', 'press B']);
+    expect(logSessionEnd).toHaveBeenCalledWith('c1-p1', 'Replaced by a new session', 3);
+  });
+
+  it('a session opened where none runs answers at once, releasing nothing', async () => {
+    const release = vi.spyOn(host.injection, 'forceReleaseAllInput');
+    await host.open('c1-p1');
+    await host.call('remote-control:end-session', 'c1-p1');
+    release.mockClear();
+    await expect(host.open('c1-p1')).resolves.toMatchObject({ success: true });
+    expect(release).not.toHaveBeenCalled();
+  });
+});

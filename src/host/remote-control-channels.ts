@@ -44,7 +44,12 @@ async function endThenRelease<T>(end: () => T): Promise<T> {
   }
 }
 
-function createSession(sessionData: unknown): SessionCreateResult {
+/**
+ * Opens a session. One that replaces a running session of the same id (the
+ * same controller asking again) answers only once that session's held input
+ * is released, as at every other ending; its events wait for that release.
+ */
+async function createSession(sessionData: unknown): Promise<SessionCreateResult> {
   // Only a record carries fields; anything else is a request with none, refused at the approval gate.
   const data = (typeof sessionData === 'object' && sessionData !== null ? sessionData : {}) as Partial<SessionData>;
   const id = forConsole(data.sessionId);
@@ -71,6 +76,8 @@ function createSession(sessionData: unknown): SessionCreateResult {
       return { success: false, error: NOT_APPROVED_ERROR };
     }
 
+    const replaced = manager.getSession(data.sessionId as string);
+    const replacing = replaced !== undefined && replaced.status !== 'terminated';
     const session = manager.createSession(
       data.sessionId as string,
       data.controllerUserId as string,
@@ -79,6 +86,7 @@ function createSession(sessionData: unknown): SessionCreateResult {
       data.controlledPeerId as string,
       data.permissionLevel as string,
     );
+    if (replacing) await injection().forceReleaseAllInput();
     console.log(`[RemoteControl] Session created successfully - SessionId: ${id}, Status: ${session.status}`);
     // Right after the answer goes: its keys will come soon, and the first must not pay for the keyboard's set-up.
     setImmediate(() => injection().prepareKeyboard());

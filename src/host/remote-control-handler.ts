@@ -7,7 +7,7 @@
 import type { Modifiers } from '../shared/types';
 import { isDev } from './devMode';
 import { releaseEverything } from './input/full-release';
-import { HeldInput, type HeldSnapshot } from './input/held-input';
+import { HeldInput, InputReleasedError, type HeldSnapshot } from './input/held-input';
 import { cannotSend, characterOf, getInjector, loadInjector, type HeldKey, type Injector, type InjectorButton, type KeyId } from './input/injector';
 import { isModifierKey, modifiersHeld, planKeyDown } from './input/key-outcome';
 import { NO_TYPING, type KeyTyping } from './input/events';
@@ -370,10 +370,18 @@ export class RemoteControlInjection implements HeldInputQuery {
    * `releaseFirst` goes to a key up (see `executeKeyUp`).
    */
   executeEventByType(event: SanitizedEvent, sessionId?: string, releaseFirst?: readonly HeldKey[]): Promise<void> {
-    const before = this.effectsSoFar();
-    return this.dispatch(event, sessionId, releaseFirst).finally(() => {
-      if (this.effectsSoFar() !== before) this.watchdog.activity(this.heldNow());
-    });
+    // A release still under way (a session just ended or replaced) is done before this event presses anything.
+    const releasing = this.held.releasesDone();
+    const admittedAt = this.held.generation;
+    const run = () => {
+      // A release of all input that began while this event waited (its session ended) leaves nothing of it to synthesise.
+      if (this.held.generation !== admittedAt) return Promise.reject(new InputReleasedError());
+      const before = this.effectsSoFar();
+      return this.dispatch(event, sessionId, releaseFirst).finally(() => {
+        if (this.effectsSoFar() !== before) this.watchdog.activity(this.heldNow());
+      });
+    };
+    return releasing ? releasing.then(run) : run();
   }
 
   private dispatch(event: SanitizedEvent, sessionId: string | undefined, releaseFirst: readonly HeldKey[] | undefined): Promise<void> {

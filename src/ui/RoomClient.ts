@@ -86,6 +86,7 @@ export class RoomClient {
       },
       close: () => this.close(),
       joinAttempted: () => this._flushPendingRemoteControlStops(),
+      connectionLost: () => step('ending remote control on a lost connection', () => this._remoteControl.onConnectionLost()),
       onRequest: (request, accept, reject) => this._handleSignalingRequest(request, accept, reject),
       onNotification: (notification) => this._handleSignalingNotification(notification),
     });

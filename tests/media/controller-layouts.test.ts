@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
-import type { Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ChromiumHarness } from '../support/chromium';
 import { servePageBundle, type ServedPage } from '../support/page-bundle';
@@ -90,6 +90,38 @@ describe('a controller on another layout, in Chromium', () => {
       ['key-down', 'Ë', 'KeyE', true],
       ['key-up', 'Ë', 'KeyE', true],
       shiftUp,
+    ]);
+  });
+
+  /** Runs the input through the browser's own protocol and answers what the panel sent for it. */
+  async function sentFor(input: (cdp: CDPSession) => Promise<void>): Promise<Sent[]> {
+    await page.evaluate(() => window.panelTest.clear());
+    const cdp = await page.context().newCDPSession(page);
+    try {
+      await input(cdp);
+    } finally {
+      await cdp.detach();
+    }
+    x('xdotool', 'key', 'F12');
+    await page.waitForFunction(() => window.panelTest.events().some((e) => e.type === 'key-up' && 'key' in e && e.key === 'F12'), undefined, { timeout: 10_000 });
+    const events = await page.evaluate(() => window.panelTest.events());
+    return events.flatMap((e): Sent[] => ('key' in e && e.key !== 'F12' ? [[e.type, e.key, e.code, e.modifiers.shift]] : []));
+  }
+
+  it('text the system inserts without a composition (emoji picker, dictation) is sent once', async () => {
+    expect(await sentFor((cdp) => cdp.send('Input.insertText', { text: '😀é' }).then(() => undefined))).toEqual([...typed('😀', ''), ...typed('é', '')]);
+  });
+
+  it('a composition the input method makes is sent once, when it ends', async () => {
+    const sent = await sentFor(async (cdp) => {
+      await cdp.send('Input.imeSetComposition', { text: 'n', selectionStart: 1, selectionEnd: 1 });
+      await cdp.send('Input.imeSetComposition', { text: 'ni', selectionStart: 2, selectionEnd: 2 });
+      await cdp.send('Input.insertText', { text: '你' });
+    });
+    // Under the key that last went into a composition, as every composed character.
+    expect(sent.map(([type, key]) => [type, key])).toEqual([
+      ['key-down', '你'],
+      ['key-up', '你'],
     ]);
   });
 

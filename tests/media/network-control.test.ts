@@ -28,15 +28,11 @@ const nothingHeld = () => vi.waitFor(() => expect(inputState()).toEqual(NOTHING_
 const ended: string[][] = [];
 
 beforeAll(async () => {
-  rig = await app.startAppRig({ network: SLOW_LOSSY });
+  ({ rig, code } = await app.startSharedRoom({ network: SLOW_LOSSY }));
   if (!rig.net) throw new Error('the rig has no network');
   net = rig.net;
   app.watchHostCalls('remote-control:end-session', (args) => void ended.push(args.slice(1).map(String)));
   keys = await app.openKeyWindow();
-  code = await app.startSharing(rig.controlled, 'Sam');
-  await app.startControlling(rig.controller, code, 'Cy');
-  await app.shareScreen(rig.controlled);
-  await rig.controller.getByRole('button', { name: 'Request Control' }).waitFor({ timeout: 20_000 });
 }, 120_000);
 
 afterEach(async (context) => {

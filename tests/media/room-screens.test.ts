@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Page } from 'playwright-core';
 import { join } from 'node:path';
 import { artefactsDir } from '../support/chromium';
-import { screensRig } from '../support/screens-rig';
+import { screensRig, scrollAndMeasure } from '../support/screens-rig';
 
 // The controller's room screen as Chromium lays it out, hit-tests it and runs
 // its timers, at the window sizes people use: the fullscreen toolbar and its
@@ -65,6 +65,12 @@ describe('the room screen in Chromium', () => {
     await page.locator(OVERLAY).waitFor();
     await page.evaluate(() => window.roomScreen.setHostFullscreen(true));
     await page.locator(TOOLBAR).waitFor();
+  }
+
+  /** Picks a choice from one of the toolbar's setting menus, as a pointer does. */
+  async function chooseInToolbar(page: Page, setting: string, choice: string): Promise<void> {
+    await page.getByRole('button', { name: new RegExp(`^${setting}:`) }).click();
+    await page.getByRole('menu', { name: setting }).getByRole('menuitemradio', { name: choice, exact: true }).click();
   }
 
   const snap = (page: Page, name: string) => page.screenshot({ path: join(artefactsDir('screenshots'), `${name}.png`), animations: 'disabled' });
@@ -283,7 +289,7 @@ describe('the room screen in Chromium', () => {
       const picture = { width: 1920, height: 1080 };
       const page = await openRoom(size, { picture });
       await controlInFullscreen(page);
-      await page.getByLabel('Scaling:').selectOption('actual');
+      await chooseInToolbar(page, 'Scaling', 'Actual Size');
       const container = page.getByTestId('video-container');
       const edges = [
         { name: 'top left', scroll: [0, 0] },
@@ -295,31 +301,13 @@ describe('the room screen in Chromium', () => {
 
       /** Scrolls to each edge and moves the pointer over the corners and the middle of what is in view. */
       async function expectCapturedEverywhere(zoom: number): Promise<void> {
-        await page.getByLabel('Zoom:').selectOption(String(zoom));
+        await chooseInToolbar(page, 'Zoom', `${zoom}%`);
         // The zoom's transition ends before the picture is measured.
         await vi.waitFor(async () => expect(await container.evaluate((el) => el.scrollWidth)).toBe(picture.width * (zoom / 100)), { timeout: 5000 });
         await page.waitForTimeout(400);
         const toolbarBottom = (await boxOf(page, TOOLBAR)).bottom;
         for (const edge of edges) {
-          const view = await container.evaluate(async (el, [sx, sy]) => {
-            const to = (s: number, max: number) => (s === Infinity ? max : Math.round(s * max));
-            el.scrollTo(to(sx, el.scrollWidth - el.clientWidth), to(sy, el.scrollHeight - el.clientHeight));
-            // Measured in the next frame, after the scroll has been told, as the next pointer move would be.
-            await new Promise((frame) => requestAnimationFrame(frame));
-            const r = el.getBoundingClientRect();
-            const o = el.querySelector('[role="application"]')?.getBoundingClientRect();
-            return {
-              left: r.left + el.clientLeft,
-              top: r.top + el.clientTop,
-              width: el.clientWidth,
-              height: el.clientHeight,
-              scrollLeft: el.scrollLeft,
-              scrollTop: el.scrollTop,
-              maxLeft: el.scrollWidth - el.clientWidth,
-              maxTop: el.scrollHeight - el.clientHeight,
-              surface: o && { left: o.left, top: o.top, width: o.width, height: o.height },
-            };
-          }, edge.scroll);
+          const view = await scrollAndMeasure(container, edge.scroll[0], edge.scroll[1]);
           const where = `${edge.name} at zoom ${zoom}`;
           expect(view.maxLeft, where).toBeGreaterThan(0);
           expect(view.maxTop, where).toBeGreaterThan(0);

@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BrowserWindow, WebFrameMain } from '../support/electron';
+import { execFileSync } from 'node:child_process';
 import { buttonPressesDuring, inputState, keycodeOf, pointerPosition } from '../support/xstate';
 import { SESSION, SESSION_DATA } from '../support/session-fixture';
 
@@ -51,6 +52,8 @@ async function openSession(): Promise<void> {
   await expect(call('remote-control:approve-controller', 'c1')).resolves.toEqual({ success: true });
   await expect(call('remote-control:create-session', SESSION_DATA)).resolves.toMatchObject({ success: true, session: { sessionId: SESSION, status: 'active' } });
 }
+
+const keymap = () => execFileSync('xmodmap', ['-pke'], { encoding: 'utf8', env: process.env });
 
 /** Releases that are started and not awaited run on; wait until the X server reports them done. */
 const allReleased = () => vi.waitFor(() => expect(inputState()).toEqual(NOTHING_DOWN), { timeout: 5000, interval: 20 });
@@ -139,6 +142,8 @@ interface Ending {
   /** Whether the ending waits for the release before it answers. */
   awaited: boolean;
   next: object;
+  /** Whether the next event still acts (a new session took over). */
+  acts?: boolean;
 }
 
 const endings: Ending[] = [
@@ -175,6 +180,17 @@ const endings: Ending[] = [
     next: TERMINATED,
   },
   {
+    // The same controller asks again: its new session replaces the running one.
+    name: 'session replaced',
+    stop: async () => {
+      await call('remote-control:approve-controller', 'c1');
+      await expect(call('remote-control:create-session', SESSION_DATA)).resolves.toMatchObject({ success: true, session: { status: 'active' } });
+    },
+    awaited: true,
+    next: { success: true },
+    acts: true,
+  },
+  {
     name: 'idle sweep',
     stop: async () => {
       vi.advanceTimersByTime(3_600_000);
@@ -187,21 +203,28 @@ const endings: Ending[] = [
 ];
 
 describe('every ending releases what the session held, as the X server reports', () => {
-  it.each(endings)('$name', async ({ stop, awaited, next }) => {
+  it.each(endings)('$name', async ({ stop, awaited, next, acts }) => {
+    const map = keymap();
     await openSession();
     await execute(mouse('mouse-move', 400, 300));
     await expect(execute(mouse('mouse-down', 400, 300))).resolves.toEqual({ success: true });
     await expect(execute(key('key-down', 'Shift', { shift: true }))).resolves.toEqual({ success: true });
     await expect(execute(key('key-down', 'a', { shift: true }))).resolves.toEqual({ success: true });
-    expect(inputState()).toEqual({ keysDown: [keycodeOf('Shift_L'), keycodeOf('a')].sort((a, b) => a - b), buttonsDown: [1] });
+    // A character the layout lacks, down on a spare key code bound to it.
+    await expect(execute(key('key-down', 'É', { shift: true }))).resolves.toEqual({ success: true });
+    const held = inputState();
+    expect(held.buttonsDown).toEqual([1]);
+    expect(held.keysDown).toHaveLength(3);
+    expect(held.keysDown).toEqual(expect.arrayContaining([keycodeOf('Shift_L'), keycodeOf('a'), keycodeOf('Eacute')]));
 
     await stop();
     if (awaited) expect(inputState()).toEqual(NOTHING_DOWN);
     else await allReleased();
+    await vi.waitFor(() => expect(keymap()).toBe(map), { timeout: 5000, interval: 20 });
 
-    // The next event is refused and injects nothing.
+    // The next event is refused and injects nothing, unless a new session took over.
     await expect(execute(mouse('mouse-move', 77, 77))).resolves.toEqual(next);
-    expect(pointerPosition()).toEqual({ x: 400, y: 300 });
+    expect(pointerPosition()).toEqual(acts ? { x: 77, y: 77 } : { x: 400, y: 300 });
   });
 
   it('an end-session that arrives while a key press is in flight leaves nothing held', async () => {

@@ -37,6 +37,16 @@ describe('the modifiers in force', () => {
     expect(port.state().mods & SHIFT).toBe(0);
   });
 
+  it('follow a lock this connection set and cleared', () => {
+    const LOCK = 2;
+    expect(port.state().locked & LOCK).toBe(0);
+    port.lockModifiers(LOCK, LOCK);
+    expect(port.state()).toMatchObject({ locked: LOCK });
+    expect(port.state().mods & LOCK).toBe(LOCK);
+    port.lockModifiers(LOCK, 0);
+    expect(port.state().locked & LOCK).toBe(0);
+  });
+
   it('follow another client pressing and releasing Shift', async () => {
     expect(port.state().mods & SHIFT).toBe(0);
     x('xdotool', 'keydown', 'Shift_L');

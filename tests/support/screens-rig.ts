@@ -1,6 +1,7 @@
 import { resolve } from 'node:path';
 import tailwindcss from '@tailwindcss/vite';
 import react from '@vitejs/plugin-react';
+import type { Locator } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import { ChromiumHarness } from './chromium';
 import { servePageBundle, type ServedPage } from './page-bundle';
@@ -9,6 +10,58 @@ export interface ScreensRig {
   chromium: ChromiumHarness;
   /** Where the screens test page is served. */
   url(): string;
+}
+
+interface Rect {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+/** What a scrolling video container shows, measured in the frame after a scroll. */
+export interface ScrolledView extends Rect {
+  scrollLeft: number;
+  scrollTop: number;
+  maxLeft: number;
+  maxTop: number;
+  /** The capture surface's box, when there is one. */
+  surface: Rect | undefined;
+  /** The video element's box. */
+  picture: Rect | undefined;
+}
+
+/**
+ * Scrolls the container to (`sx`, `sy`), each a share of how far it can go
+ * (Infinity: to the end), and measures it the next frame, as the next
+ * pointer move would see it.
+ */
+export function scrollAndMeasure(container: Locator, sx: number, sy: number): Promise<ScrolledView> {
+  return container.evaluate(
+    async (el, [x, y]) => {
+      const to = (s: number, max: number) => (s === Infinity ? max : Math.round(s * max));
+      el.scrollTo(to(x, el.scrollWidth - el.clientWidth), to(y, el.scrollHeight - el.clientHeight));
+      await new Promise((frame) => requestAnimationFrame(frame));
+      const box = (inner: Element | null | undefined) => {
+        const r = inner?.getBoundingClientRect();
+        return r && { left: r.left, top: r.top, width: r.width, height: r.height };
+      };
+      const r = el.getBoundingClientRect();
+      return {
+        left: r.left + el.clientLeft,
+        top: r.top + el.clientTop,
+        width: el.clientWidth,
+        height: el.clientHeight,
+        scrollLeft: el.scrollLeft,
+        scrollTop: el.scrollTop,
+        maxLeft: el.scrollWidth - el.clientWidth,
+        maxTop: el.scrollHeight - el.clientHeight,
+        surface: box(el.querySelector('[role="application"]')),
+        picture: box(el.querySelector('video')),
+      };
+    },
+    [sx, sy] as const,
+  );
 }
 
 /** The screens test page, built with the app's own styling and served, and a Chromium for it, for the tests of one file. */

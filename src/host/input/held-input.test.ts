@@ -67,6 +67,14 @@ describe('pressing', () => {
     expect(warn).toHaveBeenCalledWith(`[RemoteControl] Failed to release a ${what} pressed after input was released: boom`);
     expect(held.has(kind, item as never)).toBe(false);
   });
+
+  it('a press that fails because everything was released meanwhile says it was released', async () => {
+    const press = step();
+    const pending = held.holdDown(held.generation, 'key', 'char:é', press.run, ok);
+    await held.releaseAll(ok);
+    press.fail(new Error('the map was put back'));
+    await expect(pending).rejects.toBeInstanceOf(InputReleasedError);
+  });
 });
 
 describe('letting go', () => {
@@ -126,6 +134,21 @@ describe('releasing all held input', () => {
     quiet.fail(new Error('gone'));
     await all;
     expect(done).toBe(true);
+  });
+
+  it('tells when every release under way is done, so the next event can wait for it', async () => {
+    expect(held.releasesDone()).toBeUndefined();
+    const release = step();
+    const all = held.releaseAll(release.run);
+    let done = false;
+    void held.releasesDone()?.then(() => (done = true));
+    await settle();
+    expect(done).toBe(false);
+    release.fail(new Error('stuck'));
+    await expect(all).rejects.toThrow('stuck');
+    await settle();
+    expect(done).toBe(true);
+    expect(held.releasesDone()).toBeUndefined();
   });
 
   it('a second release waits for the first, though it finds nothing held', async () => {

@@ -77,7 +77,13 @@ export class HeldInput {
   /** Presses and records one key or button, unless all input was released meanwhile. */
   async holdDown<K extends HeldKind>(generation: number, kind: K, item: HeldItem<K>, press: Step, release: Step): Promise<void> {
     this.assertNotReleased(generation);
-    await press();
+    try {
+      await press();
+    } catch (error) {
+      // A press that gave up because everything was released meanwhile says so like any other.
+      if (this.releaseGeneration !== generation) throw new InputReleasedError();
+      throw error;
+    }
     if (this.releaseGeneration !== generation) {
       try {
         await this.underWay(release());
@@ -139,6 +145,16 @@ export class HeldInput {
     const earlier = [...this.releasesUnderWay];
     const mine = this.underWay(release(taken));
     return Promise.all([...earlier, mine]).then(() => undefined);
+  }
+
+  /**
+   * Settles once every release under way now has, whatever its outcome;
+   * undefined when none is under way. The next event waits for it, so
+   * nothing it presses meets a release of what an ended session held.
+   */
+  releasesDone(): Promise<void> | undefined {
+    if (this.releasesUnderWay.size === 0) return undefined;
+    return Promise.all([...this.releasesUnderWay]).then(() => undefined);
   }
 
   /** Counts the release as under way until it settles; answers it unchanged. */

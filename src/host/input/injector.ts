@@ -158,9 +158,9 @@ function nutKeys(keyboard: NutKeyboard, key: (id: KeyId) => number, missing: Rea
   };
 }
 
-/** The X11 keyboard; its steps are synchronous, run as steps of their own so a failure rejects. */
+/** The X11 keyboard; its steps run as steps of their own so a failure rejects. */
 function x11Keys(x11: () => X11Keyboard): KeyOperations {
-  const run = (step: (kb: X11Keyboard) => void): Promise<void> => Promise.resolve().then(() => step(x11()));
+  const run = (step: (kb: X11Keyboard) => void | Promise<void>): Promise<void> => Promise.resolve().then(() => step(x11()));
   return {
     holdsCharacters: true,
     pressKey: (k) => run((kb) => kb.press(k)),
@@ -168,9 +168,9 @@ function x11Keys(x11: () => X11Keyboard): KeyOperations {
     // Asked of the layout in force: Pause and the menu key go by their symbols like any key.
     canSend: (k) => x11().canSend(k),
     type: (text) =>
-      run((kb) => {
+      run(async (kb) => {
         for (const c of text) {
-          kb.press(characterKey(c));
+          await kb.press(characterKey(c));
           kb.release(characterKey(c));
         }
       }),

@@ -53,7 +53,18 @@ describe('display targeting and coordinate mapping', () => {
     make([display(1, 0, 0, 1366, 768, 1.25), display(2, 1366, 0, 1366, 768, 1.25)]);
     target.setSharedDisplayId('2');
     expect(target.getTargetScreenSize()).toEqual({ width: 1707.5, height: 960, offsetX: 1707.5, offsetY: 0 });
-    expect(target.toScreenCoordinates(px(853, 479, 854, 480))).toEqual({ x: 1706 + 1707.5, y: 958 });
+    // The picture's last pixel lands on the display's last: 1707.5 − 1 across, 960 − 1 down.
+    expect(target.toScreenCoordinates(px(853, 479, 854, 480))).toEqual({ x: 1706.5 + 1707.5, y: 959 });
+  });
+
+  it.each([
+    ['top left', 0, 0, 0, 0],
+    ['top right', 1919, 0, 3839, 0],
+    ['bottom left', 0, 1079, 0, 2159],
+    ['bottom right', 1919, 1079, 3839, 2159],
+  ])('a 3840 × 2160 screen sent at 1920 × 1080 reaches its %s corner', (_name, x, y, screenX, screenY) => {
+    make([display(1, 0, 0, 3840, 2160)]);
+    expect(target.toScreenCoordinates(px(x, y, 1920, 1080))).toEqual({ x: screenX, y: screenY });
   });
 
   it.each([

@@ -41,6 +41,11 @@ function targetSize({ bounds, scaleFactor: s }: DisplayLike): TargetScreenSize {
   return { width: bounds.width * s, height: bounds.height * s, offsetX: bounds.x * s, offsetY: bounds.y * s };
 }
 
+/** A pixel of a picture `size` wide onto a span `span` wide, first onto first and last onto last. */
+function scaleEdgeToEdge(pixel: number, size: number, span: number): number {
+  return size > 1 ? Math.round((pixel / (size - 1)) * (span - 1)) : 0;
+}
+
 export class SharedDisplay {
   /** Stored as the page sent it; only a non-empty text selects a display. */
   private sharedDisplayId: unknown = null;
@@ -100,7 +105,9 @@ export class SharedDisplay {
   }
 
   /**
-   * Pixels of the controller's picture onto the target display. Whatever the
+   * Pixels of the controller's picture onto the target display, its first and
+   * last pixels onto the display's first and last (a 4K screen sent at
+   * 1920 × 1080 is reached to its last column and row). Whatever the
    * reference size, the point is kept on the target display: a picture more
    * than twice the display's size would otherwise round onto the next one.
    */
@@ -115,8 +122,8 @@ export class SharedDisplay {
       px = Math.round(x);
       py = Math.round(y);
     } else {
-      px = Math.round((x / sourceWidth) * t.width);
-      py = Math.round((y / sourceHeight) * t.height);
+      px = scaleEdgeToEdge(x, sourceWidth, t.width);
+      py = scaleEdgeToEdge(y, sourceHeight, t.height);
     }
     return {
       x: clamp(px, 0, Math.max(0, t.width - 1)) + t.offsetX,

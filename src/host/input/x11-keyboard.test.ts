@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { characterKey } from './key-ids';
-import { RESTORE_DELAY_MS, X11Keyboard } from './x11-keyboard';
+import { X11Keyboard } from './x11-keyboard';
+import { MAP_SETTLE_MS, REBIND_DELAY_MS, RESTORE_DELAY_MS } from './x11-spare-keys';
 import { unicodeKeysym, type MapChanges, type XKeyboardPort } from './xlib';
 
 const SHIFT = 1;
@@ -40,7 +41,11 @@ function fakeServer(layout: Layout) {
       changed = undefined;
       return was;
     },
-    state: () => ({ mods: mods(), group: 0 }),
+    state: () => ({ mods: mods(), locked: state.locked, group: 0 }),
+    lockModifiers(affect, values) {
+      state.locked = (state.locked & ~affect) | (values & affect);
+      log.push(values & affect ? 'lock' : 'unlock');
+    },
     keysymOf(keycode, m) {
       reads.count++;
       const syms = keys.get(keycode) ?? [];
@@ -68,8 +73,19 @@ function fakeServer(layout: Layout) {
     // As the X keyboard library answers: the legacy symbol where one exists (EuroSign).
     keysymOfCharacter: (cp) => (cp === 0x20ac ? 0x20ac : unicodeKeysym(cp)),
   };
+  /** The keyboard's time: a pause passes at once, and shows in the log. */
+  const clock = {
+    t: 0,
+    now: () => clock.t,
+    sleep: (ms: number) => {
+      clock.t += ms;
+      log.push(`wait ${ms}`);
+      return Promise.resolve();
+    },
+  };
   return {
     port,
+    clock,
     log,
     reads,
     down,
@@ -88,10 +104,10 @@ let server: ReturnType<typeof fakeServer>;
 let keyboard: X11Keyboard;
 const use = (layout: Layout) => {
   server = fakeServer(layout);
-  keyboard = new X11Keyboard(() => server.port);
+  keyboard = new X11Keyboard(() => server.port, server.clock);
 };
-const type = (c: string) => {
-  keyboard.press(characterKey(c));
+const type = async (c: string) => {
+  await keyboard.press(characterKey(c));
   keyboard.release(characterKey(c));
 };
 
@@ -124,102 +140,160 @@ describe('a character the layout has a key for', () => {
     ['at the AltGr level gets AltGr for its press alone', de, '€', [], ['down 92', 'down 26', 'up 92', 'up 26'], []],
     ['a letter with AltGr held has AltGr lifted for its press', de, 'e', ['RightAlt'], ['up 92', 'down 26', 'down 92', 'up 26'], [92]],
     ['at the Shift level of another layout', de, '/', [], ['down 50', 'down 16', 'up 50', 'up 16'], []],
-  ])('%s', (_name, layout, character, held, log, after) => {
+  ])('%s', async (_name, layout, character, held, log, after) => {
     use(layout);
-    for (const k of held) keyboard.press(k);
+    for (const k of held) await keyboard.press(k);
     server.log.length = 0;
-    type(character);
+    await type(character);
     expect(server.log).toEqual(log);
     expect([...server.down]).toEqual(after);
   });
 
-  it('a letter takes its case from the Shift and Caps Lock in force', () => {
-    type('A');
+  it('a letter takes its case from the Shift and Caps Lock in force', async () => {
+    await type('A');
     server.state.locked = LOCK;
-    type('a');
+    await type('a');
     expect(server.log).toEqual(['down 38', 'up 38', 'down 38', 'up 38']);
   });
 
-  it('stays down until its release, and a repeat presses the same key with the same levels', () => {
-    keyboard.press(characterKey('&'));
-    keyboard.press(characterKey('&'));
+  it.each<[string, Layout, string, string[]]>([
+    ['of the layout', de, '€', ['unlock', 'down 92', 'down 26', 'up 92', 'lock', 'up 26']],
+    ['bound to a spare key code', us, 'é', ['bind 8 e9 e9', `wait ${MAP_SETTLE_MS}`, 'unlock', 'down 8', 'lock', 'up 8']],
+  ])('any other character, on a key %s, has Caps Lock lifted for its press alone', async (_name, layout, character, log) => {
+    use(layout);
+    server.state.locked = LOCK;
+    await type(character);
+    expect(server.log).toEqual(log);
+    expect(server.state.locked).toBe(LOCK);
+  });
+
+  it('stays down until its release, and a repeat presses the same key with the same levels', async () => {
+    await keyboard.press(characterKey('&'));
+    await keyboard.press(characterKey('&'));
     expect([...server.down]).toEqual([16]);
     keyboard.release(characterKey('&'));
     expect(server.log).toEqual(['down 50', 'down 16', 'up 50', 'down 50', 'down 16', 'up 50', 'up 16']);
     expect(server.down.size).toBe(0);
   });
 
-  it('the release of another name of the key that is down lets that key go', () => {
-    keyboard.press(characterKey('!'));
+  it('the release of another name of the key that is down lets that key go', async () => {
+    await keyboard.press(characterKey('!'));
     keyboard.release(characterKey('1'));
     expect(server.down.size).toBe(0);
   });
 });
 
 describe('a character the layout has no key for', () => {
-  it('is bound to a spare key code on both levels, and the map is put back a while after its release', () => {
+  it('is bound to a spare key code on both levels, and the map is put back a while after its release', async () => {
     vi.useFakeTimers();
-    type('é');
-    expect(server.log).toEqual(['bind 8 e9 e9', 'down 8', 'up 8']);
+    await type('é');
+    // Other programs read the new binding before the key goes down.
+    expect(server.log).toEqual(['bind 8 e9 e9', `wait ${MAP_SETTLE_MS}`, 'down 8', 'up 8']);
     vi.advanceTimersByTime(RESTORE_DELAY_MS - 1);
-    expect(server.log).toHaveLength(3);
+    expect(server.log).toHaveLength(4);
     vi.advanceTimersByTime(1);
     expect(server.log.at(-1)).toBe('bind 8 -');
   });
 
-  it('binding it reads only that key code of the map again, not the whole map', () => {
-    type('a');
-    type('é');
+  it('binding it reads only that key code of the map again, not the whole map', async () => {
+    await type('a');
+    await type('é');
     const before = server.reads.count;
-    type('ü');
+    await type('ü');
     expect(server.reads.count - before).toBeLessThan(20);
   });
 
-  it('typed again soon, it reuses its key code without touching the map', () => {
+  it('typed again soon, it reuses its key code without touching the map', async () => {
     vi.useFakeTimers();
-    type('é');
-    type('é');
+    await type('é');
+    await type('é');
     expect(server.log.filter((l) => l.startsWith('bind'))).toEqual(['bind 8 e9 e9']);
   });
 
-  it('a restore puts back every binding at once, except one still held', () => {
-    keyboard.press(characterKey('é'));
-    type('ж');
-    keyboard.restore();
-    expect(server.log.slice(-1)).toEqual(['bind 93 -']);
+  it('a restore puts back every binding once programs have read the key events they typed, except one still held', async () => {
+    await keyboard.press(characterKey('é'));
+    await type('ж');
+    await keyboard.restore();
+    expect(server.log.slice(-2)).toEqual([`wait ${REBIND_DELAY_MS}`, 'bind 93 -']);
     keyboard.release(characterKey('é'));
-    keyboard.restore();
-    expect(server.log.at(-1)).toBe('bind 8 -');
+    await keyboard.restore();
+    expect(server.log.slice(-2)).toEqual([`wait ${REBIND_DELAY_MS}`, 'bind 8 -']);
+    // Long after the last release, at once.
+    await type('ü');
+    server.clock.t += REBIND_DELAY_MS;
+    server.log.length = 0;
+    await keyboard.restore();
+    expect(server.log).toEqual(['bind 8 -']);
   });
 
-  it('is bound when a modifier its key needs lifted is held on a real keyboard, which is left alone', () => {
+  it('is bound when a modifier its key needs lifted is held on a real keyboard, which is left alone', async () => {
     server.physical.add(50);
-    type('1');
-    expect(server.log).toEqual(['bind 8 31 31', 'down 8', 'up 8']);
+    await type('1');
+    expect(server.log).toEqual(['bind 8 31 31', `wait ${MAP_SETTLE_MS}`, 'down 8', 'up 8']);
   });
 
-  it('fails with a clear error when every spare key code is down', () => {
-    for (const c of ['é', 'ü', 'ß']) keyboard.press(characterKey(c));
-    expect(() => keyboard.press(characterKey('ñ'))).toThrow('Cannot type "ñ": no free key code to bind it to');
+  it('fails with a clear error when every spare key code is down', async () => {
+    for (const c of ['é', 'ü', 'ß']) await keyboard.press(characterKey(c));
+    await expect(keyboard.press(characterKey('ñ'))).rejects.toThrow('Cannot type "ñ": no free key code to bind it to');
   });
 
-  it('reuses the binding released longest ago when none is free', () => {
+  it('reuses the binding released longest ago when none is free, once programs have read the key event it typed', async () => {
     vi.useFakeTimers();
-    for (const c of ['é', 'ü', 'ß']) type(c);
-    type('ñ');
-    expect(server.log.filter((l) => l.startsWith('bind'))).toEqual(['bind 8 e9 e9', 'bind 93 fc fc', 'bind 97 df df', 'bind 8 f1 f1']);
+    for (const c of ['é', 'ü', 'ß']) await type(c);
+    server.log.length = 0;
+    await type('ñ');
+    // é went up at 25 ms and ß at 75: é's key code is free again at 25 + REBIND_DELAY_MS.
+    expect(server.log).toEqual([`wait ${25 + REBIND_DELAY_MS - 75}`, 'bind 8 f1 f1', `wait ${MAP_SETTLE_MS}`, 'down 8', 'up 8']);
   });
 
-  it('a new layout loaded meanwhile wipes the binding, which is made again', () => {
+  it('changes the map one binding at a time, each given time to be read', async () => {
     vi.useFakeTimers();
-    type('é');
+    await type('é');
+    await keyboard.restore();
+    server.log.length = 0;
+    await type('ü');
+    expect(server.log).toEqual([`wait ${MAP_SETTLE_MS}`, 'bind 8 fc fc', `wait ${MAP_SETTLE_MS}`, 'down 8', 'up 8']);
+  });
+
+  it('a restore while a character waits for its key code gives it up, and nothing is pressed', async () => {
+    vi.useFakeTimers();
+    for (const c of ['é', 'ü', 'ß']) await type(c);
+    const sleep = server.clock.sleep;
+    server.clock.sleep = (ms) => {
+      server.clock.sleep = sleep;
+      void keyboard.restore();
+      return sleep(ms);
+    };
+    server.log.length = 0;
+    await expect(keyboard.press(characterKey('ñ'))).rejects.toThrow('The keyboard map was put back while a character waited for its key code');
+    expect(server.log.filter((l) => l.startsWith('down') || l.startsWith('up'))).toEqual([]);
+    expect(server.down.size).toBe(0);
+  });
+
+  it('a new layout loaded meanwhile wipes the binding, which is made again', async () => {
+    vi.useFakeTimers();
+    await type('é');
     server.load(de);
-    type('é');
-    expect(server.log.filter((l) => l.startsWith('bind'))).toEqual(['bind 8 e9 e9', 'bind 8 e9 e9']);
+    await type('é');
+    // The first key code is still in its rest after the key event it typed.
+    expect(server.log.filter((l) => l.startsWith('bind'))).toEqual(['bind 8 e9 e9', 'bind 93 e9 e9']);
   });
 
-  it('a character without a key symbol fails with a clear error', () => {
-    expect(() => keyboard.press(characterKey('\u0007'))).toThrow('Cannot type "\\u0007": it has no X key symbol');
+  it.each<[string, Layout, string, string[]]>([
+    // Hebrew: the A key carries "A" on its Shift level and no small letter.
+    ['Hebrew', { ...common, 38: [0xcf9, sym('A')], 57: [0xcee, sym('N')] }, 'Ana', ['down 50', 'down 38', 'up 50', 'up 38', 'bind 8 6e 6e', 'bind 93 61 61']],
+    // Russian: no Latin at all; "A" and "a" are not one key's two cases.
+    ['Russian', { ...common, 38: [0x6c6, 0x6e6] }, 'Anna', ['bind 8 41 41', 'bind 93 6e 6e', 'bind 97 61 61']],
+  ])('Latin letters on a %s layout are typed as themselves', async (_name, layout, letters, log) => {
+    use(layout);
+    vi.useFakeTimers();
+    for (const c of letters) await type(c);
+    // The layout's own keys, and the bindings of the spare key codes.
+    expect(server.log.filter((l) => l.startsWith('bind') || (!l.startsWith('wait') && !/ (8|93|97)$/.test(l)))).toEqual(log);
+  });
+
+  it('a character without a key symbol fails with a clear error', async () => {
+    await expect(keyboard.press(characterKey('\u0007'))).rejects.toThrow('Cannot type "\\u0007": it has no X key symbol');
     expect(server.log).toEqual([]);
   });
 });
@@ -238,17 +312,17 @@ describe('how a character would go down', () => {
     expect(server.log).toEqual([]);
   });
 
-  it('one held answers as it went down', () => {
-    keyboard.press(characterKey('&'));
+  it('one held answers as it went down', async () => {
+    await keyboard.press(characterKey('&'));
     server.log.length = 0;
     expect(keyboard.strokeOf('&', false)).toEqual({ shift: true, base: '7' });
-    keyboard.press(characterKey('é'));
+    await keyboard.press(characterKey('é'));
     expect(keyboard.strokeOf('é', false)).toEqual({ shift: false, base: 'é' });
   });
 });
 
 describe('named keys', () => {
-  it('can be sent where the layout has them', () => {
+  it('can be sent where the layout has them', async () => {
     expect([keyboard.canSend('Tab'), keyboard.canSend('RightAlt'), keyboard.canSend('Pause')]).toEqual([true, true, false]);
     use(de);
     expect(keyboard.canSend('RightAlt')).toBe(true);
@@ -256,26 +330,26 @@ describe('named keys', () => {
   });
 
 
-  it('go by their symbol in the current map', () => {
-    keyboard.press('LeftShift');
-    keyboard.press('Tab');
+  it('go by their symbol in the current map', async () => {
+    await keyboard.press('LeftShift');
+    await keyboard.press('Tab');
     keyboard.release('Tab');
     keyboard.release('LeftShift');
     expect(server.log).toEqual(['down 50', 'down 23', 'up 23', 'up 50']);
   });
 
-  it('right Alt is the AltGr key where the layout has no Alt_R', () => {
+  it('right Alt is the AltGr key where the layout has no Alt_R', async () => {
     use(de);
-    keyboard.press('RightAlt');
+    await keyboard.press('RightAlt');
     expect(server.log).toEqual(['down 92']);
   });
 
-  it('a key the layout lacks fails with a clear error and presses nothing', () => {
-    expect(() => keyboard.press('Pause')).toThrow("No key for Pause on this machine's keyboard layout");
+  it('a key the layout lacks fails with a clear error and presses nothing', async () => {
+    await expect(keyboard.press('Pause')).rejects.toThrow("No key for Pause on this machine's keyboard layout");
     expect(server.log).toEqual([]);
   });
 
-  it('a release of a key not held is sent all the same', () => {
+  it('a release of a key not held is sent all the same', async () => {
     keyboard.release('LeftShift');
     expect(server.log).toEqual(['up 50']);
   });

@@ -2,17 +2,22 @@
 // by its symbol in the server's current map. A character is typed by the key
 // that makes it on the current layout, with Shift and AltGr (level 3) set as
 // that key needs for the moment of its press and put back right after; a
-// character the layout has no key for is bound to a spare key code first, as
-// X tools do. Either way its key stays down until its release, like any key,
-// so whoever holds the books can let everything go.
+// character the layout has no key for is bound to a spare key code first
+// (x11-spare-keys.ts). Either way its key stays down until its release, like
+// any key, so whoever holds the books can let everything go. A character
+// arrives as itself whatever the lock state: Caps Lock is lifted for its
+// press alone. Only the letters A to Z, where the layout has keys for them,
+// go by those keys like a local keyboard's, their case the Shift's and
+// Caps Lock's in force.
 import { characterKey, characterOf, type CharacterStroke, type HeldKey, type KeyId } from './key-ids';
-import { unref } from '../values';
 import { characterOfKeysym, ISO_LEVEL3_SHIFT, keySymbols, SHIFT_L } from './x11-keysyms';
+import { SpareKeys, systemClock, type KeyboardClock } from './x11-spare-keys';
 import type { XKeyboardPort } from './xlib';
 
+export { RESTORE_DELAY_MS } from './x11-spare-keys';
+
 const SHIFT = 1;
-/** A spare key code keeps its symbol this long after its release, so a slow client still reads it right. */
-export const RESTORE_DELAY_MS = 1000;
+const LOCK = 2;
 
 interface Keymap {
   group: number;
@@ -29,11 +34,8 @@ interface Pressed {
   keycode: number;
   /** The Shift and level-3 bits the press was made with, when they were set for it. */
   mods?: number;
-}
-
-interface Binding {
-  keysym: number;
-  restore?: ReturnType<typeof setTimeout>;
+  /** Whether Caps Lock was lifted for the press. */
+  unlocked?: boolean;
 }
 
 const show = (character: string): string => JSON.stringify(character);
@@ -45,10 +47,14 @@ export class X11Keyboard {
   private map: Keymap | undefined;
   private readonly pressed = new Map<HeldKey, Pressed>();
   /** Key codes without symbols of their own: bound to a character while it is typed. */
-  private spares: number[] | undefined;
-  private readonly bound = new Map<number, Binding>();
+  private readonly spares: SpareKeys;
 
-  constructor(private readonly open: () => XKeyboardPort) {}
+  constructor(
+    private readonly open: () => XKeyboardPort,
+    clock: KeyboardClock = systemClock,
+  ) {
+    this.spares = new SpareKeys(() => this.port, clock);
+  }
 
   private get port(): XKeyboardPort {
     this.connection ??= this.open();
@@ -77,23 +83,26 @@ export class X11Keyboard {
     if (character === undefined) return this.namedKeycodeIfAny(key);
     const keysym = this.keysymOf(character);
     if (keysym === 0) return undefined;
-    const { mods, group } = this.port.state();
-    return this.choose(this.keymap(group), character, keysym, mods, group)?.keycode;
+    const { mods, locked, group } = this.port.state();
+    return this.choose(this.keymap(group), character, keysym, mods, locked, group).chosen?.keycode;
   }
 
-  press(key: HeldKey): void {
+  /** Completes once the key is down; a character bound to a spare key code first waits for other programs to read the binding. */
+  async press(key: HeldKey): Promise<void> {
     const port = this.port;
     const again = this.pressed.get(key);
     const character = characterOf(key);
     if (again) {
-      // A repeat: the same key, with the levels it was made with.
-      if (again.mods === undefined || !this.pressWithLevels(again.keycode, again.mods)) port.fakeKey(again.keycode, true);
+      // A repeat: the same key, with the levels and lock it was made with.
+      this.unlockedFor(again.unlocked === true, () => {
+        if (again.mods === undefined || !this.pressWithLevels(again.keycode, again.mods)) port.fakeKey(again.keycode, true);
+      });
     } else if (character === undefined) {
       const keycode = this.namedKeycode(key);
       port.fakeKey(keycode, true);
       this.pressed.set(key, { keycode });
     } else {
-      this.pressed.set(key, this.pressCharacter(character));
+      this.pressed.set(key, await this.pressCharacter(character));
     }
     port.sync();
   }
@@ -105,27 +114,13 @@ export class X11Keyboard {
     port.fakeKey(keycode, false);
     port.sync();
     for (const [other, p] of this.pressed) if (p.keycode === keycode) this.pressed.delete(other);
-    const binding = this.bound.get(keycode);
-    if (binding) {
-      clearTimeout(binding.restore);
-      binding.restore = unref(setTimeout(() => this.restoreKeycode(keycode), RESTORE_DELAY_MS));
-    }
+    this.spares.released(keycode, () => this.isHeld(keycode));
   }
 
-  /** Gives every spare key code that is not down its empty map back. */
-  restore(): void {
-    if (!this.connection || this.bound.size === 0) return;
-    for (const keycode of [...this.bound.keys()]) this.restoreKeycode(keycode, false);
-    this.connection.sync();
-  }
-
-  private restoreKeycode(keycode: number, sync = true): void {
-    const binding = this.bound.get(keycode);
-    if (!binding || this.isHeld(keycode)) return;
-    clearTimeout(binding.restore);
-    this.bound.delete(keycode);
-    this.port.bind(keycode, []);
-    if (sync) this.port.sync();
+  /** Gives every spare key code that is not down its empty map back (see `SpareKeys.restore`). */
+  restore(): Promise<void> {
+    if (!this.connection) return Promise.resolve();
+    return this.spares.restore(() => this.heldKeycodes());
   }
 
   private isHeld(keycode: number): boolean {
@@ -149,7 +144,7 @@ export class X11Keyboard {
     const port = this.port;
     const changes = port.takeMapChanges();
     const map = this.map;
-    if (map && map.group === group && (!changes || (!changes.all && [...changes.keycodes].every((k) => this.spares?.includes(k))))) {
+    if (map && map.group === group && (!changes || (!changes.all && [...changes.keycodes].every((k) => this.spares.includes(k))))) {
       for (const keycode of changes?.keycodes ?? []) this.readKeycode(map, keycode);
       return map;
     }
@@ -157,7 +152,7 @@ export class X11Keyboard {
     const level3 = port.modifiersOf(ISO_LEVEL3_SHIFT) & ~SHIFT;
     const next: Keymap = { group, codes: new Map(), byKeycode: new Map(), modifierKeys, level3 };
     for (let keycode = port.minKeycode; keycode <= port.maxKeycode; keycode++) this.readKeycode(next, keycode);
-    if (changes || !this.spares) this.readSpares(modifierKeys, group);
+    if (changes || !this.spares.known) this.spares.read(modifierKeys, group);
     this.map = next;
     return next;
   }
@@ -179,20 +174,6 @@ export class X11Keyboard {
       map.codes.set(keysym, [...list, keycode].sort((a, b) => a - b));
     }
     map.byKeycode.set(keycode, keysyms);
-  }
-
-  /** Empty key codes, and ours that still carry what we bound (a new layout wipes them). */
-  private readSpares(modifierKeys: number[][], group: number): void {
-    const port = this.port;
-    for (const [keycode, binding] of this.bound) {
-      if (port.keysymOf(keycode, 0, group) !== binding.keysym) {
-        clearTimeout(binding.restore);
-        this.bound.delete(keycode);
-      }
-    }
-    const modifiers = new Set(modifierKeys.flat());
-    const empty = port.emptyKeycodes().filter((k) => !modifiers.has(k));
-    this.spares = [...new Set([...empty, ...this.bound.keys()])].sort((a, b) => a - b);
   }
 
   /** Whether the current layout has a key for this named key. */
@@ -231,25 +212,37 @@ export class X11Keyboard {
 
   /* ---------------------------------------------------------- characters */
 
-  private pressCharacter(character: string): Pressed {
+  private async pressCharacter(character: string): Promise<Pressed> {
     const port = this.port;
     const keysym = this.keysymOf(character);
     if (keysym === 0) throw new Error(`Cannot type ${show(character)}: it has no X key symbol`);
-    const now = port.state();
-    const map = this.keymap(now.group);
-    const chosen = this.choose(map, character, keysym, now.mods, now.group);
+    const state = port.state();
+    const map = this.keymap(state.group);
+    const { chosen, mods, unlocked } = this.choose(map, character, keysym, state.mods, state.locked, state.group);
     if (chosen?.mods === undefined) {
       if (chosen) {
         port.fakeKey(chosen.keycode, true);
         return chosen;
       }
-    } else if (this.pressWithLevels(chosen.keycode, chosen.mods, now, map)) {
-      return chosen;
+    } else if (this.unlockedFor(unlocked, () => this.pressWithLevels(chosen.keycode, chosen.mods ?? 0, { ...state, mods }, map))) {
+      return { ...chosen, unlocked };
     }
     // No key of the layout makes it, or a modifier that cannot be lifted (held on a real keyboard, or locked) leaves the spare key code.
-    const keycode = this.bindSpare(character, keysym);
-    port.fakeKey(keycode, true);
-    return { keycode };
+    const keycode = await this.spares.take(character, keysym, this.heldKeycodes());
+    const lock = (port.state().locked & LOCK) !== 0;
+    this.unlockedFor(lock, () => port.fakeKey(keycode, true));
+    return { keycode, unlocked: lock };
+  }
+
+  /** Runs the press with Caps Lock lifted, when `unlock` says so, and puts the lock back right after. */
+  private unlockedFor<T>(unlock: boolean, press: () => T): T {
+    if (!unlock || (this.port.state().locked & LOCK) === 0) return press();
+    this.port.lockModifiers(LOCK, 0);
+    try {
+      return press();
+    } finally {
+      this.port.lockModifiers(LOCK, LOCK);
+    }
   }
 
   /**
@@ -259,13 +252,13 @@ export class X11Keyboard {
    */
   strokeOf(character: string, shift: boolean): CharacterStroke {
     const port = this.port;
-    const { mods: now, group } = port.state();
+    const { mods: now, locked, group } = port.state();
     const map = this.keymap(group);
     const mods = (now & ~SHIFT) | (shift ? SHIFT : 0);
     const keysym = this.keysymOf(character);
-    const chosen = this.pressed.get(characterKey(character)) ?? (keysym === 0 ? undefined : this.choose(map, character, keysym, mods, group));
+    const chosen = this.pressed.get(characterKey(character)) ?? (keysym === 0 ? undefined : this.choose(map, character, keysym, mods, locked, group).chosen);
     // A spare key code carries the character on both levels, whatever the Shift.
-    if (!chosen || this.bound.has(chosen.keycode)) return { shift, base: character };
+    if (!chosen || this.spares.isBound(chosen.keycode)) return { shift, base: character };
     const base = characterOfKeysym(port.keysymOf(chosen.keycode, 0, group));
     return { shift: chosen.mods === undefined ? shift : (chosen.mods & SHIFT) !== 0, ...(base === undefined ? {} : { base }) };
   }
@@ -275,16 +268,28 @@ export class X11Keyboard {
   }
 
   /**
-   * The key of the layout that types the character with the modifiers in
-   * force, and the Shift and level-3 bits to press it with where they must
-   * change. A letter goes by its key, and its case comes from the Shift and
-   * Caps Lock in force; a held AltGr is lifted for it.
+   * The key of the layout that types the character, and the Shift and
+   * level-3 bits to press it with where they must change, with the
+   * modifiers in force less a Caps Lock that is lifted for the press. A
+   * letter A to Z goes by its own key where the layout has one, its case the
+   * Shift's and Caps Lock's in force (a held AltGr is lifted for it); any
+   * other character is typed as itself, Caps Lock lifted.
    */
-  private choose(map: Keymap, character: string, keysym: number, mods: number, group: number): Pressed | undefined {
-    if (!isAsciiLetter(character)) return this.plan(map, keysym, character.codePointAt(0) ?? 0, mods, group);
-    const keycode = map.codes.get(keysym)?.[0] ?? map.codes.get(keysym ^ 0x20)?.[0];
-    if (keycode === undefined) return undefined;
-    return mods & map.level3 ? { keycode, mods: mods & SHIFT } : { keycode };
+  private choose(map: Keymap, character: string, keysym: number, mods: number, locked: number, group: number): { chosen?: Pressed; mods: number; unlocked: boolean } {
+    const letter = isAsciiLetter(character) ? this.letterKey(map, character, group) : undefined;
+    if (letter !== undefined) return { chosen: mods & map.level3 ? { keycode: letter, mods: mods & SHIFT } : { keycode: letter }, mods, unlocked: false };
+    const unlocked = (locked & LOCK) !== 0;
+    const without = unlocked ? mods & ~LOCK : mods;
+    return { chosen: this.plan(map, keysym, character.codePointAt(0) ?? 0, without, group), mods: without, unlocked };
+  }
+
+  /** A key of the layout (not a spare) with the letter's small form on its first level and its capital on the second. */
+  private letterKey(map: Keymap, character: string, group: number): number | undefined {
+    const small = character.toLowerCase().charCodeAt(0);
+    const capital = character.toUpperCase().charCodeAt(0);
+    return map.codes
+      .get(small)
+      ?.find((k) => !this.spares.isBound(k) && this.port.keysymOf(k, 0, group) === small && this.port.keysymOf(k, SHIFT, group) === capital);
   }
 
   /** The key of the layout that gives the symbol with the fewest changes of Shift and level 3. */
@@ -338,30 +343,6 @@ export class X11Keyboard {
     const keysym = (1 << bit) === SHIFT ? SHIFT_L : ISO_LEVEL3_SHIFT;
     const keycode = map.codes.get(keysym)?.find((k) => map.modifierKeys[bit]?.includes(k)) ?? map.modifierKeys[bit]?.[0];
     if (keycode === undefined) throw new Error(`No key sets modifier ${bit} on this machine's keyboard layout`);
-    return keycode;
-  }
-
-  /** A spare key code carrying the symbol on both levels, so Shift does not change it. */
-  private bindSpare(character: string, keysym: number): number {
-    const port = this.port;
-    const held = this.heldKeycodes();
-    for (const [keycode, binding] of this.bound) {
-      if (binding.keysym === keysym && !held.has(keycode)) {
-        clearTimeout(binding.restore);
-        binding.restore = undefined;
-        return keycode;
-      }
-    }
-    const down = port.keysDown();
-    const free = (this.spares ?? []).filter((k) => !held.has(k) && !down.has(k));
-    // A spare without a binding first, else the one bound longest ago.
-    const keycode = free.find((k) => !this.bound.has(k)) ?? [...this.bound.keys()].find((k) => free.includes(k));
-    if (keycode === undefined) throw new Error(`Cannot type ${show(character)}: no free key code to bind it to`);
-    const binding = this.bound.get(keycode);
-    clearTimeout(binding?.restore);
-    this.bound.delete(keycode);
-    this.bound.set(keycode, { keysym });
-    port.bind(keycode, [keysym, keysym]);
     return keycode;
   }
 }

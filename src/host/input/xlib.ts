@@ -18,8 +18,10 @@ export interface XKeyboardPort {
   readonly maxKeycode: number;
   /** Reads what arrived from the server: how the keyboard map changed meanwhile, if it did. */
   takeMapChanges(): MapChanges | undefined;
-  /** The effective modifier bits and group in force now. */
-  state(): { mods: number; group: number };
+  /** The effective modifier bits, those of them locked (Caps Lock), and the group in force now. */
+  state(): { mods: number; locked: number; group: number };
+  /** Locks or unlocks the modifier bits of `affect`: those set in `values` are locked, the others unlocked. */
+  lockModifiers(affect: number, values: number): void;
   /** The key symbol that key code gives with these modifier bits in that group (0 for none). */
   keysymOf(keycode: number, mods: number, group: number): number;
   /** The modifier bits a key with this symbol sets (0 for none). */
@@ -49,15 +51,18 @@ const FIRST_KEYCODE_OFFSET = 44;
 const COUNT_OFFSET = 48;
 /** Large enough for any XEvent (24 longs). */
 const EVENT_SIZE = 192;
-// An XkbStateRec, read in place: its group is the first byte, its effective modifiers the seventh.
+// An XkbStateRec, read in place: its group is the first byte, its effective modifiers the seventh, its locked ones the tenth.
 const XKB_STATE_SIZE = 18;
 const XKB_STATE_GROUP = 0;
 const XKB_STATE_MODS = 6;
+const XKB_STATE_LOCKED_MODS = 9;
 // XKB's state events: their kind within the extension, and the effective modifiers and group they follow.
 const XKB_STATE_NOTIFY = 2;
 const XKB_TYPE_OFFSET = 40;
 const XKB_MODIFIER_STATE = 1 << 0;
+const XKB_MODIFIER_LOCK = 1 << 3;
 const XKB_GROUP_STATE = 1 << 4;
+const XKB_STATE_CHANGES = XKB_MODIFIER_STATE | XKB_MODIFIER_LOCK | XKB_GROUP_STATE;
 
 /**
  * A character's key symbol as X defines it: Latin-1 by its code point, any
@@ -102,6 +107,7 @@ function bindXlib() {
     XNextEvent: x11.func('int XNextEvent(Display *d, void *event)'),
     XRefreshKeyboardMapping: x11.func('int XRefreshKeyboardMapping(void *event)'),
     XkbGetState: x11.func('int XkbGetState(Display *d, unsigned int device, _Out_ uint8 *state)'),
+    XkbLockModifiers: x11.func('int XkbLockModifiers(Display *d, unsigned int device, unsigned int affect, unsigned int values)'),
     XkbQueryExtension: x11.func('int XkbQueryExtension(Display *d, _Out_ int *opcode, _Out_ int *eventBase, _Out_ int *errorBase, _Inout_ int *major, _Inout_ int *minor)'),
     XkbSelectEventDetails: x11.func('int XkbSelectEventDetails(Display *d, unsigned int device, unsigned int eventType, unsigned long affect, unsigned long details)'),
     XkbLookupKeySym: x11.func('int XkbLookupKeySym(Display *d, uint8 key, unsigned int mods, _Out_ unsigned int *modsOut, _Out_ unsigned long *keysym)'),
@@ -130,6 +136,7 @@ export function openXKeyboard(): XKeyboardPort {
     XNextEvent,
     XRefreshKeyboardMapping,
     XkbGetState,
+    XkbLockModifiers,
     XkbQueryExtension,
     XkbSelectEventDetails,
     XkbLookupKeySym,
@@ -155,11 +162,11 @@ export function openXKeyboard(): XKeyboardPort {
   // server reports no change of them and every request we sent since has
   // been handled: a key then costs no round trip to learn them.
   const xkbEvent = [0];
-  const stateEvents = XkbQueryExtension(display, [0], xkbEvent, [0], [1], [0]) !== 0 && XkbSelectEventDetails(display, XKB_USE_CORE_KBD, XKB_STATE_NOTIFY, XKB_MODIFIER_STATE | XKB_GROUP_STATE, XKB_MODIFIER_STATE | XKB_GROUP_STATE) !== 0;
+  const stateEvents = XkbQueryExtension(display, [0], xkbEvent, [0], [1], [0]) !== 0 && XkbSelectEventDetails(display, XKB_USE_CORE_KBD, XKB_STATE_NOTIFY, XKB_STATE_CHANGES, XKB_STATE_CHANGES) !== 0;
   const xkbEventType = xkbEvent[0] ?? -1;
   // What the set-up itself caused arrives now, before the first read of the map, not with the first key.
   XSync(display, 0);
-  let known: { mods: number; group: number } | undefined;
+  let known: { mods: number; locked: number; group: number } | undefined;
   let unsynced = false;
   let mapChanges: MapChanges | undefined;
 
@@ -231,8 +238,13 @@ export function openXKeyboard(): XKeyboardPort {
       XkbGetState(display, XKB_USE_CORE_KBD, xkbState);
       // A reply comes after every request sent before it: the server has handled them all.
       unsynced = false;
-      known = { mods: xkbState[XKB_STATE_MODS] ?? 0, group: xkbState[XKB_STATE_GROUP] ?? 0 };
+      known = { mods: xkbState[XKB_STATE_MODS] ?? 0, locked: xkbState[XKB_STATE_LOCKED_MODS] ?? 0, group: xkbState[XKB_STATE_GROUP] ?? 0 };
       return { ...known };
+    },
+    lockModifiers(affect, values) {
+      // Until the server has handled it, the state it changes is not known here.
+      unsynced = true;
+      XkbLockModifiers(display, XKB_USE_CORE_KBD, affect, values);
     },
     keysymOf(keycode, mods, group) {
       keysymOut[0] = 0;

@@ -2,6 +2,7 @@ import { ShieldCheck } from 'lucide-react';
 import { useId, useState } from 'react';
 import type { HostRemoteControlSession, PermissionLevel, PermissionRequest, PermissionResponse } from '../../shared/types';
 import { cn } from '../utils/cn';
+import { ModalDialog } from './ModalDialog';
 
 /** The permission levels in the order of the choice list. */
 export const PERMISSION_LEVELS: readonly { value: PermissionLevel; label: string; description: string }[] = [
@@ -38,74 +39,72 @@ export function PermissionPrompt({ request, onResponse }: PermissionPromptProps)
   const description = PERMISSION_LEVELS.find((level) => level.value === selectedPermission)?.description;
 
   return (
-    <div className="fixed inset-0 z-50 flex items-center justify-center bg-black/60">
-      <div role="dialog" aria-modal="true" aria-labelledby={`${selectId}-title`} className="w-full max-w-md rounded-xl bg-white p-6 text-gray-900 shadow-2xl">
-        <div className="mb-4 flex items-center gap-3">
-          <ShieldCheck className="h-7 w-7 text-blue-600" aria-hidden="true" />
-          <div>
-            <h2 id={`${selectId}-title`} className="text-lg font-semibold">
-              Remote Control Request
-            </h2>
-            <p className="text-sm text-gray-600">Someone wants to control your computer</p>
-          </div>
+    <ModalDialog labelledBy={`${selectId}-title`} panelClassName="max-w-md rounded-xl bg-white p-6 text-gray-900 shadow-2xl">
+      <div className="mb-4 flex items-center gap-3">
+        <ShieldCheck className="h-7 w-7 text-blue-600" aria-hidden="true" />
+        <div>
+          <h2 id={`${selectId}-title`} className="text-lg font-semibold">
+            Remote Control Request
+          </h2>
+          <p className="text-sm text-gray-600">Someone wants to control your computer</p>
         </div>
-        <dl className="mb-4 space-y-1 text-sm">
-          <div>
-            <dt className="inline font-medium">User:</dt> <dd className="inline">{request.controllerUserId}</dd>
-          </div>
-          <div>
-            <dt className="inline font-medium">Peer ID:</dt> <dd className="inline font-mono">{`${request.controllerPeerId.slice(0, 12)}...`}</dd>
-          </div>
-          {request.deviceInfo ? (
-            <div>
-              <dt className="inline font-medium">Platform:</dt> <dd className="inline">{request.deviceInfo.platform}</dd>
-            </div>
-          ) : null}
-        </dl>
-        <label htmlFor={selectId} className="mb-1 block text-sm font-medium">
-          Permission Level
-        </label>
-        <select
-          id={selectId}
-          className="mb-1 w-full rounded-md border border-gray-300 px-2 py-1.5"
-          value={selectedPermission}
-          onChange={(e) => {
-            if (isPermissionLevel(e.target.value)) setSelectedPermission(e.target.value);
-          }}
-        >
-          {PERMISSION_LEVELS.map((level) => (
-            <option key={level.value} value={level.value}>
-              {level.label}
-            </option>
-          ))}
-        </select>
-        <p className="mb-4 text-xs text-gray-600">{description}</p>
-        <label className="mb-4 flex items-center gap-2 text-sm">
-          <input type="checkbox" checked={rememberDevice} onChange={(e) => setRememberDevice(e.target.checked)} />
-          Remember this device (auto-approve future requests)
-        </label>
-        <p className="mb-4 rounded-lg bg-amber-50 p-3 text-sm text-amber-900">
-          Only allow remote control from people you trust. They will be able to see and control your screen.
-        </p>
-        <div className="mb-3 flex gap-3">
-          <button
-            type="button"
-            className="flex-1 rounded-lg bg-gray-200 px-4 py-2 font-medium hover:bg-gray-300"
-            onClick={() => onResponse({ approved: false, reason: 'User denied permission' })}
-          >
-            Deny
-          </button>
-          <button
-            type="button"
-            className="flex-1 rounded-lg bg-blue-600 px-4 py-2 font-medium text-white hover:bg-blue-700"
-            onClick={() => onResponse({ approved: true, permissionLevel: selectedPermission, rememberDevice })}
-          >
-            Allow
-          </button>
-        </div>
-        <p className="text-center text-xs text-gray-500">{`Session ID: ${request.sessionId.slice(0, 16)}...`}</p>
       </div>
-    </div>
+      <dl className="mb-4 space-y-1 text-sm">
+        <div>
+          <dt className="inline font-medium">User:</dt> <dd className="inline">{request.controllerUserId}</dd>
+        </div>
+        <div>
+          <dt className="inline font-medium">Peer ID:</dt> <dd className="inline font-mono">{`${request.controllerPeerId.slice(0, 12)}...`}</dd>
+        </div>
+        {request.deviceInfo ? (
+          <div>
+            <dt className="inline font-medium">Platform:</dt> <dd className="inline">{request.deviceInfo.platform}</dd>
+          </div>
+        ) : null}
+      </dl>
+      <label htmlFor={selectId} className="mb-1 block text-sm font-medium">
+        Permission Level
+      </label>
+      <select
+        id={selectId}
+        className="mb-1 w-full rounded-md border border-gray-300 px-2 py-1.5"
+        value={selectedPermission}
+        onChange={(e) => {
+          if (isPermissionLevel(e.target.value)) setSelectedPermission(e.target.value);
+        }}
+      >
+        {PERMISSION_LEVELS.map((level) => (
+          <option key={level.value} value={level.value}>
+            {level.label}
+          </option>
+        ))}
+      </select>
+      <p className="mb-4 text-xs text-gray-600">{description}</p>
+      <label className="mb-4 flex items-center gap-2 text-sm">
+        <input type="checkbox" checked={rememberDevice} onChange={(e) => setRememberDevice(e.target.checked)} />
+        Remember this device (auto-approve future requests)
+      </label>
+      <p className="mb-4 rounded-lg bg-amber-50 p-3 text-sm text-amber-900">
+        Only allow remote control from people you trust. They will be able to see and control your screen.
+      </p>
+      <div className="mb-3 flex gap-3">
+        <button
+          type="button"
+          className="flex-1 rounded-lg bg-gray-200 px-4 py-2 font-medium hover:bg-gray-300"
+          onClick={() => onResponse({ approved: false, reason: 'User denied permission' })}
+        >
+          Deny
+        </button>
+        <button
+          type="button"
+          className="flex-1 rounded-lg bg-blue-600 px-4 py-2 font-medium text-white hover:bg-blue-700"
+          onClick={() => onResponse({ approved: true, permissionLevel: selectedPermission, rememberDevice })}
+        >
+          Allow
+        </button>
+      </div>
+      <p className="text-center text-xs text-gray-500">{`Session ID: ${request.sessionId.slice(0, 16)}...`}</p>
+    </ModalDialog>
   );
 }
 

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState, type FocusEvent as ReactFocusEvent } from 'react';
 
 /**
  * How an item that hides itself comes and goes. Keep each mode a constant:
@@ -23,6 +23,9 @@ export interface AutoHide {
   isVisible: boolean;
   onMouseEnter: () => void;
   onMouseLeave: () => void;
+  /** For the item's element: the keyboard's focus inside it shows it and keeps it, as the pointer over it does. */
+  onFocus: () => void;
+  onBlur: (event: ReactFocusEvent) => void;
 }
 
 /** A pointer at most `px` below the window's top is at its top edge. */
@@ -39,8 +42,9 @@ export const atBottomEdge =
 
 /**
  * Visibility of an item that hides itself and comes back when the pointer goes
- * where `mode` says; it never hides while the pointer is over it. With no
- * mode it neither hides nor watches the pointer.
+ * where `mode` says; it never hides while the pointer is over it or the focus
+ * is inside it, and the focus landing inside it shows it. With no mode it
+ * neither hides nor watches the pointer.
  */
 export function useAutoHide(mode: AutoHideMode | null): AutoHide {
   // Each visibility is written for the mode that wrote it. A mode that finds none of
@@ -54,6 +58,7 @@ export function useAutoHide(mode: AutoHideMode | null): AutoHide {
     setShown((last) => (last.mode === of && last.visible === visible ? last : { mode: of, visible }));
   }, []);
   const hoveringRef = useRef(false);
+  const focusedRef = useRef(false);
   // Set by the first move where the item reveals after being elsewhere; a dwell runs from it.
   const atRevealRef = useRef(false);
   const hideTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
@@ -69,7 +74,7 @@ export function useAutoHide(mode: AutoHideMode | null): AutoHide {
       cancelHide();
       hideTimer.current = setTimeout(() => {
         hideTimer.current = undefined;
-        if (!hoveringRef.current) write(of, false);
+        if (!hoveringRef.current && !focusedRef.current) write(of, false);
       }, delay);
     },
     [cancelHide, write],
@@ -114,13 +119,18 @@ export function useAutoHide(mode: AutoHideMode | null): AutoHide {
     };
   }, [mode, scheduleHide, cancelHide, cancelDwell, write]);
 
-  const onMouseEnter = useCallback(() => {
-    hoveringRef.current = true;
+  // The pointer over the item, or the focus inside it, shows it and keeps it.
+  const hold = useCallback(() => {
     if (!mode) return;
     cancelHide();
     cancelDwell();
     write(mode, true);
   }, [mode, cancelHide, cancelDwell, write]);
+
+  const onMouseEnter = useCallback(() => {
+    hoveringRef.current = true;
+    hold();
+  }, [hold]);
 
   const onMouseLeave = useCallback(() => {
     hoveringRef.current = false;
@@ -129,5 +139,21 @@ export function useAutoHide(mode: AutoHideMode | null): AutoHide {
     scheduleHide(mode, mode.hideAfterMs);
   }, [mode, cancelDwell, scheduleHide]);
 
-  return { isVisible, onMouseEnter, onMouseLeave };
+  const onFocus = useCallback(() => {
+    focusedRef.current = true;
+    hold();
+  }, [hold]);
+
+  const onBlur = useCallback(
+    (event: ReactFocusEvent) => {
+      // A move between two controls of the item keeps it.
+      if (event.relatedTarget instanceof Node && event.currentTarget.contains(event.relatedTarget)) return;
+      focusedRef.current = false;
+      if (!mode || hoveringRef.current) return;
+      scheduleHide(mode, mode.hideAfterMs);
+    },
+    [mode, scheduleHide],
+  );
+
+  return { isVisible, onMouseEnter, onMouseLeave, onFocus, onBlur };
 }

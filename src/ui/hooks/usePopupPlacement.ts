@@ -21,10 +21,16 @@ export interface PopupPlacement {
  * sideways as far as the window's edges need. The popup is absolutely
  * positioned and the anchor is its containing block. It is placed before the
  * browser paints it, and again when the window changes size. Returns the ref
- * for the popup's element.
+ * for the popup's element: `popupRef` when given, else one of its own.
  */
-export function usePopupPlacement<E extends HTMLElement>(anchor: RefObject<HTMLElement | null>, open: boolean, { side, align }: PopupPlacement): RefObject<E | null> {
-  const popup = useRef<E>(null);
+export function usePopupPlacement<E extends HTMLElement>(
+  anchor: RefObject<HTMLElement | null>,
+  open: boolean,
+  { side, align }: PopupPlacement,
+  popupRef?: RefObject<E | null>,
+): RefObject<E | null> {
+  const ownPopup = useRef<E>(null);
+  const popup = popupRef ?? ownPopup;
   useLayoutEffect(() => {
     const anchorEl = anchor.current;
     const popupEl = popup.current;
@@ -48,6 +54,6 @@ export function usePopupPlacement<E extends HTMLElement>(anchor: RefObject<HTMLE
     place();
     window.addEventListener('resize', place);
     return () => window.removeEventListener('resize', place);
-  }, [anchor, open, side, align]);
+  }, [anchor, popup, open, side, align]);
   return popup;
 }

@@ -2,7 +2,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FlowState } from '../contexts/slices/flowSlice';
 import { makeTestStore, renderScreen, setupUser } from '../../../tests/support/page/screens';
-import { Home } from './Home';
+import { DISPLAY_NAME_MAX_LENGTH, Home } from './Home';
 
 const CODE = /^[a-z]{3}-[a-z]{4}-[a-z]{3}$/;
 
@@ -76,6 +76,16 @@ describe('Home', () => {
     expect(Object.fromEntries(query())).toMatchObject({ roomId: code, displayName: 'Ann Lee', role: 'controlled' });
     expect(store.getState().flow).toMatchObject({ currentFlow: 'SEND_REMOTE', status: 'INITIATED', roomId: code, role: 'controlled', displayName: 'Ann Lee' });
     expect(window.windowControl?.resize).toHaveBeenCalledWith('room');
+  });
+
+  it.each([/Send Remote/, /Receive Remote/])('the name field under %s takes at most 64 characters', async (card) => {
+    const { user } = setup();
+    await user.click(button(card));
+    const field = screen.getByPlaceholderText('Your display name');
+    expect(field).toHaveAttribute('maxLength', String(DISPLAY_NAME_MAX_LENGTH));
+    expect(DISPLAY_NAME_MAX_LENGTH).toBe(64);
+    await user.type(field, 'x'.repeat(80));
+    expect(field).toHaveValue('x'.repeat(64));
   });
 
   it('Enter in the send name field starts the flow', async () => {

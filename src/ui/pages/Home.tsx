@@ -8,6 +8,8 @@ import { generateRoomId, normalizeRoomId } from '../utils/roomId';
 export type Panel = 'none' | 'send' | 'receive';
 
 export const ROOM_ID_MAX_LENGTH = 12;
+/** Room for a full name; the other peer sees it on every control pill. */
+export const DISPLAY_NAME_MAX_LENGTH = 64;
 const COPIED_MS = 2000;
 const BUSY_TOOLTIP = 'Another session is already active';
 
@@ -84,6 +86,7 @@ function DisplayNameInput({ value, onChange, onSubmit, autoFocus }: DisplayNameI
       autoFocus={autoFocus}
       placeholder="Your display name"
       aria-label="Your display name"
+      maxLength={DISPLAY_NAME_MAX_LENGTH}
       value={value}
       onChange={(e) => onChange(e.target.value)}
       onKeyDown={onEnter(onSubmit)}

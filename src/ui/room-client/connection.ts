@@ -33,6 +33,8 @@ export interface ConnectionOwner {
   close(): void;
   /** After every join attempt, successful or not. */
   joinAttempted(): void;
+  /** An open connection dropped, after its transports closed: the server forgets this peer's requests and sessions. */
+  connectionLost(): void;
   onRequest(request: SignallingMessage, accept: AcceptFn, reject: RejectFn): void | Promise<void>;
   onNotification(notification: SignallingMessage): void;
 }
@@ -170,6 +172,7 @@ export class RoomConnection implements RemoteControlContext {
       recv.close();
       this._recvTransport = null;
     }
+    this.owner.connectionLost();
     dispatchWithPayload(setRoomState, 'disconnected');
   }
 

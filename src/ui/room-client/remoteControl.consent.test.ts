@@ -48,6 +48,23 @@ describe('asking for control (controller)', () => {
     });
   });
 
+  it.each([
+    { end: 'times out', settle: (fail: (e: Error) => void) => fail(new RequestTimeoutError()) },
+    { end: 'is answered after all', settle: (_fail: (e: Error) => void, answer: (d: SignallingData) => void) => answer({ accepted: false, reason: 'timeout' }) },
+  ])('a request this machine\'s drop made void goes back to "idle" at once, and its late end ($end) changes nothing', async ({ settle: end }) => {
+    let answer!: (data: SignallingData) => void;
+    let fail!: (error: Error) => void;
+    peer.handlers.set('requestRemoteControl', () => new Promise((resolve, reject) => ((answer = resolve), (fail = reject))));
+    const asked = rc.requestRemoteControl(BOB).catch(() => undefined);
+    await settle(0);
+    expect(rcState().outgoingRequestStatus).toBe('pending');
+    rc.onConnectionLost();
+    expect(rcState()).toMatchObject({ outgoingRequestStatus: 'idle', declineReason: null, requestError: null });
+    end(fail, answer);
+    await asked;
+    expect(rcState()).toMatchObject({ outgoingRequestStatus: 'idle', declineReason: null, requestError: null });
+  });
+
   it('fails with "Not connected to server" before anything else without a signalling peer', async () => {
     context.signalingPeer = null;
     await expect(rc.requestRemoteControl(BOB)).rejects.toThrow('Not connected to server');
@@ -141,4 +158,53 @@ describe('an incoming request and the answer (controlled)', () => {
     await expect(rc.respondRemoteControlRequest(BOB, true)).rejects.toThrow('Not connected to server');
     expect(host.calls).toEqual([]);
   });
+
+  it.each([
+    { what: 'the server no longer holds the request', fail: () => Promise.reject(new SignallingResponseError(404, 'no pending remote-control request from that peer')) },
+    { what: 'the refusal times out', fail: () => Promise.reject(new RequestTimeoutError()) },
+    { what: 'there is no connection', fail: null },
+  ])('a refusal that cannot be delivered ($what) still fails, and the request goes', async ({ fail }) => {
+    if (fail) peer.handlers.set('respondRemoteControlRequest', fail);
+    else context.signalingPeer = null;
+    notify('remoteControlRequest', { requesterPeerId: BOB, requesterDisplayName: 'Bob' });
+    const answered = expect(rc.respondRemoteControlRequest(BOB, false)).rejects.toThrow();
+    await settle();
+    await answered;
+    expect(host.named('withdrawRemoteControllerApproval')).toEqual([[BOB]]);
+    expect(rcState().pendingRequest).toBeNull();
+  });
+
+  it('a failed refusal leaves a newer request of another peer in place', async () => {
+    let fail!: (error: Error) => void;
+    peer.handlers.set('respondRemoteControlRequest', () => new Promise((_resolve, reject) => (fail = reject)));
+    notify('remoteControlRequest', { requesterPeerId: BOB, requesterDisplayName: 'Bob' });
+    const answered = expect(rc.respondRemoteControlRequest(BOB, false)).rejects.toThrow('request timeout');
+    await settle();
+    notify('remoteControlRequest', { requesterPeerId: EVE, requesterDisplayName: 'Eve' });
+    fail(new RequestTimeoutError());
+    await answered;
+    expect(rcState().pendingRequest).toMatchObject({ requesterPeerId: EVE });
+  });
+});
+
+describe('requests the server forgot', () => {
+  it.each([
+    { what: 'this machine\'s connection drops', forget: () => rc.onConnectionLost(), requester: BOB, goes: true },
+    { what: 'the requester leaves', forget: () => rc.onPeerLeft(BOB), requester: BOB, goes: true },
+    { what: 'another peer leaves', forget: () => rc.onPeerLeft(EVE), requester: BOB, goes: false },
+  ])('$what: the request goes with it, with any approval for it', async ({ forget, requester, goes }) => {
+    notify('remoteControlRequest', { requesterPeerId: requester, requesterDisplayName: 'Bob' });
+    forget();
+    await settle();
+    if (goes) {
+      expect(rcState().pendingRequest).toBeNull();
+      expect(host.named('withdrawRemoteControllerApproval')).toEqual([[requester]]);
+    } else {
+      expect(rcState().pendingRequest).toMatchObject({ requesterPeerId: requester });
+      expect(host.named('withdrawRemoteControllerApproval')).toEqual([]);
+    }
+    // Nothing was sent: the server has forgotten the request already.
+    expect(peer.requests('respondRemoteControlRequest')).toEqual([]);
+  });
+
 });

@@ -30,6 +30,7 @@ describe('revocation', () => {
     { name: 'the room closes', side: 'controller', reason: 'Room closed', run: () => rc.revoke('Room closed'), toldServer: false },
     { name: 'the share stops', side: 'controlled', reason: 'Screen sharing stopped', run: () => rc.revoke('Screen sharing stopped'), toldServer: false },
     { name: 'the share transport closes', side: 'controlled', reason: 'Screen share transport closed', run: () => rc.revoke('Screen share transport closed'), toldServer: false },
+    { name: 'the controller\'s own connection drops', side: 'controller', reason: 'Connection lost', run: () => rc.onConnectionLost(), toldServer: true },
     { name: 'a fatal result with a text', side: 'controlled', reason: 'No approved remote control session on this computer.', run: fatal({ success: false, fatal: true, error: 'No approved remote control session on this computer.' }), toldServer: true },
     { name: 'a fatal result without a text', side: 'controlled', reason: 'Injection blocked by OS', run: fatal({ success: false, fatal: true }), toldServer: true },
   ];

@@ -276,10 +276,26 @@ export class RemoteControlProtocol {
   }
 
   onPeerLeft(peerId: string): void {
+    // The server forgets a request whose requester left.
+    this._consent.forgetIncoming(peerId);
     const { activeSession } = remoteControlState();
     if (activeSession && (activeSession.controllerPeerId === peerId || activeSession.controlledPeerId === peerId)) {
       this.revoke(STOP_REASONS.peerLeft);
     }
+  }
+
+  /**
+   * This machine's signalling connection dropped: the server forgets the
+   * requests waiting for it or made by it, and ends its sessions. Those
+   * requests go here too, and so does a session this machine controls, whose events nothing can
+   * carry now; the other party is still owed the stop, in case the server
+   * has not seen the drop. A session of this machine's own screen ends with
+   * the share's transport.
+   */
+  onConnectionLost(): void {
+    this._consent.forgetIncoming();
+    this._consent.forgetOutgoing();
+    if (remoteControlState().isControlling) this.endActiveSession(STOP_REASONS.connectionLost);
   }
 
   /** Tells the server to end the latest session with that peer; while it cannot be told, the notice waits for the next join. */

@@ -9,7 +9,7 @@ import type { DeclineReason } from '../types/remoteControl';
 import { forConsole, messageOf, nonEmptyText } from '../values';
 import { callHost, hostMethod } from './hostBridge';
 import { isPeerText } from './records';
-import type { RemoteControlContext } from './remoteControlSession';
+import { remoteControlState, type RemoteControlContext } from './remoteControlSession';
 
 export class RemoteControlConsent {
   /**
@@ -18,6 +18,8 @@ export class RemoteControlConsent {
    * withdraws it.
    */
   private readonly _consents = new Map<string, number>();
+  /** Raised by each drop of the connection: the end of a request made before it is nobody's now. */
+  private _asking = 0;
 
   constructor(private readonly context: Pick<RemoteControlContext, 'peerId' | 'signalingPeer'>) {}
 
@@ -26,18 +28,21 @@ export class RemoteControlConsent {
     console.debug(`requestRemoteControl() [targetPeerId:${forConsole(targetPeerId)}]`);
     const peer = this.context.signalingPeer;
     if (!peer) throw new Error(NOT_CONNECTED_TEXT);
+    const asked = this._asking;
     dispatchWithPayload(setOutgoingRequestStatus, 'pending');
     let answer: SignallingData;
     try {
       answer = await peer.request('requestRemoteControl', { targetPeerId });
     } catch (error) {
       console.error('requestRemoteControl() failed:%o', error);
+      // A request a drop made void leaves the state to the requests after it.
+      if (asked !== this._asking) throw error;
       dispatchWithPayload(setOutgoingRequestStatus, 'declined');
       dispatchWithPayload(setRequestError, messageOf(error));
       throw error;
     }
     // Accepted: "remoteControlStarted" makes the status idle, in whichever order the two arrive.
-    if (answer.accepted === true) return;
+    if (answer.accepted === true || asked !== this._asking) return;
     dispatchWithPayload(setOutgoingRequestStatus, 'declined');
     // A reason the server invents is kept as it came.
     dispatchWithPayload(setDeclineReason, (nonEmptyText(answer.reason) ? answer.reason : 'declined') as DeclineReason);
@@ -73,7 +78,10 @@ export class RemoteControlConsent {
       await this.withdrawApproval(requesterPeerId);
     }
     const peer = this.context.signalingPeer;
-    if (!peer) throw new Error(NOT_CONNECTED_TEXT);
+    if (!peer) {
+      if (!approve) this._dropPending(requesterPeerId);
+      throw new Error(NOT_CONNECTED_TEXT);
+    }
     try {
       const approveController = approve ? hostMethod('approveRemoteController') : undefined;
       if (approveController) {
@@ -87,8 +95,40 @@ export class RemoteControlConsent {
       dispatchWithoutPayload(clearPendingRequest);
     } catch (error) {
       console.error('respondRemoteControlRequest() failed:%o', error);
+      // A refusal is final here even when the server cannot hear it: the host
+      // holds no approval, and a request the server still keeps runs out there.
+      if (!approve) this._dropPending(requesterPeerId);
       throw error;
     }
+  }
+
+  /**
+   * The server forgot the requests waiting here (its connection to this
+   * machine dropped), or the one of `requesterPeerId` (that peer left): the
+   * page forgets them too, with any approval given for them, so that no
+   * dialog waits for an answer nobody can take.
+   */
+  forgetIncoming(requesterPeerId?: string): void {
+    const pending = remoteControlState().pendingRequest;
+    if (!pending || (requesterPeerId !== undefined && pending.requesterPeerId !== requesterPeerId)) return;
+    this._consents.delete(pending.requesterPeerId);
+    void this.withdrawApproval(pending.requesterPeerId);
+    this._dropPending(pending.requesterPeerId);
+  }
+
+  /**
+   * This machine's connection dropped: the server forgot the request it was
+   * waiting on for this machine, and can no longer answer it. The user may
+   * ask again at once; a late end of the old request changes nothing.
+   */
+  forgetOutgoing(): void {
+    this._asking++;
+    if (remoteControlState().outgoingRequestStatus === 'pending') dispatchWithPayload(setOutgoingRequestStatus, 'idle');
+  }
+
+  /** Clears the pending request when it is still the one of `requesterPeerId`: a newer one of another peer stays. */
+  private _dropPending(requesterPeerId: string): void {
+    if (remoteControlState().pendingRequest?.requesterPeerId === requesterPeerId) dispatchWithoutPayload(clearPendingRequest);
   }
 
   /**

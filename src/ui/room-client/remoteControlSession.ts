@@ -33,6 +33,8 @@ export const STOP_REASONS = {
   releaseUndelivered: 'Connection lost while sending input',
   /** The host took too long to answer one input event; nothing queued behind it could run. */
   hostUnresponsive: 'Remote control stopped: this computer did not respond to input in time',
+  /** This machine's own signalling connection dropped: the server ended its sessions and forgot its requests. */
+  connectionLost: 'Connection lost',
   /** The window was hidden by its close gesture: nobody can see what it shows or stop it. */
   windowHidden: 'Window hidden',
 } as const;

@@ -136,7 +136,15 @@ function steps(id: string): Step[] {
     { what: '"consumerResumed" of a consumer not held', run: notify('consumerResumed', { consumerId: id }) },
     { what: '"consumerLayersChanged" of a consumer not held', run: notify('consumerLayersChanged', { consumerId: id, layers: { spatialLayer: 1 } }) },
     { what: '"consumerScore" of a consumer not held', run: notify('consumerScore', { consumerId: id, score: [] }) },
-    { what: '"peerClosed"', run: notify('peerClosed', { peerId: id }), change: (e) => void delete at(e, 'peers')[id] },
+    {
+      what: '"peerClosed"',
+      run: notify('peerClosed', { peerId: id }),
+      // The request that peer made leaves with it.
+      change: (e) => {
+        delete at(e, 'peers')[id];
+        at(e, 'remoteControl').pendingRequest = null;
+      },
+    },
     { what: '"peerClosed" of a peer no longer held', run: notify('peerClosed', { peerId: id }) },
     { what: '"handRaised" of a peer not held', run: notify('handRaised', { peerId: id, raisedHand: true }) },
     {

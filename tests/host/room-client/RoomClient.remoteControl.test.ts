@@ -120,6 +120,19 @@ describe('a controlled room client', () => {
     expect(stopRequests(peer)).toEqual([]);
   });
 
+  it('a drop while a request waits forgets the request: no dialog after the next join', async () => {
+    h = makeClient(server, relayed);
+    clients.push(h.client);
+    peer = await h.joined();
+    peer.notify('remoteControlRequest', { requesterPeerId: BOB, requesterDisplayName: 'Bob' });
+    await vi.waitFor(() => expect(rcState().pendingRequest?.requesterPeerId).toBe(BOB));
+    peer.drop();
+    const again = await h.joined(1);
+    await vi.waitFor(() => expect(store.getState().room.state).toBe('joined'));
+    expect(rcState().pendingRequest).toBeNull();
+    expect(again.frames.items.filter((f) => f.kind === 'request' && f.method === 'respondRemoteControlRequest')).toEqual([]);
+  });
+
   it('a fatal result ends the session with the host\'s text and sends one stop', async () => {
     installHost(() => ({ success: false, fatal: true, error: 'OS input injection is disabled on this computer.' }));
     await controlledByBob();
@@ -335,6 +348,27 @@ describe('a controlling room client', () => {
     await h.client.stopRemoteControlSession();
     expect((await peer.nextRequest('stopRemoteControl')).data).toEqual({ targetPeerId: BOB });
     expect(rcState()).toMatchObject({ isControlling: false, lastStopReason: 'Stopped by user' });
+  });
+});
+
+describe('a controlling room client whose connection drops', () => {
+  it('ends its session with a reason it can read before "disconnected", owes the stop, and can ask again after the join', async () => {
+    h = makeClient(server, relayed, { role: 'controller' });
+    clients.push(h.client);
+    peer = await h.joined();
+    peer.notify('remoteControlStarted', { controllerPeerId: ME, controlledPeerId: BOB });
+    await vi.waitFor(() => expect(rcState().isControlling).toBe(true));
+    const rejoined = h.joined(1);
+    peer.drop();
+    await vi.waitFor(() => expect(rcState().lastStopReason).toBe(STOP_REASONS.connectionLost));
+    expect(rcState()).toMatchObject({ isControlling: false, activeSession: null, outgoingRequestStatus: 'idle' });
+    const types = relayed.map((e) => e.type === 'room/setRoomState' ? `room:${String(e.payload)}` : e.type);
+    expect(types.indexOf('remoteControl/stopRemoteControl')).toBeLessThan(types.lastIndexOf('room:disconnected'));
+    const again = await rejoined;
+    expect((await again.nextRequest('stopRemoteControl')).data).toEqual({ targetPeerId: BOB });
+    server.handle('requestRemoteControl', () => ({ accepted: false }));
+    await h.client.requestRemoteControl(BOB);
+    expect(rcState()).toMatchObject({ outgoingRequestStatus: 'declined', declineReason: 'declined' });
   });
 });
 

@@ -175,6 +175,26 @@ export async function shareScreen(page: Page): Promise<void> {
   await page.getByText('Your screen is being shared').waitFor();
 }
 
+/** A started rig with both people in one room, the sharer's screen shared and the controller offered "Request Control". */
+export interface SharedRoom {
+  rig: AppRig;
+  code: string;
+}
+
+export async function startSharedRoom(options: AppRigOptions = {}): Promise<SharedRoom> {
+  const rig = await startAppRig(options);
+  try {
+    const code = await startSharing(rig.controlled, 'Sam');
+    await startControlling(rig.controller, code, 'Cy');
+    await shareScreen(rig.controlled);
+    await rig.controller.getByRole('button', { name: 'Request Control' }).waitFor({ timeout: 20_000 });
+    return { rig, code };
+  } catch (error) {
+    await rig.stop();
+    throw error;
+  }
+}
+
 /** The controller asks, the sharer accepts; resolves once both sides are in the session. */
 export async function requestAndAccept(rig: Pick<AppRig, 'controlled' | 'controller'>): Promise<void> {
   await rig.controller.getByRole('button', { name: 'Request Control' }).click();

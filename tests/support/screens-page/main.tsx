@@ -3,7 +3,9 @@
 // bridge whose capture sources are drawn here, so Chromium can render and photograph it;
 // with "?room", the whole page on the stand-ins of `room.tsx`; inside the host's
 // window it runs on the host's own bridge instead.
-import type { CaptureSource } from '../../../src/shared/types';
+import { useState } from 'react';
+import type { CaptureSource, PermissionRequest, PermissionResponse } from '../../../src/shared/types';
+import { PermissionPrompt } from '../../../src/ui/components/PermissionPrompt';
 import { ToastContainer } from '../../../src/ui/components/ToastContainer';
 import { RoomClientProvider } from '../../../src/ui/contexts/RoomClientContext';
 import { addPeer } from '../../../src/ui/contexts/slices/peerSlice';
@@ -76,6 +78,35 @@ const fullscreenState: UseFullscreenReturn = {
   switchMonitor: done,
 };
 
+const permissionRequest: PermissionRequest = {
+  sessionId: 'ctl-peer-1-me-peer-2',
+  controllerUserId: 'Bo',
+  controllerPeerId: 'ctl-peer-1',
+  requestedPermission: 'restricted',
+  deviceInfo: { platform: 'linux' },
+};
+
+/** A button that raises the permission prompt, and the prompt's last answer, as the page shows them. */
+function PermissionView() {
+  const [request, setRequest] = useState<PermissionRequest | null>(null);
+  const [answer, setAnswer] = useState<PermissionResponse | null>(null);
+  return (
+    <div className="flex h-full flex-col items-start gap-3 bg-[#0B1437] p-6 text-white">
+      <button type="button" onClick={() => setRequest(permissionRequest)}>
+        Ask for permission
+      </button>
+      <output data-testid="permission-answer">{answer ? JSON.stringify(answer) : ''}</output>
+      <PermissionPrompt
+        request={request}
+        onResponse={(response) => {
+          setAnswer(response);
+          setRequest(null);
+        }}
+      />
+    </div>
+  );
+}
+
 function Screen() {
   switch (view) {
     case 'picker':
@@ -97,6 +128,8 @@ function Screen() {
       return <FullscreenToolbar fullscreenState={fullscreenState} onLeave={() => undefined} />;
     case 'pill':
       return <ControllingIndicator />;
+    case 'permission':
+      return <PermissionView />;
     case 'ended':
       return <MeetingEndedScreen onLeave={() => undefined} />;
     default:

@@ -5,8 +5,16 @@ import type { MonitorInfo } from '../../../src/shared/types';
 import { App } from '../../../src/ui/App';
 import { RoomClientProvider } from '../../../src/ui/contexts/RoomClientContext';
 import { initiateFlow, type FlowRole } from '../../../src/ui/contexts/slices/flowSlice';
-import { startControlling, stopRemoteControl } from '../../../src/ui/contexts/slices/remoteControlSlice';
-import { setRoomState, setVideoStale } from '../../../src/ui/contexts/slices/roomSlice';
+import { addPeer } from '../../../src/ui/contexts/slices/peerSlice';
+import {
+  setControlPaused,
+  setInjectionError,
+  setPendingRequest,
+  startBeingControlled,
+  startControlling,
+  stopRemoteControl,
+} from '../../../src/ui/contexts/slices/remoteControlSlice';
+import { setRoomState, setVideoStale, type RoomStateType } from '../../../src/ui/contexts/slices/roomSlice';
 import { store } from '../../../src/ui/contexts/store';
 import { roomRoute } from '../../../src/ui/hooks/useFlowNavigation';
 import type { RemoteControlEvent } from '../../../src/ui/types/remoteControl';
@@ -43,8 +51,36 @@ const roomScreen = {
   grant(): void {
     store.dispatch(startControlling({ sessionId: `${ME}-${SHARER}`, controllerPeerId: ME, controlledPeerId: SHARER }));
   },
-  stop(): void {
-    store.dispatch(stopRemoteControl('Stopped by user'));
+  stop(reason = 'Stopped by user'): void {
+    store.dispatch(stopRemoteControl(reason));
+  },
+  /** The sharer's side: the other peer asks for control, as the server notifies it. */
+  ask(name: string): void {
+    store.dispatch(setPendingRequest({ requesterPeerId: 'asker', requesterDisplayName: name, targetPeerId: ME, timestamp: Date.now() }));
+  },
+  pause(paused: boolean): void {
+    store.dispatch(setControlPaused(paused));
+  },
+  /** The host refused to inject, with its reason. */
+  refuse(text: string): void {
+    store.dispatch(setInjectionError(text));
+  },
+  setRoomState(state: RoomStateType): void {
+    store.dispatch(setRoomState(state));
+  },
+  /** The peer `id` (the sharer by default) goes by `name` from now on. */
+  namePeer(name: string, id: string = SHARER): void {
+    store.dispatch(addPeer({ id, displayName: name, device: { flag: '', name: '', version: '' }, consumers: [], dataConsumers: [] }));
+  },
+  /** The peer "ctl", named `name`, asks to control this machine. */
+  askForControl(name: string): void {
+    roomScreen.namePeer(name, 'ctl');
+    store.dispatch(setPendingRequest({ requesterPeerId: 'ctl', requesterDisplayName: name, targetPeerId: ME, timestamp: Date.now() }));
+  },
+  /** This machine is controlled by the peer "ctl", named `name`. */
+  beControlled(name: string): void {
+    roomScreen.namePeer(name, 'ctl');
+    store.dispatch(startBeingControlled({ sessionId: `ctl-${ME}`, controllerPeerId: 'ctl', controlledPeerId: ME, controllerDisplayName: name }));
   },
   /** The room's connection ends for good. */
   closeRoom(): void {

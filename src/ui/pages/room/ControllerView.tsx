@@ -1,6 +1,7 @@
 import { Loader2, Monitor, ShieldOff, TriangleAlert } from 'lucide-react';
 import { useCallback, useRef, useState } from 'react';
 import type { ScalingMode, ZoomLevel } from '../../../shared/types';
+import { LiveRegion } from '../../components/LiveRegion';
 import { useRoomClient } from '../../contexts/RoomClientContext';
 import { useAppSelector } from '../../contexts/store';
 import { cn } from '../../utils/cn';
@@ -30,7 +31,7 @@ export function ControllerView({ isFullscreen, scalingMode, zoomLevel, onLeave }
   const remoteControl = useAppSelector((state) => state.remoteControl);
   const room = useAppSelector((state) => state.room);
   const { roomClient } = useRoomClient();
-  const attachVideoElement = useSharedScreenVideo();
+  const { attachVideoElement, naturalSize } = useSharedScreenVideo();
 
   const [isRequestingControl, setIsRequestingControl] = useState(false);
   const requestingRef = useRef(false);
@@ -74,7 +75,8 @@ export function ControllerView({ isFullscreen, scalingMode, zoomLevel, onLeave }
   }
 
   if (screenSharePeerId) {
-    const scrolls = scalingMode === 'actual' && zoomLevel > 100;
+    // At its actual size, at any zoom, a picture larger than the screen scrolls to every edge.
+    const scrolls = scalingMode === 'actual';
     const idle = !isInSession && status === 'idle';
     // The layers sit on a frame around the scrolling picture, so they stay in view wherever it is scrolled.
     return (
@@ -86,27 +88,29 @@ export function ControllerView({ isFullscreen, scalingMode, zoomLevel, onLeave }
           <video
             ref={attachVideoElement}
             data-testid="remote-video"
-            // A zoomed picture at its natural size keeps that size, so every edge of it can be scrolled to.
-            className={cn('m-auto block', scrolls ? 'max-w-none shrink-0' : 'max-h-full max-w-full')}
-            style={videoStyles(isFullscreen, scalingMode, zoomLevel)}
+            // A picture at its actual size keeps that size: centred while it fits, from its first pixel when it does not.
+            className={cn('m-auto block', scrolls ? 'max-h-none max-w-none shrink-0' : 'max-h-full max-w-full')}
+            style={videoStyles(isFullscreen, scalingMode, zoomLevel, naturalSize)}
             autoPlay
             playsInline
             muted
           />
           {isInSession && <RemoteControlPanel isFullscreen={isFullscreen} />}
         </div>
-        {isVideoStale && (
-          <div
-            className={cn(
-              'pointer-events-none absolute left-1/2 z-30 flex -translate-x-1/2 items-center gap-2 rounded-full bg-black/70 px-3 py-1.5 text-xs text-white',
-              // Clear of the controlling pill at the top, and in fullscreen of the toolbar there.
-              isFullscreen ? 'bottom-6' : 'top-20',
-            )}
-          >
-            <Loader2 size={14} className="animate-spin" aria-hidden="true" />
-            Reconnecting video…
-          </div>
-        )}
+        <LiveRegion politeness="polite" name="Video">
+          {isVideoStale && (
+            <div
+              className={cn(
+                'pointer-events-none absolute left-1/2 z-30 flex -translate-x-1/2 items-center gap-2 rounded-full bg-black/70 px-3 py-1.5 text-xs text-white',
+                // Clear of the controlling pill at the top, and in fullscreen of the toolbar there.
+                isFullscreen ? 'bottom-6' : 'top-20',
+              )}
+            >
+              <Loader2 size={14} className="animate-spin" aria-hidden="true" />
+              Reconnecting video…
+            </div>
+          )}
+        </LiveRegion>
         {!isInSession && status === 'pending' && (
           <Centered className="absolute inset-0 z-20 bg-black/70">
             <Loader2 size={36} className="animate-spin text-[#02a1ff]" aria-hidden="true" />

@@ -17,6 +17,7 @@ import {
 import { setScreenShareConsumeError, setScreenShareError, setScreenSharePeerId } from '../../contexts/slices/roomSlice';
 import { makeTestStore, renderScreen, type TestStore } from '../../../../tests/support/page/screens';
 import RemoteRoom, { CONNECT_WARNING_MS, POLL_MS, videoStyles } from './RemoteRoom';
+import { STALLED_KEY_FRAME_EVERY_MS } from './useSharedScreenVideo';
 
 const CONNECT_WARNING_TEXT = 'Still connecting to the shared screen — this may be a network issue.';
 
@@ -289,6 +290,73 @@ describe('RemoteRoom, controller', () => {
     expect(staleRelays()).toEqual([true, false]);
   });
 
+  describe('judged by decoded frames where the element counts them', () => {
+    let frames = 0;
+    beforeEach(() => {
+      frames = 0;
+      Object.defineProperty(HTMLVideoElement.prototype, 'getVideoPlaybackQuality', {
+        configurable: true,
+        value: () => ({ totalVideoFrames: frames, droppedVideoFrames: 0, creationTime: 0 }),
+      });
+    });
+    afterEach(() => {
+      delete (HTMLVideoElement.prototype as Partial<HTMLVideoElement>).getVideoPlaybackQuality;
+    });
+
+    it.each([
+      // A live stream's position runs on with the clock while no frame arrives.
+      { what: 'no frame while the position runs on', framesPerTick: 0, stale: true },
+      // A still screen at the idle rate: 5 frames a second.
+      { what: 'a still screen at the idle rate', framesPerTick: 2.5, stale: false },
+      { what: 'a moving picture', framesPerTick: 15, stale: false },
+    ])('$what: stale $stale', ({ framesPerTick, stale }) => {
+      renderRoom();
+      announceShare();
+      let exact = 0;
+      for (let tick = 0; tick < 10; tick++) {
+        videoTime += POLL_MS / 1000;
+        exact += framesPerTick;
+        frames = Math.floor(exact);
+        advance(POLL_MS);
+      }
+      expect(store.getState().room.isVideoStale).toBe(stale);
+      expect(staleRelays()).toEqual(stale ? [true] : []);
+    });
+
+    it('flags frames that stop 1500 ms after the tick that saw the last one, and clears at the next frame', () => {
+      renderRoom();
+      announceShare();
+      for (let tick = 0; tick < 4; tick++) {
+        frames += 10;
+        advance(POLL_MS);
+      }
+      advance(POLL_MS * 2);
+      expect(store.getState().room.isVideoStale).toBe(false);
+      advance(POLL_MS);
+      expect(screen.getByText('Reconnecting video…')).toBeInTheDocument();
+      frames += 1;
+      advance(POLL_MS);
+      expect(screen.queryByText('Reconnecting video…')).not.toBeInTheDocument();
+    });
+
+    it('asks for a full frame when the picture stalls and each second while it stands still, and no more once it moves', () => {
+      renderRoom();
+      announceShare();
+      client.requestConsumerKeyFrame.mockClear();
+      advance(POLL_MS * 4);
+      expect(client.requestConsumerKeyFrame.mock.calls).toEqual([['s1']]);
+      advance(STALLED_KEY_FRAME_EVERY_MS * 2);
+      expect(client.requestConsumerKeyFrame).toHaveBeenCalledTimes(3);
+      frames += 1;
+      advance(POLL_MS);
+      for (let tick = 0; tick < 6; tick++) {
+        frames += 2;
+        advance(POLL_MS);
+      }
+      expect(client.requestConsumerKeyFrame).toHaveBeenCalledTimes(3);
+    });
+  });
+
   it('clears the stall flag when the share ends', () => {
     renderRoom();
     announceShare();
@@ -472,10 +540,29 @@ describe('videoStyles', () => {
     [false, 'actual', 200, { ...filled, objectFit: 'contain' }],
     [true, 'fit', 150, { ...filled, objectFit: 'contain', transform: 'scale(1.5)', transition }],
     [true, 'stretch', 50, { ...filled, objectFit: 'fill', transform: 'scale(0.5)', transition }],
-    [true, 'actual', 200, { objectFit: 'none', transform: 'scale(2)', transformOrigin: 'top left', transition }],
     [true, 'other', 200, { ...filled, objectFit: 'contain', transition }],
   ] as const)('fullscreen %s, %s at %s%%', (isFullscreen, mode, zoom, expected) => {
     expect(videoStyles(isFullscreen, mode as never, zoom)).toEqual(expected);
+  });
+
+  it.each([
+    [50, 960, 540],
+    [75, 1440, 810],
+    [100, 1920, 1080],
+    [125, 2400, 1350],
+    [200, 3840, 2160],
+  ] as const)('actual size at %i%% gives the element the zoomed picture\'s own size, %i×%i', (zoom, width, height) => {
+    expect(videoStyles(true, 'actual', zoom, { width: 1920, height: 1080 })).toEqual({
+      width,
+      height,
+      objectFit: 'contain',
+      transition: 'width 0.3s ease-in-out, height 0.3s ease-in-out',
+    });
+  });
+
+  it('actual size before the first frame keeps the element at its own size', () => {
+    expect(videoStyles(true, 'actual', 200, null)).toEqual({ objectFit: 'none' });
+    expect(videoStyles(true, 'actual', 200, { width: 0, height: 0 })).toEqual({ objectFit: 'none' });
   });
 
   it("lets the container scroll for a zoomed actual size, and the toolbar's choices reach the video", () => {
@@ -486,6 +573,38 @@ describe('videoStyles', () => {
     fireEvent.click(screen.getByRole('button', { name: 'actual 200' }));
     expect(screen.getByTestId('video-container')).toHaveClass('overflow-auto');
     expect(video().style.objectFit).toBe('none');
-    expect(video().style.transform).toBe('scale(2)');
+    // The first frame tells the picture's size; the element takes it, zoomed.
+    Object.defineProperties(video(), { videoWidth: { configurable: true, value: 1600 }, videoHeight: { configurable: true, value: 900 } });
+    act(() => void fireEvent(video(), new Event('loadedmetadata')));
+    expect(video().style).toMatchObject({ width: '3200px', height: '1800px', objectFit: 'contain' });
+    Object.defineProperties(video(), { videoWidth: { configurable: true, value: 800 }, videoHeight: { configurable: true, value: 600 } });
+    act(() => void fireEvent(video(), new Event('resize')));
+    expect(video().style).toMatchObject({ width: '1600px', height: '1200px' });
+  });
+});
+
+describe('RemoteRoom, live regions', () => {
+  const regionOf = (el: Element) => el.closest('[aria-live]');
+  const region = (name: string) => document.querySelector(`[data-live-region="${name}"]`);
+
+  it('keeps its regions on the page, and the pills, the refusal and the request come and go inside them', () => {
+    renderRoom('controlled');
+    const polite = region('Remote control');
+    const urgent = region('Requests for control');
+    expect(polite).toHaveAttribute('aria-live', 'polite');
+    expect(urgent).toHaveAttribute('aria-live', 'assertive');
+    expect(polite).toBeEmptyDOMElement();
+    apply(setPendingRequest({ requesterPeerId: 'c', requesterDisplayName: 'Cy', targetPeerId: 'me-1' }));
+    expect(regionOf(screen.getByTestId('consent-dialog'))).toBe(urgent);
+    apply(startBeingControlled({ ...session, controllerPeerId: 'c', controlledPeerId: 'me-1' }));
+    expect(regionOf(screen.getByTestId('controlled-indicator'))).toBe(polite);
+    apply(stopRemoteControl('Stopped by user'), setInjectionError('refused'));
+    expect(regionOf(screen.getByTestId('controlled-indicator'))).toBe(polite);
+  });
+
+  it('on the controller, the controlling banner shows inside the polite region', () => {
+    renderRoom();
+    apply(startControlling(session));
+    expect(regionOf(screen.getByTestId('controlling-indicator'))).toBe(region('Remote control'));
   });
 });

@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { LiveRegion } from '../../components/LiveRegion';
 import { useAppSelector } from '../../contexts/store';
 import { useToast } from '../../contexts/ToastContext';
 import { useFullscreen } from '../../hooks/useFullscreen';
@@ -71,10 +72,15 @@ export default function RemoteRoom({ role }: RemoteRoomProps) {
       )}
       {controllerFullscreen && <FullscreenToolbar fullscreenState={fullscreen} onLeave={handleLeaveRoom} />}
       {!isFullscreen && <RoomIdBadge />}
-      {/* The host's refusal stays after the session it ended, until the user dismisses it. */}
-      {(isBeingControlled || injectionError) && <RemoteControlIndicator />}
-      {isControlling && !isFullscreen && <ControllingIndicator />}
-      {pendingRequest && <RemoteControlRequestDialog />}
+      {/* Control starting, pausing and resuming, and the host's refusal, are told as the pills show them; a stop by its toast. */}
+      <LiveRegion politeness="polite" name="Remote control">
+        {/* The host's refusal stays after the session it ended, until the user dismisses it. */}
+        {(isBeingControlled || injectionError) && <RemoteControlIndicator />}
+        {isControlling && !isFullscreen && <ControllingIndicator />}
+      </LiveRegion>
+      <LiveRegion politeness="assertive" name="Requests for control">
+        {pendingRequest && <RemoteControlRequestDialog />}
+      </LiveRegion>
       {role === 'controlled' && <ScreenSharePicker isOpen={isSharePickerOpen} onClose={() => setIsSharePickerOpen(false)} />}
       <ReactionsOverlay />
       <CaptionsOverlay />

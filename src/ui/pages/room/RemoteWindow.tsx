@@ -1,6 +1,7 @@
 import { useEffect, useRef } from 'react';
 import { useSearchParams } from 'react-router';
 import { DotsLoader } from '../../components/DotsLoader';
+import { LiveRegion } from '../../components/LiveRegion';
 import { useRoomClient } from '../../contexts/RoomClientContext';
 import { useAppSelector } from '../../contexts/store';
 import { useFlowNavigation } from '../../hooks/useFlowNavigation';
@@ -70,23 +71,30 @@ export function RemoteWindow() {
 
   const handleLeaveRoom = useLeaveRoom();
 
-  let view;
+  // The connection's views come and go inside one live region, so each change of them is told.
+  let view = null;
+  let status = null;
   if (meetingEndedByHost) {
     view = <MeetingEndedScreen onLeave={handleLeaveRoom} />;
   } else if (roomState === 'new' || roomState === 'connecting') {
-    view = <StatusView loader title="Connecting..." action="Leave Room" onAction={handleLeaveRoom} />;
+    status = <StatusView loader title="Connecting..." action="Leave Room" onAction={handleLeaveRoom} />;
   } else if (roomState === 'failed') {
-    view = <StatusView title="Connection failed" line="Please check the room code and try again" action="Go Back to Home" onAction={handleLeaveRoom} />;
+    status = <StatusView title="Connection failed" line="Please check the room code and try again" action="Go Back to Home" onAction={handleLeaveRoom} />;
   } else if (roomState === 'disconnected') {
-    view = <StatusView title="Disconnected" action="Go Back to Home" onAction={handleLeaveRoom} />;
+    status = <StatusView title="Disconnected" action="Go Back to Home" onAction={handleLeaveRoom} />;
   } else if (roomState === 'joined') {
     view = <RemoteRoom role={role} />;
   } else if (roomState === 'closed' && !leaving) {
     // The room client gave up reconnecting (or the server closed the room): offer the way home.
-    view = <StatusView title="Connection closed" line="The room connection has ended" action="Go Back to Home" onAction={handleLeaveRoom} />;
-  } else {
-    view = null;
+    status = <StatusView title="Connection closed" line="The room connection has ended" action="Go Back to Home" onAction={handleLeaveRoom} />;
   }
 
-  return <div className="h-screen w-screen overflow-hidden bg-[#0B1437]">{view}</div>;
+  return (
+    <div className="h-screen w-screen overflow-hidden bg-[#0B1437]">
+      <LiveRegion politeness="polite" name="Connection" className={status ? 'h-full' : undefined}>
+        {status}
+      </LiveRegion>
+      {view}
+    </div>
+  );
 }

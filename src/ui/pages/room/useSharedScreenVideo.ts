@@ -12,8 +12,24 @@ import type { RoomClient } from '../../RoomClient';
 export const CONNECT_WARNING_MS = 15000;
 /** The stall poll's period. */
 export const POLL_MS = 500;
-/** How long the video's position may stand still before it counts as stalled. */
+/** How long the picture may stand still before it counts as stalled. */
 export const VIDEO_STALE_AFTER_MS = 1500;
+
+/** While the picture stands still, a full frame is asked for this often, so that it comes back as soon as the path does. */
+export const STALLED_KEY_FRAME_EVERY_MS = 1000;
+
+/**
+ * What moves only while pictures arrive: the count of frames the element has
+ * decoded. The playback position of a live stream runs on with the clock
+ * while no frame comes, so it is only the stand-in where no count is kept.
+ */
+export function pictureProgress(video: HTMLVideoElement): number {
+  if (typeof video.getVideoPlaybackQuality === 'function') {
+    const frames = video.getVideoPlaybackQuality()?.totalVideoFrames;
+    if (typeof frames === 'number' && Number.isFinite(frames)) return frames;
+  }
+  return video.currentTime;
+}
 
 export const CONNECT_WARNING_TEXT = 'Still connecting to the shared screen — this may be a network issue.';
 
@@ -28,8 +44,19 @@ export function findScreenShareConsumerId(consumerIds: readonly string[], roomCl
   return null;
 }
 
-/** How the remote picture fits and scales in its element. */
-export function videoStyles(isFullscreen: boolean, scalingMode: ScalingMode, zoomLevel: ZoomLevel): CSSProperties {
+/** The picture's natural size, once its first frame has told it. */
+export interface PictureSize {
+  width: number;
+  height: number;
+}
+
+/**
+ * How the remote picture fits and scales in its element. "Actual Size" gives
+ * the element the zoomed picture's own size, so that the room centres a
+ * picture that fits and scrolls one that does not to every edge; before the
+ * first frame (`natural` unknown) the element keeps its own size.
+ */
+export function videoStyles(isFullscreen: boolean, scalingMode: ScalingMode, zoomLevel: ZoomLevel, natural: PictureSize | null = null): CSSProperties {
   const filled = { width: '100%', height: '100%' };
   if (!isFullscreen) return { ...filled, objectFit: 'contain' };
   const transition = 'transform 0.3s ease-in-out';
@@ -39,20 +66,34 @@ export function videoStyles(isFullscreen: boolean, scalingMode: ScalingMode, zoo
       return { ...filled, objectFit: 'contain', transform, transition };
     case 'stretch':
       return { ...filled, objectFit: 'fill', transform, transition };
-    case 'actual':
-      // Growing from the top-left keeps every part of the zoomed picture within scrolling reach.
-      return { objectFit: 'none', transform, transformOrigin: 'top left', transition };
+    case 'actual': {
+      if (!natural || !(natural.width > 0) || !(natural.height > 0)) return { objectFit: 'none' };
+      const scale = zoomLevel / 100;
+      return {
+        width: natural.width * scale,
+        height: natural.height * scale,
+        objectFit: 'contain',
+        transition: 'width 0.3s ease-in-out, height 0.3s ease-in-out',
+      };
+    }
     default:
       return { ...filled, objectFit: 'contain', transition };
   }
 }
 
+export interface SharedScreenVideo {
+  /** The ref callback for the video element. */
+  attachVideoElement: (element: HTMLVideoElement | null) => void;
+  /** The picture's natural size; null until its first frame. */
+  naturalSize: PictureSize | null;
+}
+
 /**
  * The controller's picture of the shared screen: puts the share's track on the
- * video element it is given, flags a stalled picture and warns when the stream
- * is slow to start. Returns the ref callback for the video element.
+ * video element it is given, follows the picture's natural size, flags a
+ * stalled picture and warns when the stream is slow to start.
  */
-export function useSharedScreenVideo(): (element: HTMLVideoElement | null) => void {
+export function useSharedScreenVideo(): SharedScreenVideo {
   const screenSharePeerId = useAppSelector((state) => state.room.screenSharePeerId);
   const screenShareStreamReady = useAppSelector((state) => state.room.screenShareStreamReady);
   const store = useStore<RootState>();
@@ -65,6 +106,7 @@ export function useSharedScreenVideo(): (element: HTMLVideoElement | null) => vo
   // The element is held in a ref; its generation re-runs the attach when the element is replaced.
   const videoRef = useRef<HTMLVideoElement | null>(null);
   const [videoGeneration, setVideoGeneration] = useState(0);
+  const [naturalSize, setNaturalSize] = useState<PictureSize | null>(null);
   const attachVideoElement = useCallback((element: HTMLVideoElement | null) => {
     videoRef.current = element;
     setVideoGeneration((generation) => generation + 1);
@@ -102,6 +144,26 @@ export function useSharedScreenVideo(): (element: HTMLVideoElement | null) => vo
     return () => videoEl.removeEventListener('loadedmetadata', onMetadata);
   }, [screenShareConsumerId, roomClient, videoGeneration, applyStale, relay]);
 
+  // The picture's size: the sender may change it at any frame.
+  useEffect(() => {
+    const videoEl = videoRef.current;
+    if (!videoEl) return;
+    const read = (): void => {
+      const { videoWidth: width, videoHeight: height } = videoEl;
+      setNaturalSize((known) => {
+        if (!(width > 0) || !(height > 0)) return known;
+        return known?.width === width && known.height === height ? known : { width, height };
+      });
+    };
+    read();
+    videoEl.addEventListener('loadedmetadata', read);
+    videoEl.addEventListener('resize', read);
+    return () => {
+      videoEl.removeEventListener('loadedmetadata', read);
+      videoEl.removeEventListener('resize', read);
+    };
+  }, [videoGeneration]);
+
   // Never leave the sender's last frame frozen on screen.
   useEffect(() => {
     const videoEl = videoRef.current;
@@ -110,16 +172,21 @@ export function useSharedScreenVideo(): (element: HTMLVideoElement | null) => vo
 
   const pollStall = screenShareConsumerId !== null;
   useEffect(() => {
-    if (!pollStall) return;
+    if (!pollStall || !screenShareConsumerId) return;
+    const consumerId = screenShareConsumerId;
     let lastPosition = -1;
     let unchangedMs = 0;
     const timer = setInterval(() => {
       const video = videoRef.current;
       if (!video) return;
-      const position = video.currentTime;
+      const position = pictureProgress(video);
       if (position === lastPosition) {
         unchangedMs += POLL_MS;
-        if (unchangedMs >= VIDEO_STALE_AFTER_MS) applyStale(true);
+        if (unchangedMs >= VIDEO_STALE_AFTER_MS) {
+          applyStale(true);
+          // The decoder needs a full frame to go on once packets flow again.
+          if ((unchangedMs - VIDEO_STALE_AFTER_MS) % STALLED_KEY_FRAME_EVERY_MS === 0) roomClient?.requestConsumerKeyFrame(consumerId);
+        }
       } else {
         lastPosition = position;
         unchangedMs = 0;
@@ -130,7 +197,7 @@ export function useSharedScreenVideo(): (element: HTMLVideoElement | null) => vo
       clearInterval(timer);
       applyStale(false);
     };
-  }, [pollStall, screenShareConsumerId, applyStale]);
+  }, [pollStall, screenShareConsumerId, roomClient, applyStale]);
 
   const awaitingStream = screenSharePeerId !== '' && !screenShareStreamReady;
   useEffect(() => {
@@ -139,5 +206,5 @@ export function useSharedScreenVideo(): (element: HTMLVideoElement | null) => vo
     return () => clearTimeout(timer);
   }, [awaitingStream, screenSharePeerId, showError]);
 
-  return attachVideoElement;
+  return { attachVideoElement, naturalSize };
 }

@@ -1,3 +1,4 @@
+import { TruncatedText } from '../../../components/TruncatedText';
 import { useAppSelector } from '../../../contexts/store';
 import { cn } from '../../../utils/cn';
 
@@ -16,7 +17,7 @@ export function CaptionsOverlay() {
     >
       {lines.map((caption, index) => (
         <p key={`${caption.peerId}-${caption.timestamp}-${index}`} className="text-base leading-relaxed">
-          <span className="text-sm font-bold text-sky-300">{caption.displayName}:</span>{' '}
+          <TruncatedText className="inline-block max-w-[16rem] align-bottom text-sm font-bold text-sky-300" text={`${caption.displayName}:`} />{' '}
           <span data-testid="caption-text" className={cn(!caption.isFinal && 'opacity-70')}>
             {caption.text}
           </span>

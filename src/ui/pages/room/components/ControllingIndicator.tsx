@@ -1,4 +1,5 @@
 import { MousePointer2, ShieldOff } from 'lucide-react';
+import { TruncatedText } from '../../../components/TruncatedText';
 import { useAppSelector } from '../../../contexts/store';
 import { usePillAutoHide } from './remoteControl/pill';
 import { useControlledPeer } from './remoteControl/useControlledPeer';
@@ -20,7 +21,7 @@ export function ControllingIndicator({ embedded = false }: ControllingIndicatorP
     return (
       <button
         type="button"
-        className="flex items-center gap-1.5 rounded-md bg-blue-600 px-3 py-1.5 text-sm font-medium text-white hover:bg-blue-700"
+        className="flex shrink-0 items-center gap-1.5 rounded-md bg-blue-600 px-3 py-1.5 text-sm font-medium text-white hover:bg-blue-700"
         aria-label="Stop controlling"
         title={`Stop controlling ${controlledName}'s computer`}
         onClick={stop}
@@ -39,19 +40,19 @@ function ControllingPill({ controlledName, onStop }: { controlledName: string; o
     <div className="pointer-events-none fixed top-3 left-1/2 z-50 flex -translate-x-1/2 flex-col items-center">
       <div
         data-testid="controlling-pill"
-        className="flex items-center gap-3 rounded-full bg-blue-600 py-2 pr-2 pl-4 text-white shadow-lg transition-all duration-300"
+        className="flex max-w-[calc(100vw-1.5rem)] items-center gap-3 rounded-full bg-blue-600 py-2 pr-2 pl-4 text-white shadow-lg transition-all duration-300"
         style={pill.style}
-        onMouseEnter={pill.onMouseEnter}
-        onMouseLeave={pill.onMouseLeave}
+        {...pill.events}
       >
         <MousePointer2 className="h-5 w-5 shrink-0" aria-hidden="true" />
-        <div className="flex flex-col leading-tight">
-          <span className="text-sm font-semibold">You are controlling</span>
-          <span className="text-xs opacity-90">{controlledName}</span>
+        {/* The name gives way; Stop never leaves the screen. */}
+        <div className="flex min-w-0 max-w-64 flex-col leading-tight">
+          <span className="truncate text-sm font-semibold">You are controlling</span>
+          <TruncatedText className="text-xs opacity-90" text={controlledName} />
         </div>
         <button
           type="button"
-          className="flex items-center gap-1.5 rounded-full bg-white px-3 py-1.5 text-sm font-medium text-blue-700 hover:bg-blue-50"
+          className="flex shrink-0 items-center gap-1.5 rounded-full bg-white px-3 py-1.5 text-sm font-medium text-blue-700 hover:bg-blue-50"
           aria-label="Stop controlling"
           title="Stop controlling this computer"
           onClick={onStop}

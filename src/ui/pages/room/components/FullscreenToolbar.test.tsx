@@ -1,6 +1,8 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MonitorInfo } from '../../../../shared/types';
+import { addPeer } from '../../../contexts/slices/peerSlice';
+import { startControlling } from '../../../contexts/slices/remoteControlSlice';
 import type { UseFullscreenReturn } from '../../../hooks/useFullscreen';
 import { makeTestStore, renderScreen } from '../../../../../tests/support/page/screens';
 import { FullscreenToolbar, HIDE_DELAY_MS, REVEAL_DWELL_MS } from './FullscreenToolbar';
@@ -83,41 +85,113 @@ describe('FullscreenToolbar contents', () => {
     expect(chip.querySelector('.bg-blue-500')).not.toBeNull();
   });
 
+  /** Opens the menu behind the toolbar button named `name` and returns it. */
+  const openMenu = (name: RegExp) => {
+    fireEvent.click(screen.getByRole('button', { name }));
+    return screen.getByRole('menu');
+  };
+  const itemTexts = (menu: HTMLElement) => within(menu).getAllByRole('menuitemradio').map((o) => o.textContent);
+  const checked = (menu: HTMLElement) => within(menu).queryAllByRole('menuitemradio', { checked: true }).map((o) => o.textContent);
+
   it('offers the scaling modes and zoom levels, showing the current ones', () => {
     const { state } = renderToolbar(fullscreenState({ scalingMode: 'stretch', zoomLevel: 150 }));
-    const scaling = screen.getByLabelText('Scaling:');
-    const zoom = screen.getByLabelText('Zoom:');
-    expect(within(scaling).getAllByRole('option').map((o) => o.textContent)).toEqual(['Fit to Window', 'Stretch', 'Actual Size']);
-    expect(within(zoom).getAllByRole('option').map((o) => o.textContent)).toEqual(['25%', '50%', '75%', '100%', '125%', '150%', '200%']);
-    expect(scaling).toHaveValue('stretch');
-    expect(zoom).toHaveValue('150');
-    fireEvent.change(scaling, { target: { value: 'actual' } });
-    fireEvent.change(zoom, { target: { value: '200' } });
+    expect(screen.getByRole('button', { name: /^Scaling:/ })).toHaveAccessibleName('Scaling: Stretch');
+    expect(screen.getByRole('button', { name: /^Zoom:/ })).toHaveAccessibleName('Zoom: 150%');
+    let menu = openMenu(/^Scaling:/);
+    expect(menu).toHaveAccessibleName('Scaling');
+    expect(itemTexts(menu)).toEqual(['Fit to Window', 'Stretch', 'Actual Size']);
+    expect(checked(menu)).toEqual(['Stretch']);
+    fireEvent.click(within(menu).getByRole('menuitemradio', { name: 'Actual Size' }));
+    expect(screen.queryByRole('menu')).toBeNull();
+    menu = openMenu(/^Zoom:/);
+    expect(itemTexts(menu)).toEqual(['25%', '50%', '75%', '100%', '125%', '150%', '200%']);
+    expect(checked(menu)).toEqual(['150%']);
+    fireEvent.click(within(menu).getByRole('menuitemradio', { name: '200%' }));
     expect(state.setScalingMode).toHaveBeenCalledWith('actual');
     expect(state.setZoomLevel).toHaveBeenCalledWith(200);
   });
 
   it('offers no monitor choice with one monitor', () => {
     renderToolbar(fullscreenState({ availableMonitors: [monitor(1, true, 1920, 1080)], selectedMonitorId: 1 }));
-    expect(screen.queryByLabelText('Monitor:')).not.toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: /^Monitor:/ })).not.toBeInTheDocument();
   });
 
   it('lists two monitors in the host order and moves to the chosen one', () => {
     const monitors = [monitor(3, false, 1280, 1024), monitor(1, true, 1920, 1080)];
     const { state } = renderToolbar(fullscreenState({ availableMonitors: monitors, selectedMonitorId: 1 }));
-    const choice = screen.getByLabelText('Monitor:');
-    expect(within(choice).getAllByRole('option').map((o) => o.textContent)).toEqual(['Monitor 3 (1280×1024)', 'Primary (1920×1080)']);
-    expect(choice).toHaveValue('1');
-    fireEvent.change(choice, { target: { value: '3' } });
+    expect(screen.getByRole('button', { name: /^Monitor:/ })).toHaveAccessibleName('Monitor: Primary (1920×1080)');
+    const menu = openMenu(/^Monitor:/);
+    expect(itemTexts(menu)).toEqual(['Monitor 3 (1280×1024)', 'Primary (1920×1080)']);
+    expect(checked(menu)).toEqual(['Primary (1920×1080)']);
+    fireEvent.click(within(menu).getByRole('menuitemradio', { name: 'Monitor 3 (1280×1024)' }));
     expect(state.switchMonitor).toHaveBeenCalledWith(3);
   });
 
   it('shows no monitor as chosen when none is selected', () => {
     renderToolbar(fullscreenState({ availableMonitors: [monitor(1, false, 800, 600), monitor(2, false, 800, 600)] }));
-    const choice = screen.getByLabelText('Monitor:') as HTMLSelectElement;
-    expect(choice.value).toBe('');
-    expect(within(choice).getAllByRole('option', { hidden: true }).filter((o) => (o as HTMLOptionElement).selected)).toHaveLength(1);
-    expect(choice.selectedOptions[0]?.textContent).toBe('');
+    expect(screen.getByRole('button', { name: /^Monitor:/ })).toHaveAccessibleName('Monitor:');
+    expect(checked(openMenu(/^Monitor:/))).toEqual([]);
+  });
+
+  it.each([
+    { name: /^Scaling:/, items: ['Fit to Window', 'Stretch', 'Actual Size'] },
+    { name: /^Zoom:/, items: ['25%', '50%', '75%', '100%', '125%', '150%', '200%'] },
+  ])('$name by keyboard: opens on its checked item, arrows go round, Escape gives the focus back', ({ name, items }) => {
+    renderToolbar();
+    const button = screen.getByRole('button', { name });
+    button.focus();
+    fireEvent.keyDown(button, { key: 'ArrowDown' });
+    const menu = screen.getByRole('menu');
+    const focused = () => document.activeElement?.textContent;
+    const start = checked(menu)[0] ?? '';
+    expect(focused()).toBe(start);
+    const at = items.indexOf(start);
+    fireEvent.keyDown(document.activeElement as Element, { key: 'ArrowDown' });
+    expect(focused()).toBe(items[(at + 1) % items.length]);
+    fireEvent.keyDown(document.activeElement as Element, { key: 'End' });
+    expect(focused()).toBe(items[items.length - 1]);
+    fireEvent.keyDown(document.activeElement as Element, { key: 'ArrowDown' });
+    expect(focused()).toBe(items[0]);
+    fireEvent.keyDown(document.activeElement as Element, { key: 'ArrowUp' });
+    expect(focused()).toBe(items[items.length - 1]);
+    fireEvent.keyDown(document.activeElement as Element, { key: 'Escape' });
+    expect(screen.queryByRole('menu')).toBeNull();
+    expect(document.activeElement).toBe(button);
+  });
+
+  it('the More popup opens on its first control and closes by Escape onto its button', () => {
+    renderToolbar();
+    const button = screen.getByRole('button', { name: 'More controls' });
+    button.focus();
+    fireEvent.keyDown(button, { key: 'ArrowDown' });
+    expect(button).toHaveAttribute('aria-expanded', 'true');
+    const panel = screen.getByRole('group', { name: 'More' });
+    expect(panel).toBeVisible();
+    fireEvent.keyDown(panel, { key: 'Escape' });
+    expect(button).toHaveAttribute('aria-expanded', 'false');
+    expect(document.activeElement).toBe(button);
+  });
+});
+
+describe('FullscreenToolbar and the keyboard', () => {
+  it('shows while the focus is inside it, and hides 3000 ms after it leaves', () => {
+    const outside = document.createElement('button');
+    document.body.append(outside);
+    const { bar } = renderToolbar();
+    advance(HIDE_DELAY_MS);
+    expect(visible(bar)).toBe(false);
+    const exit = within(bar).getByRole('button', { name: 'Exit fullscreen' });
+    act(() => exit.focus());
+    expect(visible(bar)).toBe(true);
+    act(() => within(bar).getByRole('button', { name: /^Zoom:/ }).focus());
+    advance(20_000);
+    expect(visible(bar)).toBe(true);
+    act(() => outside.focus());
+    advance(HIDE_DELAY_MS - 1);
+    expect(visible(bar)).toBe(true);
+    advance(1);
+    expect(visible(bar)).toBe(false);
+    outside.remove();
   });
 });
 
@@ -179,5 +253,19 @@ describe('FullscreenToolbar visibility', () => {
     expect(vi.getTimerCount()).toBe(2);
     unmount();
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('FullscreenToolbar live region', () => {
+  it('tells of control starting while in fullscreen, where the banner is away', () => {
+    const { store, bar } = renderToolbar();
+    const region = bar.querySelector('[aria-live="polite"]');
+    expect(region).not.toBeNull();
+    expect(region).not.toHaveTextContent('You are controlling');
+    act(() => {
+      store.dispatch(addPeer({ id: 'tgt', displayName: 'Ann', device: { flag: '', name: '', version: '' }, consumers: [], dataConsumers: [] }));
+      store.dispatch(startControlling({ sessionId: 'me-tgt', controllerPeerId: 'me', controlledPeerId: 'tgt' }));
+    });
+    expect(region).toHaveTextContent('You are controlling Ann');
   });
 });

@@ -1,13 +1,17 @@
-import { Ellipsis, X } from 'lucide-react';
-import { useCallback, useId, useMemo, useRef, useState } from 'react';
+import { Ellipsis, Monitor as MonitorIcon, Scaling, X, ZoomIn } from 'lucide-react';
+import { useMemo, useRef } from 'react';
 import type { MonitorInfo, ScalingMode, ZoomLevel } from '../../../../shared/types';
+import { LiveRegion } from '../../../components/LiveRegion';
+import { useAppSelector } from '../../../contexts/store';
 import { atTopEdge, useAutoHide, type AutoHideMode } from '../../../hooks/useAutoHide';
-import { useClickOutside } from '../../../hooks/useClickOutside';
+import { useMenu } from '../../../hooks/useMenu';
 import { usePopupPlacement } from '../../../hooks/usePopupPlacement';
 import { SCALING_MODES, ZOOM_LEVELS, type UseFullscreenReturn } from '../../../hooks/useFullscreen';
 import { cn } from '../../../utils/cn';
+import { ChoiceMenu, type Choice } from './ChoiceMenu';
 import { ControllingIndicator } from './ControllingIndicator';
 import { MeetingControlsBar } from './MeetingControlsBar';
+import { controlledNameOf } from './remoteControl/useControlledPeer';
 import { RoomIdBadge } from './RoomIdBadge';
 
 /** A pointer at most this far below the window's top is at the top edge. */
@@ -30,32 +34,39 @@ export interface FullscreenToolbarProps {
   onLeave?: () => void;
 }
 
+const monitorShortLabel = (monitor: MonitorInfo): string => (monitor.primary ? 'Primary' : `Monitor ${monitor.id}`);
+
 export function monitorLabel(monitor: MonitorInfo): string {
-  const name = monitor.primary ? 'Primary' : `Monitor ${monitor.id}`;
-  return `${name} (${monitor.bounds.width}×${monitor.bounds.height})`;
+  return `${monitorShortLabel(monitor)} (${monitor.bounds.width}×${monitor.bounds.height})`;
 }
 
-const selectClass =
-  'rounded-md border border-white/15 bg-white/10 px-2 py-1 text-xs text-white outline-none focus:border-blue-400 [&>option]:bg-[#0B1437]';
+const SCALING_CHOICES: readonly Choice<ScalingMode>[] = SCALING_MODES;
+const ZOOM_CHOICES: readonly Choice<ZoomLevel>[] = ZOOM_LEVELS.map((level) => ({ value: level, label: `${level}%` }));
 
 /**
  * The controller's bar in fullscreen. It hides itself and comes back only
- * after the pointer has rested at the top edge, so it never covers the remote
- * desktop by accident.
+ * after the pointer has rested at the top edge, or while the keyboard's focus
+ * is in it, so it never covers the remote desktop by accident.
  */
 export function FullscreenToolbar({ fullscreenState, onLeave }: FullscreenToolbarProps) {
   const { scalingMode, zoomLevel, availableMonitors, selectedMonitorId, exitFullscreen, setScalingMode, setZoomLevel, switchMonitor } =
     fullscreenState;
 
-  const { isVisible, onMouseEnter, onMouseLeave } = useAutoHide(TOOLBAR);
+  const { isVisible, onMouseEnter, onMouseLeave, onFocus, onBlur } = useAutoHide(TOOLBAR);
+  const isControlling = useAppSelector((state) => state.remoteControl.isControlling);
+  const controlledName = useAppSelector(controlledNameOf);
 
-  // The connection, the room code and the F11 hint fold into a menu, so the bar stays one row on common screens.
-  const [moreOpen, setMoreOpen] = useState(false);
+  // The connection, the room code and the F11 hint fold into a popup, so the bar stays one row on common screens.
   const moreGroup = useRef<HTMLDivElement>(null);
-  const moreRefs = useMemo(() => [moreGroup], []);
-  useClickOutside(moreRefs, useCallback(() => setMoreOpen(false), []));
-  const morePanel = usePopupPlacement<HTMLDivElement>(moreGroup, moreOpen, { side: 'below', align: 'end' });
-  const morePanelId = useId();
+  const morePanel = useRef<HTMLDivElement>(null);
+  const moreButton = useRef<HTMLButtonElement>(null);
+  const more = useMenu({ popup: 'group', groupRef: moreGroup, buttonRef: moreButton, menuRef: morePanel });
+  usePopupPlacement(moreGroup, more.open, { side: 'below', align: 'end' }, morePanel);
+
+  const monitorChoices = useMemo(
+    () => availableMonitors.map((monitor) => ({ value: monitor.id, label: monitorLabel(monitor), short: monitorShortLabel(monitor) })),
+    [availableMonitors],
+  );
 
   return (
     <div
@@ -64,83 +75,58 @@ export function FullscreenToolbar({ fullscreenState, onLeave }: FullscreenToolba
       data-visible={isVisible}
       onMouseEnter={onMouseEnter}
       onMouseLeave={onMouseLeave}
+      onFocus={onFocus}
+      onBlur={onBlur}
       className={cn(
-        'fixed inset-x-0 top-0 z-50 flex flex-wrap items-center gap-2 border-b border-white/10 bg-[#0B1437]/90 px-3 py-2 text-sm text-white shadow-lg backdrop-blur transition-all duration-300 ease-in-out',
+        'fixed inset-x-0 top-0 z-50 flex flex-wrap items-center gap-1.5 border-b border-white/10 bg-[#0B1437]/90 px-3 py-2 text-sm text-white shadow-lg backdrop-blur transition-all duration-300 ease-in-out',
         isVisible ? 'translate-y-0 opacity-100' : 'pointer-events-none -translate-y-full opacity-0',
       )}
     >
       <button
         type="button"
         aria-label="Exit fullscreen"
+        title="Exit fullscreen"
         onClick={() => void exitFullscreen()}
-        className="flex items-center gap-1.5 rounded-md bg-white/10 px-3 py-1.5 text-xs font-medium hover:bg-white/20"
+        className="flex items-center gap-1.5 rounded-md bg-white/10 px-2.5 py-1.5 text-xs font-medium whitespace-nowrap hover:bg-white/20"
       >
         <X size={14} aria-hidden="true" />
-        Exit Fullscreen
+        {/* Narrow windows keep the cross alone, so the bar stays one row. */}
+        <span className="sr-only xl:not-sr-only">Exit Fullscreen</span>
       </button>
 
-      <ControllingIndicator embedded />
+      {/* The banner that tells of control starting is away in fullscreen; this region tells it instead. */}
+      <LiveRegion politeness="polite" name="Controlling">
+        <ControllingIndicator embedded />
+        {isControlling && <span className="sr-only">{`You are controlling ${controlledName}`}</span>}
+      </LiveRegion>
 
       {onLeave && <MeetingControlsBar embedded onLeave={onLeave} />}
 
-      <label className="flex items-center gap-1.5 text-xs text-white/80">
-        Scaling:
-        <select className={selectClass} value={scalingMode} onChange={(e) => setScalingMode(e.target.value as ScalingMode)}>
-          {SCALING_MODES.map((mode) => (
-            <option key={mode.value} value={mode.value}>
-              {mode.label}
-            </option>
-          ))}
-        </select>
-      </label>
+      <ChoiceMenu label="Scaling" icon={Scaling} choices={SCALING_CHOICES} value={scalingMode} onChoose={setScalingMode} />
 
-      <label className="flex items-center gap-1.5 text-xs text-white/80">
-        Zoom:
-        <select className={selectClass} value={zoomLevel} onChange={(e) => setZoomLevel(Number(e.target.value) as ZoomLevel)}>
-          {ZOOM_LEVELS.map((level) => (
-            <option key={level} value={level}>
-              {`${level}%`}
-            </option>
-          ))}
-        </select>
-      </label>
+      <ChoiceMenu label="Zoom" icon={ZoomIn} choices={ZOOM_CHOICES} value={zoomLevel} onChoose={setZoomLevel} />
 
       {availableMonitors.length > 1 && (
-        <label className="flex items-center gap-1.5 text-xs text-white/80">
-          Monitor:
-          <select
-            className={selectClass}
-            value={selectedMonitorId === null ? '' : String(selectedMonitorId)}
-            onChange={(e) => void switchMonitor(Number(e.target.value))}
-          >
-            {selectedMonitorId === null && <option value="" disabled hidden />}
-            {availableMonitors.map((monitor) => (
-              <option key={monitor.id} value={String(monitor.id)}>
-                {monitorLabel(monitor)}
-              </option>
-            ))}
-          </select>
-        </label>
+        <ChoiceMenu label="Monitor" icon={MonitorIcon} choices={monitorChoices} value={selectedMonitorId} onChoose={(id) => void switchMonitor(id)} />
       )}
 
       <div ref={moreGroup} className="relative ml-auto">
         <button
+          ref={moreButton}
+          {...more.buttonProps}
           type="button"
           aria-label="More controls"
           title="More controls"
-          aria-expanded={moreOpen}
-          aria-controls={morePanelId}
-          onClick={() => setMoreOpen((open) => !open)}
-          className={cn('flex items-center rounded-md px-2 py-1.5 hover:bg-white/20', moreOpen ? 'bg-white/20' : 'bg-white/10')}
+          className={cn('flex items-center rounded-md px-2 py-1.5 hover:bg-white/20', more.open ? 'bg-white/20' : 'bg-white/10')}
         >
           <Ellipsis size={16} aria-hidden="true" />
         </button>
         <div
           ref={morePanel}
-          id={morePanelId}
+          {...more.menuProps}
           role="group"
           aria-label="More"
-          hidden={!moreOpen}
+          hidden={!more.open}
           className="absolute z-10 flex w-max flex-col items-start gap-3 rounded-xl border border-white/10 bg-[#111c44] p-3 shadow-xl"
         >
           <span className="flex items-center gap-1.5 rounded-full bg-white/10 px-2.5 py-1 text-xs" data-testid="connection-chip">

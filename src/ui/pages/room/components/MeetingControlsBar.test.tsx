@@ -261,3 +261,81 @@ describe('MeetingControlsBar visibility', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 });
+
+describe('MeetingControlsBar and the keyboard', () => {
+  const focused = () => document.activeElement;
+  const key = (name: string, shiftKey = false) => fireEvent.keyDown(focused() as Element, { key: name, shiftKey });
+
+  it('the leave menu: opens on its first item, arrows go round, Escape closes onto its button', () => {
+    renderBar();
+    const options = button('More leave options');
+    options.focus();
+    key('ArrowDown');
+    expect(options).toHaveAttribute('aria-expanded', 'true');
+    const items = within(screen.getByRole('menu', { name: 'Leave options' })).getAllByRole('menuitem');
+    expect(focused()).toBe(items[0]);
+    key('ArrowDown');
+    expect(focused()).toBe(items[1]);
+    key('ArrowDown');
+    expect(focused()).toBe(items[0]);
+    key('ArrowUp');
+    expect(focused()).toBe(items[1]);
+    key('Escape');
+    expect(screen.queryByRole('menu')).toBeNull();
+    expect(focused()).toBe(options);
+    // Arrow Up opens it on its last item.
+    key('ArrowUp');
+    expect(focused()).toHaveAccessibleName(/End for everyone/);
+  });
+
+  it('"End for everyone" by keyboard: the confirmation takes the focus and gives it back to the menu’s button', () => {
+    const { onLeave } = renderBar();
+    const options = button('More leave options');
+    options.focus();
+    key('ArrowUp');
+    // Enter on a menu item is its click.
+    fireEvent.click(focused() as Element);
+    const confirmation = screen.getByRole('alertdialog', { name: 'End for everyone?' });
+    expect(confirmation.contains(focused())).toBe(true);
+    expect(focused()).toHaveAccessibleName('Cancel');
+    fireEvent.keyDown(focused() as Element, { key: 'Escape' });
+    expect(screen.getByRole('alertdialog')).toBeInTheDocument();
+    fireEvent.click(within(confirmation).getByRole('button', { name: 'Cancel' }));
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    expect(focused()).toBe(options);
+    expect(onLeave).not.toHaveBeenCalled();
+  });
+
+  it('the reactions: arrows move between them, Escape closes onto the button', () => {
+    renderBar();
+    const react = button('Send a reaction');
+    react.focus();
+    key('ArrowDown');
+    const choices = within(screen.getByRole('group', { name: 'Reactions' })).getAllByRole('button');
+    expect(focused()).toBe(choices[0]);
+    key('ArrowRight');
+    expect(focused()).toBe(choices[1]);
+    key('ArrowLeft');
+    key('ArrowLeft');
+    expect(focused()).toBe(choices[choices.length - 1]);
+    key('Escape');
+    expect(screen.queryByRole('group', { name: 'Reactions' })).toBeNull();
+    expect(focused()).toBe(react);
+  });
+
+  it('a hidden bar shows while the focus is inside it, and hides again after it leaves', () => {
+    const outside = document.createElement('button');
+    document.body.append(outside);
+    renderBar({ activeSession: true });
+    expect(isVisible()).toBe(false);
+    act(() => button('Raise hand').focus());
+    expect(isVisible()).toBe(true);
+    act(() => button('Leave').focus());
+    advance(SESSION_HIDE_DELAY_MS * 5);
+    expect(isVisible()).toBe(true);
+    act(() => outside.focus());
+    advance(SESSION_HIDE_DELAY_MS);
+    expect(isVisible()).toBe(false);
+    outside.remove();
+  });
+});

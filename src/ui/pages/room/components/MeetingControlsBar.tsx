@@ -1,11 +1,13 @@
 import { Captions, CaptionsOff, ChevronDown, ChevronUp, Hand, LogOut, MousePointer2, PhoneOff, Smile, Square, type LucideIcon } from 'lucide-react';
-import { useCallback, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useRef, useState, type ButtonHTMLAttributes, type ReactNode, type Ref } from 'react';
 import { createPortal } from 'react-dom';
+import { ModalDialog } from '../../../components/ModalDialog';
+import { TruncatedText } from '../../../components/TruncatedText';
 import { setCaptionsEnabled } from '../../../contexts/slices/captionSlice';
 import { useRoomClient } from '../../../contexts/RoomClientContext';
 import { useAppDispatch, useAppSelector } from '../../../contexts/store';
 import { atBottomEdge, useAutoHide, type AutoHideMode } from '../../../hooks/useAutoHide';
-import { useClickOutside } from '../../../hooks/useClickOutside';
+import { useMenu } from '../../../hooks/useMenu';
 import { usePopupPlacement, type PopupSide } from '../../../hooks/usePopupPlacement';
 import { cn } from '../../../utils/cn';
 
@@ -38,7 +40,8 @@ const DURING_SESSION: AutoHideMode = { shownAtStart: false, hideAfterMs: SESSION
 
 export const REACTIONS = ['👍', '\u2764\uFE0F', '😂', '😮', '👏', '🎉'] as const;
 
-interface ToolBtnProps {
+interface ToolBtnProps extends Omit<ButtonHTMLAttributes<HTMLButtonElement>, 'title' | 'onClick'> {
+  ref?: Ref<HTMLButtonElement>;
   icon: LucideIcon;
   label: string;
   title?: string;
@@ -50,9 +53,10 @@ interface ToolBtnProps {
   onClick: () => void;
 }
 
-function ToolBtn({ icon: Icon, label, title, ariaLabel, active = false, activeClass, pressed, onClick }: ToolBtnProps) {
+function ToolBtn({ icon: Icon, label, title, ariaLabel, active = false, activeClass, pressed, onClick, ...rest }: ToolBtnProps) {
   return (
     <button
+      {...rest}
       type="button"
       onClick={onClick}
       title={title ?? label}
@@ -74,33 +78,30 @@ function Divider() {
 }
 
 function EndForEveryoneDialog({ onCancel, onConfirm }: { onCancel: () => void; onConfirm: () => void }) {
-  // On the body, so a transformed toolbar around an embedded bar cannot confine it.
+  // On the body, so a transformed or hidden toolbar around an embedded bar cannot confine it or pass it its styles.
   return createPortal(
-    <div className="fixed inset-0 z-[1000] flex items-center justify-center bg-black/60 p-6 backdrop-blur-sm">
-      <div
-        role="alertdialog"
-        aria-modal="true"
-        aria-labelledby="end-for-everyone-title"
-        aria-describedby="end-for-everyone-text"
-        className="w-full max-w-md rounded-2xl border border-white/10 bg-[#111c44] p-6 text-white shadow-2xl"
-      >
-        <h2 id="end-for-everyone-title" className="text-lg font-semibold">
-          End for everyone?
-        </h2>
-        <p id="end-for-everyone-text" className="mt-2 text-sm text-slate-300">
-          Every participant will be disconnected immediately and any active remote control session will be revoked. This cannot be
-          undone.
-        </p>
-        <div className="mt-6 flex justify-end gap-3">
-          <button type="button" onClick={onCancel} className="rounded-lg px-4 py-2 text-sm text-slate-300 transition hover:bg-white/5 hover:text-white">
-            Cancel
-          </button>
-          <button type="button" onClick={onConfirm} className="rounded-lg bg-red-600 px-4 py-2 text-sm font-semibold text-white transition hover:bg-red-700">
-            End for everyone
-          </button>
-        </div>
+    <ModalDialog
+      role="alertdialog"
+      labelledBy="end-for-everyone-title"
+      describedBy="end-for-everyone-text"
+      panelClassName="max-w-md rounded-2xl border border-white/10 bg-[#111c44] p-6 text-white shadow-2xl"
+    >
+      <h2 id="end-for-everyone-title" className="text-lg font-semibold">
+        End for everyone?
+      </h2>
+      <p id="end-for-everyone-text" className="mt-2 text-sm text-slate-300">
+        Every participant will be disconnected immediately and any active remote control session will be revoked. This cannot be
+        undone.
+      </p>
+      <div className="mt-6 flex justify-end gap-3">
+        <button type="button" onClick={onCancel} className="rounded-lg px-4 py-2 text-sm text-slate-300 transition hover:bg-white/5 hover:text-white">
+          Cancel
+        </button>
+        <button type="button" onClick={onConfirm} className="rounded-lg bg-red-600 px-4 py-2 text-sm font-semibold text-white transition hover:bg-red-700">
+          End for everyone
+        </button>
       </div>
-    </div>,
+    </ModalDialog>,
     document.body,
   );
 }
@@ -110,6 +111,7 @@ function MenuItem({ title, detail, icon: Icon, danger = false, onClick }: { titl
     <button
       type="button"
       role="menuitem"
+      tabIndex={-1}
       onClick={onClick}
       className="flex w-full items-start gap-3 rounded-md px-3 py-2 text-left transition hover:bg-white/10"
     >
@@ -129,27 +131,28 @@ export function MeetingControlsBar({ onLeave, session, embedded = false, activeS
   const raisedHand = useAppSelector((state) => state.me.raisedHand);
   const captionsEnabled = useAppSelector((state) => state.captions.enabled);
 
-  const [reactionsOpen, setReactionsOpen] = useState(false);
-  const [leaveMenuOpen, setLeaveMenuOpen] = useState(false);
   const [confirmOpen, setConfirmOpen] = useState(false);
 
   const reactionsGroup = useRef<HTMLDivElement>(null);
   const leaveGroup = useRef<HTMLDivElement>(null);
-  const reactionsRefs = useMemo(() => [reactionsGroup], []);
-  const leaveRefs = useMemo(() => [leaveGroup], []);
-  useClickOutside(reactionsRefs, useCallback(() => setReactionsOpen(false), []));
-  useClickOutside(leaveRefs, useCallback(() => setLeaveMenuOpen(false), []));
-
   // The floating bar sits at the bottom of the window and the toolbar that embeds it at the top:
   // each opens its popups towards the middle, or wherever they fit.
   const popupSide: PopupSide = embedded ? 'below' : 'above';
-  const reactionsPopup = usePopupPlacement<HTMLDivElement>(reactionsGroup, reactionsOpen, { side: popupSide, align: 'center' });
-  const leaveMenu = usePopupPlacement<HTMLDivElement>(leaveGroup, leaveMenuOpen, { side: popupSide, align: 'end' });
+  const reactionsPopup = useRef<HTMLDivElement>(null);
+  const leavePopup = useRef<HTMLDivElement>(null);
+  const reactionsButton = useRef<HTMLButtonElement>(null);
+  const leaveButton = useRef<HTMLButtonElement>(null);
+  const reactions = useMenu({ popup: 'group', groupRef: reactionsGroup, buttonRef: reactionsButton, menuRef: reactionsPopup });
+  const leaveMenu = useMenu({ groupRef: leaveGroup, buttonRef: leaveButton, menuRef: leavePopup });
+  const reactionsOpen = reactions.open;
+  const leaveMenuOpen = leaveMenu.open;
+  usePopupPlacement(reactionsGroup, reactionsOpen, { side: popupSide, align: 'center' }, reactionsPopup);
+  usePopupPlacement(leaveGroup, leaveMenuOpen, { side: popupSide, align: 'end' }, leavePopup);
 
   const autoHide = useAutoHide(embedded ? null : activeSession ? DURING_SESSION : OUTSIDE_SESSION);
 
   const handleReaction = (emoji: string) => {
-    setReactionsOpen(false);
+    reactions.close(true);
     roomClient?.sendReaction(emoji).catch((error: unknown) => console.error('Send reaction failed:', error));
   };
 
@@ -159,7 +162,7 @@ export function MeetingControlsBar({ onLeave, session, embedded = false, activeS
 
   const handleEndForEveryone = async () => {
     setConfirmOpen(false);
-    setLeaveMenuOpen(false);
+    leaveMenu.close();
     if (!roomClient) return;
     try {
       await roomClient.endMeetingForAll();
@@ -175,15 +178,17 @@ export function MeetingControlsBar({ onLeave, session, embedded = false, activeS
     <div className="flex items-center gap-1">
       <div ref={reactionsGroup} className="relative">
         <ToolBtn
+          ref={reactionsButton}
+          {...reactions.buttonProps}
           icon={Smile}
           label="React"
           ariaLabel="Send a reaction"
           active={reactionsOpen}
-          onClick={() => setReactionsOpen((open) => !open)}
         />
         {reactionsOpen && (
           <div
             ref={reactionsPopup}
+            {...reactions.menuProps}
             role="group"
             aria-label="Reactions"
             className="absolute z-10 flex gap-1 rounded-full border border-white/10 bg-[#111c44] px-2 py-1.5 shadow-xl"
@@ -192,6 +197,7 @@ export function MeetingControlsBar({ onLeave, session, embedded = false, activeS
               <button
                 key={emoji}
                 type="button"
+                tabIndex={-1}
                 aria-label={`Send ${emoji} reaction`}
                 onClick={() => handleReaction(emoji)}
                 className="rounded-full p-1.5 text-2xl leading-none transition hover:scale-125 hover:bg-white/10"
@@ -231,7 +237,7 @@ export function MeetingControlsBar({ onLeave, session, embedded = false, activeS
               <MousePointer2 size={12} aria-hidden="true" />
               Controlling
             </span>
-            <span className="truncate text-sm text-white">{session.peerName}</span>
+            <TruncatedText className="text-sm text-white" text={session.peerName} />
           </div>
           <button
             type="button"
@@ -257,18 +263,18 @@ export function MeetingControlsBar({ onLeave, session, embedded = false, activeS
           Leave
         </button>
         <button
+          ref={leaveButton}
+          {...leaveMenu.buttonProps}
           type="button"
           aria-label="More leave options"
-          aria-haspopup="menu"
-          aria-expanded={leaveMenuOpen}
-          onClick={() => setLeaveMenuOpen((open) => !open)}
           className="rounded-r-lg border-l border-red-800 bg-red-600 px-2 py-2 text-white transition hover:bg-red-700"
         >
           <LeaveChevron size={16} aria-hidden="true" className={cn('transition-transform', leaveMenuOpen && 'rotate-180')} />
         </button>
         {leaveMenuOpen && (
           <div
-            ref={leaveMenu}
+            ref={leavePopup}
+            {...leaveMenu.menuProps}
             role="menu"
             aria-label="Leave options"
             className="absolute z-10 w-60 rounded-xl border border-white/10 bg-[#111c44] p-1.5 shadow-xl"
@@ -278,7 +284,7 @@ export function MeetingControlsBar({ onLeave, session, embedded = false, activeS
               title="Leave meeting"
               detail="Others can continue"
               onClick={() => {
-                setLeaveMenuOpen(false);
+                leaveMenu.close(true);
                 onLeave();
               }}
             />
@@ -288,7 +294,8 @@ export function MeetingControlsBar({ onLeave, session, embedded = false, activeS
               detail="Disconnects all participants"
               danger
               onClick={() => {
-                setLeaveMenuOpen(false);
+                // The focus is back on the menu's button when the confirmation opens, so it returns there when it closes.
+                leaveMenu.close(true);
                 setConfirmOpen(true);
               }}
             />
@@ -319,6 +326,8 @@ export function MeetingControlsBar({ onLeave, session, embedded = false, activeS
         data-visible={autoHide.isVisible}
         onMouseEnter={autoHide.onMouseEnter}
         onMouseLeave={autoHide.onMouseLeave}
+        onFocus={autoHide.onFocus}
+        onBlur={autoHide.onBlur}
         className={cn(
           'fixed bottom-6 left-1/2 z-40 -translate-x-1/2 rounded-2xl border border-white/10 bg-[#0B1437]/90 px-3 py-2 text-white shadow-2xl backdrop-blur-md transition-all duration-300',
           autoHide.isVisible ? 'translate-y-0 opacity-100' : 'pointer-events-none translate-y-[calc(100%+2rem)] opacity-0',

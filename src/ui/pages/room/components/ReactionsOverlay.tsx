@@ -1,3 +1,4 @@
+import { TruncatedText } from '../../../components/TruncatedText';
 import { useAppSelector } from '../../../contexts/store';
 
 /** Left edge of the reaction at a place in the list, as a share of the window's width. */
@@ -19,7 +20,7 @@ export function ReactionsOverlay() {
           style={{ left: `${reactionLeftPercent(place)}%`, animation: 'reaction-rise 4s ease-out forwards' }}
         >
           <span className="text-5xl leading-none drop-shadow-[0_4px_8px_rgba(0,0,0,0.5)]">{reaction.reaction}</span>
-          <span className="max-w-[10rem] truncate rounded-full bg-black/70 px-2 py-0.5 text-xs text-white">{reaction.displayName}</span>
+          <TruncatedText className="max-w-[10rem] rounded-full bg-black/70 px-2 py-0.5 text-xs text-white" text={reaction.displayName} />
         </div>
       ))}
     </div>

@@ -124,9 +124,9 @@ describe('RemoteControlIndicator', () => {
     act(() => void store.dispatch(setInjectionError('macOS Accessibility permission is missing.')));
     act(() => vi.advanceTimersByTime(5000));
     expect(screen.getByTestId('remote-control-pill')).toHaveStyle({ opacity: '0' });
-    expect(screen.getByRole('alert')).toHaveTextContent('macOS Accessibility permission is missing.');
+    expect(screen.getByTestId('injection-error')).toHaveTextContent('macOS Accessibility permission is missing.');
     act(() => void store.dispatch(setInjectionError(null)));
-    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.queryByTestId('injection-error')).toBeNull();
   });
 
   it('keeps the host\'s refusal on screen after the session it ended, until the user dismisses it', () => {
@@ -138,11 +138,11 @@ describe('RemoteControlIndicator', () => {
     });
     act(() => vi.advanceTimersByTime(60_000));
     expect(screen.queryByTestId('remote-control-pill')).toBeNull();
-    expect(screen.getByRole('alert')).toHaveTextContent(refusal);
+    expect(screen.getByTestId('injection-error')).toHaveTextContent(refusal);
     fireEvent.click(button('Dismiss'));
     expect(client.dismissInjectionError).toHaveBeenCalledTimes(1);
     act(() => void store.dispatch(setInjectionError(null)));
-    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.queryByTestId('injection-error')).toBeNull();
   });
 
   it('leaves the screen when the session ends', () => {
@@ -218,5 +218,37 @@ describe.each<[string, () => ReactElement, () => void, string]>([
     const stopButton = pill.querySelector('button:last-of-type') as HTMLElement;
     await expect(user.click(stopButton)).rejects.toThrow(/pointer-events/);
     expect(client.stopRemoteControlSession).not.toHaveBeenCalled();
+  });
+});
+
+describe('a name of any length', () => {
+  const LONG = 'N'.repeat(2000);
+  it.each<[string, () => void, string]>([
+    ['the controlled pill, live', () => void controlled({ ...SESSION, controllerDisplayName: LONG }), `by ${LONG}`],
+    [
+      'the controlled pill, paused',
+      () => {
+        controlled({ ...SESSION, controllerDisplayName: LONG });
+        act(() => void store.dispatch(setControlPaused(true)));
+      },
+      `${LONG} is blocked`,
+    ],
+    [
+      'the controlling pill',
+      () => {
+        store.dispatch(addPeer(peer('me', LONG)));
+        store.dispatch(startControlling({ sessionId: 'ctl-me', controllerPeerId: 'ctl', controlledPeerId: 'me' }));
+        renderWithStore(<ControllingIndicator />, store);
+      },
+      LONG,
+    ],
+  ])('%s cuts it with an ellipsis, the whole of it in the tooltip, and keeps its buttons whole', (_name, show, line) => {
+    show();
+    const shown = screen.getByTitle(line);
+    expect(shown).toHaveTextContent(line);
+    expect(shown).toHaveClass('truncate', 'min-w-0');
+    // The name column gives way; the buttons never shrink.
+    expect(shown.parentElement).toHaveClass('min-w-0');
+    for (const b of screen.getAllByRole('button')) expect(b).toHaveClass('shrink-0');
   });
 });

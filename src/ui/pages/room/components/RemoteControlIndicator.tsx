@@ -1,4 +1,5 @@
 import { Monitor, Pause, Play, ShieldOff, TriangleAlert, X } from 'lucide-react';
+import { TruncatedText } from '../../../components/TruncatedText';
 import { useAppSelector } from '../../../contexts/store';
 import { cn } from '../../../utils/cn';
 import { ownRecord } from '../../../values';
@@ -27,7 +28,8 @@ export function RemoteControlIndicator() {
     <div className="pointer-events-none fixed top-3 left-1/2 z-50 flex -translate-x-1/2 flex-col items-center gap-2">
       {isBeingControlled ? <ControlledPill controllerName={controllerName} isPaused={isPaused} roomClient={roomClient} /> : null}
       {injectionError ? (
-        <div role="alert" className="pointer-events-auto flex max-w-md items-start gap-2 rounded-lg bg-amber-100 px-3 py-2 text-sm text-amber-900 shadow">
+        // Told by the room's live region around this indicator, so it is read once.
+        <div data-testid="injection-error" className="pointer-events-auto flex max-w-md items-start gap-2 rounded-lg bg-amber-100 px-3 py-2 text-sm text-amber-900 shadow">
           <TriangleAlert className="mt-0.5 h-4 w-4 shrink-0" aria-hidden="true" />
           <span>{injectionError}</span>
           <button
@@ -74,23 +76,23 @@ function ControlledPill({ controllerName, isPaused, roomClient }: ControlledPill
     await stopSession(roomClient, 'Failed to stop remote control:');
   };
 
-  const buttonClass = 'flex items-center gap-1.5 rounded-full bg-white/15 px-3 py-1.5 text-sm font-medium hover:bg-white/25';
+  const buttonClass = 'flex shrink-0 items-center gap-1.5 rounded-full bg-white/15 px-3 py-1.5 text-sm font-medium hover:bg-white/25';
 
   return (
     <div
       data-testid="remote-control-pill"
       className={cn(
-        'flex items-center gap-3 rounded-full py-2 pr-2 pl-4 text-white shadow-lg transition-all duration-300',
+        'flex max-w-[calc(100vw-1.5rem)] items-center gap-3 rounded-full py-2 pr-2 pl-4 text-white shadow-lg transition-all duration-300',
         isPaused ? 'bg-gray-600' : 'bg-red-600',
       )}
       style={pill.style}
-      onMouseEnter={pill.onMouseEnter}
-      onMouseLeave={pill.onMouseLeave}
+      {...pill.events}
     >
       <Monitor className={cn('h-5 w-5 shrink-0', !isPaused && 'animate-pulse')} aria-hidden="true" />
-      <div className="flex flex-col leading-tight">
-        <span className="text-sm font-semibold">{isPaused ? 'Control paused' : 'Desktop being controlled'}</span>
-        <span className="text-xs opacity-90">{isPaused ? `${controllerName} is blocked` : `by ${controllerName}`}</span>
+      {/* The name gives way; Pause and Stop never leave the screen. */}
+      <div className="flex min-w-0 max-w-64 flex-col leading-tight">
+        <span className="truncate text-sm font-semibold">{isPaused ? 'Control paused' : 'Desktop being controlled'}</span>
+        <TruncatedText className="text-xs opacity-90" text={isPaused ? `${controllerName} is blocked` : `by ${controllerName}`} />
       </div>
       {isPaused ? (
         <button type="button" className={buttonClass} aria-label="Resume control" title="Let the controller act on this computer again" onClick={handleTogglePause}>

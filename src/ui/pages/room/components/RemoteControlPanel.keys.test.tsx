@@ -86,6 +86,35 @@ describe('RemoteControlPanel: window keys', () => {
     editable.remove();
   });
 
+  it.each<[string, () => Element]>([
+    ['a toolbar button', () => Object.assign(document.createElement('button'), { type: 'button' })],
+    ['an item of an open menu', () => Object.assign(document.createElement('button'), { role: 'menuitemradio' })],
+    ['a dialog', () => document.createElement('dialog')],
+  ])('leaves keys on %s of this page to act locally; over the capture surface they still go', (_name, make) => {
+    mount();
+    const control = make();
+    document.body.append(control);
+    for (const key of [{ key: 'ArrowDown', code: 'ArrowDown' }, { key: 'Enter', code: 'Enter' }, { key: 'Escape', code: 'Escape' }, { key: ' ', code: 'Space' }]) {
+      expect(press(key, control)).toBe(true);
+      expect(release(key, control)).toBe(true);
+    }
+    expect(sent()).toEqual([]);
+    press({ key: 'a', code: 'KeyA' }, overlay());
+    press({ key: 'b', code: 'KeyB' }, document.body);
+    expect(keyEvents()).toEqual([k('key-down', 'a', 'KeyA'), k('key-down', 'b', 'KeyB')]);
+    control.remove();
+  });
+
+  it('a key that went down over the capture surface comes up though the focus moved to a button', () => {
+    mount();
+    const button = document.createElement('button');
+    document.body.append(button);
+    press({ key: 'Control', code: 'ControlLeft', location: 1, ctrlKey: true }, overlay());
+    release({ key: 'Control', code: 'ControlLeft', location: 1 }, button);
+    expect(types()).toEqual(['key-down', 'key-up']);
+    button.remove();
+  });
+
   it('stops keys before the page’s own handlers, so F11 does not toggle fullscreen here', () => {
     const pageHandler = vi.fn();
     window.addEventListener('keydown', pageHandler);

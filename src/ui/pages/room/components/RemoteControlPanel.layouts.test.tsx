@@ -158,5 +158,34 @@ describe('RemoteControlPanel: characters the controller composes', () => {
       unmount();
       expect(surface.editContext).toBeNull();
     });
+
+    const update = (text: string) => Object.assign(new Event('textupdate'), { text });
+
+    it('text the system inserts without a composition (emoji picker, dictation) goes once, under no key', () => {
+      host.EditContext = FakeEditContext;
+      mount();
+      const context = (overlay() as HTMLElement & { editContext?: FakeEditContext }).editContext;
+      act(() => {
+        context?.updateText(0, 0, '😀ok');
+        context?.dispatchEvent(update('😀ok'));
+      });
+      expect(keyEvents()).toEqual(['😀', 'o', 'k'].flatMap((c) => [k('key-down', c, ''), k('key-up', c, '')]));
+      expect(context?.text).toBe('');
+    });
+
+    it('the updates inside a composition are not sent: its end sends its text once', () => {
+      host.EditContext = FakeEditContext;
+      mount();
+      const context = (overlay() as HTMLElement & { editContext?: FakeEditContext }).editContext;
+      play(deadCircumflexThenE);
+      act(() => {
+        context?.dispatchEvent(new Event('compositionstart'));
+        context?.dispatchEvent(update('^'));
+        context?.dispatchEvent(update('ê'));
+        context?.dispatchEvent(Object.assign(new Event('compositionend'), { data: 'ê' }));
+        context?.dispatchEvent(update('x'));
+      });
+      expect(keyEvents()).toEqual([k('key-down', 'ê', 'KeyE'), k('key-up', 'ê', 'KeyE'), k('key-down', 'x', ''), k('key-up', 'x', '')]);
+    });
   });
 });

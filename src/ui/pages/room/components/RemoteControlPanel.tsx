@@ -182,6 +182,15 @@ export function RemoteControlPanel({ isFullscreen = false }: RemoteControlPanelP
     // overlay first lets go of where it was, so that it never holds a larger scroll range open.
     const refollow = () => {
       overlay.style.translate = '';
+      // Chromium can keep the scrollable size it measured mid-zoom; laid out afresh, the parent
+      // has exactly the picture's edges, and a scroll position past them is cut back to them.
+      const { scrollLeft, scrollTop } = parent;
+      const { overflow } = parent.style;
+      parent.style.overflow = 'visible';
+      void parent.offsetWidth;
+      parent.style.overflow = overflow;
+      parent.scrollLeft = scrollLeft;
+      parent.scrollTop = scrollTop;
       follow();
     };
     follow();
@@ -276,9 +285,9 @@ export function RemoteControlPanel({ isFullscreen = false }: RemoteControlPanelP
 
     for (const [type, listener] of moveListeners) overlay.addEventListener(type, listener);
 
-    // A character composed on this machine (dead key, input method) goes once made.
-    const detachComposition = attachComposition(overlay, isEditableTarget, (text) => {
-      for (const event of composition.eventsFor(text)) {
+    // A character composed on this machine (dead key, input method) goes once made; so does text its system inserts.
+    const detachComposition = attachComposition(overlay, isEditableTarget, (text, inserted) => {
+      for (const event of composition.eventsFor(text, inserted)) {
         console.log('[RemoteControl] composed key →', inputForConsole(event));
         sendKey(`compose:${event.code}`, event);
       }

@@ -118,21 +118,21 @@ describe('RemoteControlRequestDialog', () => {
     expect(answers()).toHaveLength(1);
   });
 
-  it('repeats a failed rejection each second a few times, then stops and shows why', async () => {
-    client.respondRemoteControlRequest.mockRejectedValue(new Error('Not connected to server'));
-    await open(T0 - 19_000);
-    await seconds(1);
-    expect(answers()).toHaveLength(1);
+  it.each([
+    { what: 'the count at zero', arrivedAgo: 19_000, run: () => seconds(1) },
+    { what: 'Reject by hand', arrivedAgo: 0, run: async () => { fireEvent.click(button('Reject')); await flush(); } },
+  ])('a refusal that cannot be delivered closes the dialog ($what), sent once; a new request opens it afresh', async ({ arrivedAgo, run }) => {
+    client.respondRemoteControlRequest.mockRejectedValue(new Error('no pending remote-control request from that peer'));
+    await open(T0 - arrivedAgo);
+    await run();
+    expect(answers()).toEqual([['ctl', false]]);
     expect(error).toHaveBeenCalledWith('Failed to reject remote control request:', expect.any(Error));
-    await seconds(1);
-    await seconds(1);
-    expect(answers()).toHaveLength(3);
-    expect(screen.getByRole('alert')).toHaveTextContent('The request could not be rejected: Not connected to server');
+    expect(screen.queryByRole('dialog')).toBeNull();
     await seconds(5);
-    expect(answers()).toHaveLength(3);
-    // The user can still try by hand.
-    fireEvent.click(button('Reject'));
-    expect(answers()).toHaveLength(4);
+    expect(answers()).toHaveLength(1);
+    act(() => void store.dispatch(setPendingRequest(request('ctl', Date.now()))));
+    await flush();
+    expect(countdown()).toBe('20');
   });
 
   it('allows one answer in flight, with both buttons disabled meanwhile', async () => {
@@ -156,16 +156,13 @@ describe('RemoteControlRequestDialog', () => {
     ]);
   });
 
-  it.each([
-    ['accept', 'Accept', true, 'Failed to accept remote control request:'],
-    ['reject', 'Reject', false, 'Failed to reject remote control request:'],
-  ])('a failed %s is logged and leaves the dialog up and counting', async (_name, label, accepted, text) => {
+  it('a failed accept is logged and leaves the dialog up and counting', async () => {
     client.respondRemoteControlRequest.mockRejectedValueOnce(new Error('request timeout'));
     await open();
-    fireEvent.click(button(label));
+    fireEvent.click(button('Accept'));
     await flush();
-    expect(answers()).toEqual([['ctl', accepted]]);
-    expect(error).toHaveBeenCalledWith(text, expect.any(Error));
+    expect(answers()).toEqual([['ctl', true]]);
+    expect(error).toHaveBeenCalledWith('Failed to accept remote control request:', expect.any(Error));
     await seconds(1);
     expect(countdown()).toBe('19');
   });
@@ -300,5 +297,64 @@ describe('RemoteControlRequestDialog', () => {
       await seconds(1);
       expect(countdown()).toBe('19');
     });
+  });
+});
+
+describe('RemoteControlRequestDialog and the keyboard', () => {
+  const answers = () => client.respondRemoteControlRequest.mock.calls.map(([, accepted]) => accepted);
+
+  it('takes the focus onto the card itself, names it by its title and the asker', async () => {
+    await open();
+    const card = screen.getByRole('dialog', { name: 'Remote Control Request' });
+    expect(document.activeElement).toBe(card);
+    expect(card).toHaveAccessibleDescription('Bob wants to control your desktop');
+    expect(card).not.toHaveAttribute('aria-modal', 'true');
+  });
+
+  it.each([
+    ['Enter', { key: 'Enter', code: 'Enter' }],
+    ['Space', { key: ' ', code: 'Space' }],
+  ])('%s typed as the card appears accepts nothing', async (_name, key) => {
+    const field = document.createElement('button');
+    document.body.append(field);
+    field.focus();
+    await open();
+    fireEvent.keyDown(document.activeElement as Element, key);
+    fireEvent.keyUp(document.activeElement as Element, key);
+    await flush();
+    expect(answers()).toEqual([]);
+    field.remove();
+  });
+
+  it('rejects on Escape while the focus is in it, and gives the focus back when it goes', async () => {
+    const before = document.createElement('button');
+    document.body.append(before);
+    before.focus();
+    await open();
+    fireEvent.keyDown(screen.getByRole('button', { name: 'Reject' }), { key: 'Escape' });
+    await flush();
+    expect(answers()).toEqual([false]);
+    act(() => void store.dispatch(clearPendingRequest()));
+    expect(document.activeElement).toBe(before);
+    before.remove();
+  });
+
+  it('Tab reaches Reject before Accept; only the focus moved to Accept accepts', async () => {
+    await open();
+    const [first, second] = [...screen.getByRole('dialog').querySelectorAll('button')];
+    expect(first).toHaveAccessibleName('Reject');
+    expect(second).toHaveAccessibleName('Accept');
+    fireEvent.click(screen.getByRole('button', { name: 'Accept' }));
+    await flush();
+    expect(answers()).toEqual([true]);
+  });
+
+  it('keeps the room usable: nothing holds the focus in the card', async () => {
+    const outside = document.createElement('button');
+    document.body.append(outside);
+    await open();
+    outside.focus();
+    expect(document.activeElement).toBe(outside);
+    outside.remove();
   });
 });

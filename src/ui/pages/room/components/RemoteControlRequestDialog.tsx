@@ -1,22 +1,20 @@
 import { Monitor, TriangleAlert } from 'lucide-react';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useId, useLayoutEffect, useRef, useState, type KeyboardEvent as ReactKeyboardEvent } from 'react';
+import { TruncatedText } from '../../../components/TruncatedText';
 import { useAppSelector } from '../../../contexts/store';
 import type { RemoteControlRequest } from '../../../types/remoteControl';
 import type { RemoteControlInjectionStatus } from '../../../../shared/types';
+import { focusedElement, returnFocus } from '../../../utils/focus';
 import type { RemoteControlClient } from './remoteControl/roomClientPort';
 import { useRemoteControlClient } from './remoteControl/useRemoteControlClient';
 
 export const REQUEST_TIMEOUT_SECONDS = 20;
-/** Rejections the count sends at zero before it gives up and shows why. */
-export const REJECT_ATTEMPTS_AT_ZERO = 3;
 
 /** Whole seconds left for a request that arrived at `arrivedAt`, by the wall clock. */
 export function secondsLeft(arrivedAt: number, now: number): number {
   const elapsed = Math.floor((now - arrivedAt) / 1000);
   return Math.min(REQUEST_TIMEOUT_SECONDS, Math.max(0, REQUEST_TIMEOUT_SECONDS - elapsed));
 }
-
-const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 // Each request the store holds gets a card of its own: one that replaces it starts afresh.
 const cardIds = new WeakMap<RemoteControlRequest, number>();
@@ -34,31 +32,46 @@ function cardKey(request: RemoteControlRequest): string {
 export function RemoteControlRequestDialog() {
   const pendingRequest = useAppSelector((state) => state.remoteControl.pendingRequest);
   const roomClient = useRemoteControlClient();
-  if (!pendingRequest) return null;
-  return <ConsentCard key={cardKey(pendingRequest)} request={pendingRequest} roomClient={roomClient} />;
+  // A request whose refusal failed is over here, whether or not the server heard it.
+  const [refused, setRefused] = useState<RemoteControlRequest | null>(null);
+  if (!pendingRequest || pendingRequest === refused) return null;
+  return <ConsentCard key={cardKey(pendingRequest)} request={pendingRequest} roomClient={roomClient} onRefused={setRefused} />;
 }
 
 interface ConsentCardProps {
   request: RemoteControlRequest;
   roomClient: RemoteControlClient | null;
+  /** A refusal failed: the card goes all the same. */
+  onRefused: (request: RemoteControlRequest) => void;
 }
 
-function ConsentCard({ request, roomClient }: ConsentCardProps) {
+function ConsentCard({ request, roomClient, onRefused }: ConsentCardProps) {
   const [timeLeft, setTimeLeft] = useState(REQUEST_TIMEOUT_SECONDS);
   const [injection, setInjection] = useState<RemoteControlInjectionStatus | null>(null);
   const [enabling, setEnabling] = useState(false);
   /** The host took the switch-on but could not save it: it holds only until the app restarts. */
   const [saveError, setSaveError] = useState<string | null>(null);
   const [answering, setAnswering] = useState(false);
-  /** Why the count's rejections failed, once it has stopped retrying; for this request only. */
-  const [rejectFailure, setRejectFailure] = useState<{ request: RemoteControlRequest; message: string } | null>(null);
   // One answer at a time: the count reads this between renders.
   const answeringRef = useRef(false);
   const roomClientRef = useRef(roomClient);
+  const onRefusedRef = useRef(onRefused);
+  const cardRef = useRef<HTMLDivElement>(null);
+  const ids = useId();
+
+  // The card itself takes the focus, never Accept: a key that was meant for something else grants nothing.
+  // The room stays usable under it, so the focus is not held here; it goes back when the card does.
+  useLayoutEffect(() => {
+    const card = cardRef.current;
+    const previous = focusedElement();
+    card?.focus();
+    return () => returnFocus(previous, card);
+  }, []);
 
   useEffect(() => {
     roomClientRef.current = roomClient;
-  }, [roomClient]);
+    onRefusedRef.current = onRefused;
+  }, [roomClient, onRefused]);
 
   /** Sends one answer unless one is in flight; resolves to the failure, or null when it went through. */
   const respond = useCallback(async (target: RemoteControlRequest, accepted: boolean): Promise<unknown> => {
@@ -71,6 +84,9 @@ function ConsentCard({ request, roomClient }: ConsentCardProps) {
       return null;
     } catch (error) {
       console.error(accepted ? 'Failed to accept remote control request:' : 'Failed to reject remote control request:', error);
+      // A refusal that cannot be delivered never keeps the card: the server
+      // has forgotten the request, or drops it at its own limit.
+      if (!accepted) onRefusedRef.current(target);
       return error ?? new Error('unknown failure');
     } finally {
       answeringRef.current = false;
@@ -81,14 +97,10 @@ function ConsentCard({ request, roomClient }: ConsentCardProps) {
   // The count runs from the request's arrival here, by the wall clock, and rejects at zero.
   useEffect(() => {
     const arrivedAt = request.timestamp ?? Date.now();
-    let attempts = 0;
     let timer: ReturnType<typeof setInterval> | null = null;
     const rejectAtZero = () => {
-      if (attempts >= REJECT_ATTEMPTS_AT_ZERO || answeringRef.current || !roomClientRef.current) return;
-      attempts += 1;
-      void respond(request, false).then((failure) => {
-        if (failure && attempts >= REJECT_ATTEMPTS_AT_ZERO) setRejectFailure({ request, message: errorText(failure) });
-      });
+      if (answeringRef.current || !roomClientRef.current) return;
+      void respond(request, false);
     };
     const tick = () => {
       const remaining = secondsLeft(arrivedAt, Date.now());
@@ -137,25 +149,35 @@ function ConsentCard({ request, roomClient }: ConsentCardProps) {
 
   const handleAccept = () => void respond(request, true);
   const handleReject = () => void respond(request, false);
+  const handleKeyDown = (event: ReactKeyboardEvent) => {
+    if (event.key !== 'Escape') return;
+    event.preventDefault();
+    event.stopPropagation();
+    handleReject();
+  };
 
   const blockedReason = injection?.blockedReason;
-  const failure = rejectFailure?.request === request ? rejectFailure.message : null;
 
   return (
     <div className="pointer-events-none fixed inset-0 z-50 flex items-center justify-center bg-black/50">
       <div
+        ref={cardRef}
         role="dialog"
-        aria-labelledby="remote-control-request-title"
-        className="pointer-events-auto w-full max-w-md rounded-xl bg-white p-6 text-gray-900 shadow-2xl"
+        aria-modal="false"
+        aria-labelledby={`${ids}-title`}
+        aria-describedby={`${ids}-asker`}
+        tabIndex={-1}
+        onKeyDown={handleKeyDown}
+        className="pointer-events-auto w-full max-w-md rounded-xl bg-white p-6 text-gray-900 shadow-2xl focus-visible:outline-offset-4"
       >
         <div className="mb-4 flex items-center gap-3">
           <Monitor className="h-6 w-6 text-blue-600" aria-hidden="true" />
-          <h2 id="remote-control-request-title" className="text-lg font-semibold">
+          <h2 id={`${ids}-title`} className="text-lg font-semibold">
             Remote Control Request
           </h2>
         </div>
-        <p className="mb-4">
-          <strong>{request.requesterDisplayName}</strong> wants to control your desktop
+        <p id={`${ids}-asker`} className="mb-4">
+          <TruncatedText strong className="inline-block max-w-full align-bottom" text={request.requesterDisplayName} /> wants to control your desktop
         </p>
         <div className="mb-4 rounded-lg border border-amber-300 bg-amber-50 p-3 text-sm text-amber-900">
           <strong>Warning:</strong> This will allow them to control your mouse, keyboard, and see your screen. Only accept if you
@@ -187,17 +209,13 @@ function ConsentCard({ request, roomClient }: ConsentCardProps) {
             {saveError}
           </p>
         ) : null}
-        <div className="mb-4 text-center">
+        {/* Each second is no news to a reader: the live region around the card keeps quiet about it. */}
+        <div className="mb-4 text-center" aria-live="off">
           <div className="text-4xl font-bold tabular-nums" data-testid="countdown">
             {timeLeft}
           </div>
           <div className="text-sm text-gray-600">seconds remaining</div>
         </div>
-        {failure ? (
-          <p role="alert" className="mb-4 text-sm text-red-700">
-            The request could not be rejected: {failure}
-          </p>
-        ) : null}
         <div className="flex gap-3">
           <button
             type="button"

@@ -2,6 +2,7 @@ import { AppWindow, Loader2, Monitor, type LucideIcon } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import type { CaptureSource } from '../../../../shared/types';
 import { useRoomClient } from '../../../contexts/RoomClientContext';
+import { ModalDialog } from '../../../components/ModalDialog';
 import { useToast } from '../../../contexts/ToastContext';
 import { cn } from '../../../utils/cn';
 import { messageOf } from '../../../values';
@@ -155,31 +156,24 @@ function PickerDialog({ onClose }: { onClose: () => void }) {
   }
 
   return (
-    <div className="fixed inset-0 z-50 flex items-center justify-center bg-black/60 p-6 backdrop-blur-sm">
-      <div
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby="screen-share-picker-title"
-        className="flex max-h-[85vh] w-full max-w-4xl flex-col rounded-2xl border border-white/10 bg-[#111c44] text-white shadow-2xl"
-      >
-        <h2 id="screen-share-picker-title" className="border-b border-white/10 px-6 py-4 text-lg font-semibold">
-          Choose what to share
-        </h2>
-        <div className="min-h-0 flex-1 overflow-y-auto px-6 py-5">{body}</div>
-        <div className="flex justify-end gap-3 border-t border-white/10 px-6 py-4">
-          <button type="button" onClick={onClose} className="rounded-lg px-4 py-2 text-sm text-slate-300 transition hover:bg-white/5 hover:text-white">
-            Cancel
-          </button>
-          <button
-            type="button"
-            onClick={() => void handleShare()}
-            disabled={!selectedId || starting}
-            className="rounded-lg bg-[#02a1ff] px-5 py-2 text-sm font-semibold text-white transition hover:bg-[#0090e6] disabled:cursor-not-allowed disabled:opacity-40"
-          >
-            {starting ? 'Starting…' : 'Share'}
-          </button>
-        </div>
+    <ModalDialog labelledBy="screen-share-picker-title" panelClassName="max-h-[85vh] max-w-4xl flex-col open:flex rounded-2xl border border-white/10 bg-[#111c44] text-white shadow-2xl">
+      <h2 id="screen-share-picker-title" className="border-b border-white/10 px-6 py-4 text-lg font-semibold">
+        Choose what to share
+      </h2>
+      <div className="min-h-0 flex-1 overflow-y-auto px-6 py-5">{body}</div>
+      <div className="flex justify-end gap-3 border-t border-white/10 px-6 py-4">
+        <button type="button" onClick={onClose} className="rounded-lg px-4 py-2 text-sm text-slate-300 transition hover:bg-white/5 hover:text-white">
+          Cancel
+        </button>
+        <button
+          type="button"
+          onClick={() => void handleShare()}
+          disabled={!selectedId || starting}
+          className="rounded-lg bg-[#02a1ff] px-5 py-2 text-sm font-semibold text-white transition hover:bg-[#0090e6] disabled:cursor-not-allowed disabled:opacity-40"
+        >
+          {starting ? 'Starting…' : 'Share'}
+        </button>
       </div>
-    </div>
+    </ModalDialog>
   );
 }

@@ -35,12 +35,17 @@ export class Composition {
     return this.down.delete(e.code) || COMPOSING_KEYS.has(e.key);
   }
 
-  /** A key-down and a key-up for each composed character, under the physical key that ended the composition. */
-  eventsFor(text: string): RemoteKeyEvent[] {
-    const modifiers = { ctrl: this.last.ctrl, alt: false, shift: this.last.shift, meta: false };
+  /**
+   * A key-down and a key-up for each character: a composed one under the
+   * physical key that ended the composition; one the system inserted without
+   * a composition (emoji picker, on-screen keyboard, dictation) under none.
+   */
+  eventsFor(text: string, inserted = false): RemoteKeyEvent[] {
+    const { code, shift, ctrl } = inserted ? { code: '', shift: false, ctrl: false } : this.last;
+    const modifiers = { ctrl, alt: false, shift, meta: false };
     return [...text].flatMap((key): RemoteKeyEvent[] => [
-      { type: 'key-down', key, code: this.last.code, location: 0, repeat: false, modifiers: { ...modifiers } },
-      { type: 'key-up', key, code: this.last.code, location: 0, repeat: false, modifiers: { ...modifiers } },
+      { type: 'key-down', key, code, location: 0, repeat: false, modifiers: { ...modifiers } },
+      { type: 'key-up', key, code, location: 0, repeat: false, modifiers: { ...modifiers } },
     ]);
   }
 
@@ -49,7 +54,7 @@ export class Composition {
   }
 }
 
-/** The part of the browser's EditContext this module uses. */
+/** The part of the browser's EditContext this module uses; its "textupdate" events carry `text`. */
 interface TextEditContext extends EventTarget {
   readonly text: string;
   updateText(start: number, end: number, text: string): void;
@@ -59,30 +64,51 @@ type EditContextHost = HTMLElement & { editContext?: TextEditContext | null };
 
 /**
  * Lets the browser compose characters on `element`, which is no text field,
- * and hands each composed text to `onText`. Without EditContext, composition
- * events that reach the window from outside text fields are taken instead.
- * Answers the function that undoes it.
+ * and hands each composed text to `onText`, and each text the system inserts
+ * there without a composition too (`inserted`). Without EditContext,
+ * composition events that reach the window from outside text fields are
+ * taken instead. Answers the function that undoes it.
  */
-export function attachComposition(element: HTMLElement, isEditable: (target: EventTarget | null) => boolean, onText: (text: string) => void): () => void {
+export function attachComposition(
+  element: HTMLElement,
+  isEditable: (target: EventTarget | null) => boolean,
+  onText: (text: string, inserted: boolean) => void,
+): () => void {
   const EditContextClass = (window as unknown as { EditContext?: new () => TextEditContext }).EditContext;
   if (typeof EditContextClass === 'function') {
     const context = new EditContextClass();
     const host = element as EditContextHost;
-    const onEnd = (e: Event) => {
-      const text = (e as CompositionEvent).data;
-      // The context only ever holds one composition: nothing builds up in it.
+    let composing = false;
+    // The context only ever holds one composition or insertion: nothing builds up in it.
+    const take = (text: string | undefined, inserted: boolean) => {
       context.updateText(0, context.text.length, '');
-      if (text) onText(text);
+      if (text) onText(text, inserted);
     };
-    context.addEventListener('compositionend', onEnd);
+    const onStart = () => {
+      composing = true;
+    };
+    const onEnd = (e: Event) => {
+      composing = false;
+      take((e as CompositionEvent).data, false);
+    };
+    // An update outside a composition is text inserted whole; inside one, its end sends the text.
+    const onUpdate = (e: Event) => {
+      if (!composing) take((e as Event & { text?: string }).text, true);
+    };
+    const listeners: [string, (e: Event) => void][] = [
+      ['compositionstart', onStart],
+      ['compositionend', onEnd],
+      ['textupdate', onUpdate],
+    ];
+    for (const [type, listener] of listeners) context.addEventListener(type, listener);
     host.editContext = context;
     return () => {
-      context.removeEventListener('compositionend', onEnd);
+      for (const [type, listener] of listeners) context.removeEventListener(type, listener);
       if (host.editContext === context) host.editContext = null;
     };
   }
   const onEnd = (e: CompositionEvent) => {
-    if (!isEditable(e.target) && e.data) onText(e.data);
+    if (!isEditable(e.target) && e.data) onText(e.data, false);
   };
   window.addEventListener('compositionend', onEnd, true);
   return () => window.removeEventListener('compositionend', onEnd, true);

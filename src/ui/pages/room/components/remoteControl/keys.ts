@@ -48,6 +48,16 @@ export function isEditableTarget(target: EventTarget | null): boolean {
   return host !== null && host.getAttribute('contenteditable') !== 'false';
 }
 
+/**
+ * The page's own controls (buttons, choice lists, menus, dialogs) keep their
+ * keys: a user who has moved the focus onto one works this page with the
+ * keyboard. The capture surface and the page around it are not among them.
+ */
+export function isLocalControlTarget(target: EventTarget | null): boolean {
+  if (!(target instanceof Element)) return false;
+  return target.closest('button, select, a[href], [role^="menuitem"], [role="menu"], dialog, [role="dialog"], [role="alertdialog"]') !== null;
+}
+
 /** The window key event fields this module reads. */
 export type WindowKey = Pick<
   KeyboardEvent,
@@ -114,7 +124,7 @@ export function decideWindowKey(e: WindowKey, type: 'key-down' | 'key-up', held:
     const key = held.keyOf(id) ?? (typeof e.key === 'string' && e.key.length > 0 ? e.key : e.code);
     return { cancel: !editable, send: { id, event: buildWindowKey(e, 'key-up', key, isAltGraphCharacter(e)) } };
   }
-  if (isEditableTarget(e.target)) return { cancel: false };
+  if (isEditableTarget(e.target) || isLocalControlTarget(e.target)) return { cancel: false };
   // A dead key, and a key an input method takes, compose a character that is sent once made.
   if (composition && type === 'key-down' && isComposingKey(e)) {
     composition.noteKeyDown(e);

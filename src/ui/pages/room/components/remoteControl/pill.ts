@@ -1,5 +1,5 @@
 import type { CSSProperties } from 'react';
-import { atTopEdge, useAutoHide, type AutoHideMode } from '../../../../hooks/useAutoHide';
+import { atTopEdge, useAutoHide, type AutoHide, type AutoHideMode } from '../../../../hooks/useAutoHide';
 
 // The two remote-control pills come and go alike.
 /** How long a pill stays after it first shows. */
@@ -19,15 +19,15 @@ const PILL: AutoHideMode = {
 export interface PillAutoHide {
   /** A hidden pill is transparent, a little higher, and takes no pointer input. */
   style: CSSProperties;
-  onMouseEnter: () => void;
-  onMouseLeave: () => void;
+  /** For the pill's element: the pointer over it, or the focus inside it, keeps it. */
+  events: Omit<AutoHide, 'isVisible'>;
 }
 
 /** A pill that shows when it mounts, hides by itself, and comes back at the window's top edge. Mount it fresh for each showing. */
 export function usePillAutoHide(): PillAutoHide {
-  const { isVisible, onMouseEnter, onMouseLeave } = useAutoHide(PILL);
+  const { isVisible, ...events } = useAutoHide(PILL);
   const style: CSSProperties = isVisible
     ? { opacity: 1, transform: 'translateY(0)', pointerEvents: 'auto' }
     : { opacity: 0, transform: 'translateY(-8px)', pointerEvents: 'none' };
-  return { style, onMouseEnter, onMouseLeave };
+  return { style, events };
 }

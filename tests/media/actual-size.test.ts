@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { screensRig, scrollAndMeasure, type ScrolledView } from '../support/screens-rig';
+import { chooseInToolbar, screensRig, scrollAndMeasure, type ScrolledView } from '../support/screens-rig';
 
 // "Actual Size" at every zoom, as Chromium lays out and scrolls the
 // controller's fullscreen room: a picture that fits is shown whole, one that
@@ -35,7 +35,7 @@ describe('Actual Size in Chromium', () => {
     await page.locator('[role="application"][aria-label="Remote control overlay"]').waitFor();
     await page.evaluate(() => window.roomScreen.setHostFullscreen(true));
     await page.locator(TOOLBAR).waitFor();
-    await page.getByLabel('Scaling:').selectOption('actual');
+    await chooseInToolbar(page, 'Scaling', 'Actual Size');
     return page;
   }
 
@@ -67,7 +67,7 @@ describe('Actual Size in Chromium', () => {
   describe.each(SIZES)('at $width×$height', (size) => {
     it.each(ZOOMS)('zoom %i percent: the whole picture is shown or scrolls to every edge, and its corner pixels map to themselves', async (zoom) => {
       const page = await openControlling(size);
-      await page.getByLabel('Zoom:').selectOption(String(zoom));
+      await chooseInToolbar(page, 'Zoom', `${zoom}%`);
       const scale = zoom / 100;
       const shown = { width: PICTURE.width * scale, height: PICTURE.height * scale };
       // The zoom's transition ends before the picture is measured.

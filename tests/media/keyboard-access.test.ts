@@ -16,7 +16,7 @@ interface Size {
 }
 
 describe('the keyboard and assistive technology in Chromium', () => {
-  const { chromium, url } = screensRig();
+  const { chromium, url, openRoomScreen: openRoom } = screensRig();
   afterEach(() => {
     expect(chromium.unexpectedErrors()).toEqual([]);
   });
@@ -28,20 +28,6 @@ describe('the keyboard and assistive technology in Chromium', () => {
     await page.clock.install({ time: 0 });
     await page.clock.pauseAt(1000);
     await page.goto(`${url()}/index.html#/${view}`);
-    return page;
-  }
-
-  /** The whole page in a joined room for one role. */
-  async function openRoom(role: 'controller' | 'controlled', size: Size = { width: 1366, height: 768 }): Promise<Page> {
-    const page = await chromium.newPage();
-    await page.setViewportSize(size);
-    await page.clock.install({ time: 0 });
-    await page.clock.pauseAt(1000);
-    await page.goto(`${url()}/index.html?room#/`);
-    await page.getByRole('heading', { name: 'Remote Control' }).waitFor();
-    await page.evaluate((r) => window.roomScreen.enter(r), role);
-    if (role === 'controller') await page.getByRole('button', { name: 'Request Control' }).waitFor();
-    else await page.getByText('Ready to share your screen').waitFor();
     return page;
   }
 

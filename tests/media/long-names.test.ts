@@ -16,24 +16,10 @@ const LENGTHS = [1, 64, 300, 2000];
 const nameOf = (length: number): string => 'Name with spaces '.repeat(Math.ceil(length / 17)).slice(0, length).trimEnd().padEnd(length, 'x');
 
 describe('long display names in Chromium', () => {
-  const { chromium, url } = screensRig();
+  const { chromium, openRoomScreen } = screensRig();
   afterEach(() => {
     expect(chromium.unexpectedErrors()).toEqual([]);
   });
-
-  async function openRoom(size: { width: number; height: number }, role: 'controller' | 'controlled'): Promise<Page> {
-    const page = await chromium.newPage();
-    await page.setViewportSize(size);
-    // The pills and bars hide on their timers; the clock stands still here.
-    await page.clock.install({ time: 0 });
-    await page.clock.pauseAt(1000);
-    await page.goto(`${url()}/index.html?room#/`);
-    await page.getByRole('heading', { name: 'Remote Control' }).waitFor();
-    await page.evaluate((r) => window.roomScreen.enter(r), role);
-    if (role === 'controller') await page.getByRole('button', { name: 'Request Control' }).waitFor();
-    else await page.getByText('Ready to share your screen').waitFor();
-    return page;
-  }
 
   /** Every match is on screen, and a click at its centre lands on it, once what slides in has come to rest. */
   async function expectReachable(control: Locator, size: { width: number; height: number }): Promise<void> {
@@ -71,7 +57,7 @@ describe('long display names in Chromium', () => {
 
   describe.each(SIZES)('at $width×$height', (size) => {
     it.each(LENGTHS)('the controller with a sharer named by %i characters: both Stops and Leave, in and out of fullscreen', async (length) => {
-      const page = await openRoom(size, 'controller');
+      const page = await openRoomScreen('controller', size);
       const name = nameOf(length);
       await page.evaluate((n) => window.roomScreen.namePeer(n), name);
       await page.getByRole('button', { name: 'Request Control' }).click();
@@ -93,7 +79,7 @@ describe('long display names in Chromium', () => {
     });
 
     it.each(LENGTHS)('the controlled side with a controller named by %i characters: Reject, Accept, Pause and Stop', async (length) => {
-      const page = await openRoom(size, 'controlled');
+      const page = await openRoomScreen('controlled', size);
       const name = nameOf(length);
       await page.evaluate((n) => window.roomScreen.askForControl(n), name);
       const dialog = page.getByRole('dialog', { name: 'Remote Control Request' });

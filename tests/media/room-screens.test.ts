@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Page } from 'playwright-core';
 import { join } from 'node:path';
 import { artefactsDir } from '../support/chromium';
-import { screensRig, scrollAndMeasure } from '../support/screens-rig';
+import { chooseInToolbar, screensRig, scrollAndMeasure } from '../support/screens-rig';
 
 // The controller's room screen as Chromium lays it out, hit-tests it and runs
 // its timers, at the window sizes people use: the fullscreen toolbar and its
@@ -68,11 +68,6 @@ describe('the room screen in Chromium', () => {
   }
 
   /** Picks a choice from one of the toolbar's setting menus, as a pointer does. */
-  async function chooseInToolbar(page: Page, setting: string, choice: string): Promise<void> {
-    await page.getByRole('button', { name: new RegExp(`^${setting}:`) }).click();
-    await page.getByRole('menu', { name: setting }).getByRole('menuitemradio', { name: choice, exact: true }).click();
-  }
-
   const snap = (page: Page, name: string) => page.screenshot({ path: join(artefactsDir('screenshots'), `${name}.png`), animations: 'disabled' });
 
   /** The element's box on screen. */

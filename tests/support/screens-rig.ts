@@ -1,7 +1,7 @@
 import { resolve } from 'node:path';
 import tailwindcss from '@tailwindcss/vite';
 import react from '@vitejs/plugin-react';
-import type { Locator } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import { ChromiumHarness } from './chromium';
 import { servePageBundle, type ServedPage } from './page-bundle';
@@ -10,6 +10,11 @@ export interface ScreensRig {
   chromium: ChromiumHarness;
   /** Where the screens test page is served. */
   url(): string;
+  /**
+   * The whole page in a joined room for one role, on Playwright's clock
+   * standing still, so the pills and bars hide only when a test moves it on.
+   */
+  openRoomScreen(role: 'controller' | 'controlled', size?: { width: number; height: number }): Promise<Page>;
 }
 
 interface Rect {
@@ -64,6 +69,12 @@ export function scrollAndMeasure(container: Locator, sx: number, sy: number): Pr
   );
 }
 
+/** Picks `choice` from the fullscreen toolbar's menu for `setting` ("Scaling", "Zoom", "Monitor"), as a pointer would. */
+export async function chooseInToolbar(page: Page, setting: string, choice: string): Promise<void> {
+  await page.getByRole('button', { name: new RegExp(`^${setting}:`) }).click();
+  await page.getByRole('menu', { name: setting }).getByRole('menuitemradio', { name: choice, exact: true }).click();
+}
+
 /** The screens test page, built with the app's own styling and served, and a Chromium for it, for the tests of one file. */
 export function screensRig(): ScreensRig {
   const chromium = new ChromiumHarness();
@@ -76,11 +87,21 @@ export function screensRig(): ScreensRig {
     await chromium.close();
     await server?.close();
   });
-  return {
-    chromium,
-    url: () => {
-      if (!server) throw new Error('the screens page is not served yet');
-      return server.url;
-    },
+  const url = (): string => {
+    if (!server) throw new Error('the screens page is not served yet');
+    return server.url;
   };
+  const openRoomScreen: ScreensRig['openRoomScreen'] = async (role, size = { width: 1366, height: 768 }) => {
+    const page = await chromium.newPage();
+    await page.setViewportSize(size);
+    await page.clock.install({ time: 0 });
+    await page.clock.pauseAt(1000);
+    await page.goto(`${url()}/index.html?room#/`);
+    await page.getByRole('heading', { name: 'Remote Control' }).waitFor();
+    await page.evaluate((r) => window.roomScreen.enter(r), role);
+    if (role === 'controller') await page.getByRole('button', { name: 'Request Control' }).waitFor();
+    else await page.getByText('Ready to share your screen').waitFor();
+    return page;
+  };
+  return { chromium, url, openRoomScreen };
 }

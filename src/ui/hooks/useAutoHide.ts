@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useRef, useState, type FocusEvent as ReactFocusEvent } from 'react';
+import { focusFromKeyboard } from '../utils/focus';
 
 /**
  * How an item that hides itself comes and goes. Keep each mode a constant:
@@ -140,6 +141,9 @@ export function useAutoHide(mode: AutoHideMode | null): AutoHide {
   }, [mode, cancelDwell, scheduleHide]);
 
   const onFocus = useCallback(() => {
+    // Only the keyboard's focus keeps the item: a pointer's click leaves the focus on a
+    // control (a menu gives it back to its button), and that must not pin the item over the picture.
+    if (!focusFromKeyboard()) return;
     focusedRef.current = true;
     hold();
   }, [hold]);
@@ -157,3 +161,4 @@ export function useAutoHide(mode: AutoHideMode | null): AutoHide {
 
   return { isVisible, onMouseEnter, onMouseLeave, onFocus, onBlur };
 }
+

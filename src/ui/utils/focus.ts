@@ -56,3 +56,17 @@ export function cycleTab(root: Element, event: Pick<KeyboardEvent, 'key' | 'shif
   }
   return false;
 }
+
+// Whether the last thing the user did was with a pointer (a press) or the
+// keyboard, followed from the page's start in the capture phase, so no
+// handler can hide it.
+let pointerLast = false;
+if (typeof document !== 'undefined') {
+  document.addEventListener('pointerdown', () => (pointerLast = true), true);
+  document.addEventListener('keydown', () => (pointerLast = false), true);
+}
+
+/** Whether a focus arriving now comes from the keyboard (Tab, a key's action) rather than a pointer's press. */
+export function focusFromKeyboard(): boolean {
+  return !pointerLast;
+}

@@ -193,6 +193,19 @@ describe('FullscreenToolbar and the keyboard', () => {
     expect(visible(bar)).toBe(false);
     outside.remove();
   });
+
+  it('is not held by a focus that a pointer press left on one of its controls', () => {
+    const { bar } = renderToolbar();
+    const zoom = within(bar).getByRole('button', { name: /^Zoom:/ });
+    fireEvent.pointerDown(zoom);
+    act(() => zoom.focus());
+    advance(HIDE_DELAY_MS);
+    expect(visible(bar)).toBe(false);
+    // The keyboard again: the focus it moves holds the bar.
+    fireEvent.keyDown(zoom, { key: 'Tab' });
+    act(() => within(bar).getByRole('button', { name: 'Exit fullscreen' }).focus());
+    expect(visible(bar)).toBe(true);
+  });
 });
 
 describe('FullscreenToolbar visibility', () => {

@@ -8,7 +8,7 @@ import type { SessionCreateResult, SessionData } from '../shared/types';
 import type { RequestArgs, RequestChannel, RequestReply } from '../shared/channels';
 import { getInjectionStatus, setInjectionEnabled } from './remote-control-config';
 import { RemoteControlInjection } from './remote-control-handler';
-import { executeSecureEvent } from './remote-control-pipeline';
+import { executeSecureEvent, warmKeyGates } from './remote-control-pipeline';
 import { AuditEventType, AuditLogger, AuditSeverity } from './security/AuditLogger';
 import { PermissionManager } from './security/PermissionManager';
 import { ipcHostHandle } from './util';
@@ -89,7 +89,10 @@ async function createSession(sessionData: unknown): Promise<SessionCreateResult>
     if (replacing) await injection().forceReleaseAllInput();
     console.log(`[RemoteControl] Session created successfully - SessionId: ${id}, Status: ${session.status}`);
     // Right after the answer goes: its keys will come soon, and the first must not pay for the keyboard's set-up.
-    setImmediate(() => injection().prepareKeyboard());
+    setImmediate(() => {
+      injection().prepareKeyboard();
+      warmKeyGates(session.sessionId, session.permissionLevel);
+    });
     return { success: true, session };
   } catch (error) {
     const message = messageOf(error);

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { spyConsole, type ConsoleSpies } from '../../tests/host/support/console';
 import type { RemoteControlInjectionStatus } from '../shared/types';
-import { createSecureEventPipeline, type PipelineDeps } from './remote-control-pipeline';
+import { createSecureEventPipeline, warmKeyGates, type PipelineDeps } from './remote-control-pipeline';
 import { AuditEventType, AuditSeverity } from './security/AuditLogger';
 import { DangerousKeyFilter } from './security/DangerousKeyFilter';
 import { EventValidator } from './security/EventValidator';
@@ -340,5 +340,30 @@ describe('a failure anywhere from validation on', () => {
       },
     });
     await expect(run(move())).resolves.toEqual({ success: false, error: 'boom' });
+  });
+});
+
+describe('warming the key gates ahead of a session\'s first key', () => {
+  it('validates and judges a few keys, and synthesises, counts and records nothing', async () => {
+    const h = harness();
+    const validate = vi.spyOn(h.deps.validator(), 'validate');
+    const filter = h.deps.keyFilter();
+    const checkKey = vi.spyOn(filter, 'checkKey');
+    warmKeyGates('s1', 'full-access', { validator: h.deps.validator, keyFilter: () => filter });
+    expect(validate.mock.results.every((r) => (r.value as { valid: boolean }).valid)).toBe(true);
+    expect(checkKey.mock.calls.map(([k, , level, type]) => `${type} ${k} ${level}`)).toEqual(
+      ['a', 'Shift', 'Enter'].flatMap((k) => [`key-down ${k} full-access`, `key-up ${k} full-access`]),
+    );
+    expect(h.executed).toEqual([]);
+    expect(h.auditCalls()).toEqual([]);
+    expect(lines()).toEqual({ log: [], warn: [], error: [] });
+    // The session's own keys are counted from its first: the whole key-down bucket is left.
+    for (let i = 0; i < 20; i++) await expect(h.run(key('key-down', 'a'))).resolves.toEqual({ success: true });
+  });
+
+  it('a gate that fails is only logged', () => {
+    const failing = { checkKey: () => { throw new Error('no keyboard'); } };
+    expect(() => warmKeyGates('s1', 'control', { keyFilter: () => failing })).not.toThrow();
+    expect(lines().warn).toEqual(['[RemoteControl] could not ready the key checks ahead of the first key: no keyboard']);
   });
 });

@@ -162,6 +162,37 @@ export function createSecureEventPipeline(overrides: Partial<PipelineDeps> = {})
 /** Puts one received event through every gate and, when all pass, synthesises it. */
 export const executeSecureEvent = createSecureEventPipeline();
 
+const NO_MODIFIERS = { ctrl: false, alt: false, shift: false, meta: false };
+/** A character, a modifier with its own flag, and a named key: the roads a key takes through the gates. */
+const WARMING_KEYS: readonly (readonly [key: string, modifiers: typeof NO_MODIFIERS])[] = [
+  ['a', NO_MODIFIERS],
+  ['Shift', { ...NO_MODIFIERS, shift: true }],
+  ['Enter', NO_MODIFIERS],
+];
+
+/**
+ * Runs the key gates that keep nothing (validation and the dangerous-key
+ * filter) over a few key events that are never synthesised, so that the
+ * first key of a session does not pay for the first run of their code.
+ * Nothing is pressed, counted or recorded; a failure is only logged.
+ */
+export function warmKeyGates(sessionId: string, level: string, overrides: Partial<Pick<PipelineDeps, 'validator' | 'keyFilter'>> = {}): void {
+  const { validator, keyFilter } = { ...defaultDeps, ...overrides };
+  try {
+    const check = validator();
+    const filter = keyFilter();
+    for (const [key, modifiers] of WARMING_KEYS) {
+      for (const type of ['key-down', 'key-up'] as const) {
+        check.validate({ type, key, code: '', location: 0, repeat: false, modifiers, sessionId });
+        filter.checkKey(key, modifiers, level, type);
+      }
+      filter.keysToReleaseBeforeKeyUp?.(key, level);
+    }
+  } catch (error) {
+    console.warn(`[RemoteControl] could not ready the key checks ahead of the first key: ${messageOf(error)}`);
+  }
+}
+
 /**
  * Lets the rate limiter and the key filter see what the injector holds, so a
  * release of held input is never refused and keys are judged with what is

@@ -55,3 +55,47 @@ describe('the modifiers in force', () => {
     await pollUntil(async () => port.state().mods, (mods) => (mods & SHIFT) === 0, { ...poll, timedOut: (m) => `Shift still seen (mods ${m})` });
   });
 });
+
+// The modifier map is kept between keys: every way another program changes
+// it must reach it, reported as a change of the whole map, or the key filter
+// would judge by a stale one (Caps Lock made Control goes unseen).
+describe('the modifier map', () => {
+  const CONTROL = 2;
+  const capsCode = () => keycodeOf('Caps_Lock');
+  /** What the connection holds now, and whether it reported the map changed since the last read. */
+  const read = async () => ({ reported: port.takeMapChanges()?.all === true, control: port.modifierKeycodes()[CONTROL] ?? [] });
+  const follows = (caps: boolean, what: string) =>
+    pollUntil(read, (r) => r.control.includes(capsCode()) === caps, { ...poll, timedOut: (r) => `${what}: Control is ${r.control.join(', ')}` });
+
+  afterEach(() => {
+    x('setxkbmap', '-option', '', '-layout', 'us');
+  });
+
+  it.each([
+    ['a layout option', ['setxkbmap', '-option', 'caps:ctrl_modifier'], ['setxkbmap', '-option', '', '-layout', 'us']],
+    ['xmodmap', ['xmodmap', '-e', 'clear lock', '-e', 'add control = Caps_Lock'], ['xmodmap', '-e', 'remove control = Caps_Lock', '-e', 'add lock = Caps_Lock']],
+  ])('follows Caps Lock made Control by %s, and back, each time reported as a change of the map', async (what, on, off) => {
+    await follows(false, 'at the start');
+    port.takeMapChanges();
+    const [cmd, ...args] = on as [string, ...string[]];
+    x(cmd, ...args);
+    const made = await pollUntil(read, (r) => r.reported, { ...poll, timedOut: () => `${what}: no change reported` });
+    expect(made.control).toContain(capsCode());
+    const [undo, ...undoArgs] = off as [string, ...string[]];
+    x(undo, ...undoArgs);
+    const back = await pollUntil(read, (r) => r.reported, { ...poll, timedOut: () => `${what} undone: no change reported` });
+    expect(back.control).not.toContain(capsCode());
+  });
+
+  it("this connection's own binding of a spare key code is reported for that key code alone", async () => {
+    port.takeMapChanges();
+    const spare = port.emptyKeycodes().at(-1) ?? 0;
+    port.bind(spare, [0xe9, 0xe9]);
+    port.sync();
+    const bound = await pollUntil(async () => port.takeMapChanges(), (c) => c !== undefined, { ...poll, timedOut: () => 'no change reported' });
+    port.bind(spare, []);
+    port.sync();
+    expect(bound).toEqual({ all: false, keycodes: new Set([spare]) });
+    await pollUntil(async () => port.takeMapChanges(), (c) => c !== undefined, { ...poll, timedOut: () => 'no change reported' });
+  });
+});

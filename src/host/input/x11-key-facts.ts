@@ -2,7 +2,9 @@
 // by the server's modifier map (with caps:ctrl_modifier, Caps Lock is
 // Control), and every symbol the key code bears in every group and level
 // (the Q key of ru,us bears й and q, and applications take Ctrl+Q by either).
-// Asked anew at every use: the maps are the server's, and change under us.
+// The maps are the server's and change under us: what is read of them is
+// kept only while the keyboard's own copy of the map stands, and that copy is
+// read again whenever the server reports a change (its modifier map too).
 import type { Modifiers } from '../../shared/types';
 import type { HeldKey } from './key-ids';
 import { namesOfKeysyms } from './key-names-by-code';
@@ -16,9 +18,14 @@ const FLAG_BITS: Readonly<Record<keyof Modifiers, number>> = { shift: 0, ctrl: 2
 /** An XKB keyboard has at most four groups. */
 const GROUPS = [0, 1, 2, 3];
 
+/** Where the modifier map is read: the X server itself, or the keyboard that keeps it. */
+interface ModifierMapSource {
+  modifierKeycodes(): readonly (readonly number[])[];
+}
+
 /** The modifiers a key code sets while it is down. */
-export function modifiersOfKeycode(port: XKeyboardPort, keycode: number): Modifiers {
-  const map = port.modifierKeycodes();
+export function modifiersOfKeycode(source: ModifierMapSource, keycode: number): Modifiers {
+  const map = source.modifierKeycodes();
   const sets = (flag: keyof Modifiers) => map[FLAG_BITS[flag]]?.includes(keycode) ?? false;
   return { ctrl: sets('ctrl'), alt: sets('alt'), shift: sets('shift'), meta: sets('meta') };
 }
@@ -38,15 +45,31 @@ export interface X11KeyFacts {
 }
 
 export function x11KeyFacts(keyboard: () => X11Keyboard): X11KeyFacts {
+  // Each key code's names, read of the server once while the keyboard's map stands.
+  const names = new Map<number, string[]>();
+  let namesFor: { keyboard: X11Keyboard; version: number } | undefined;
+  const namesOfKeycode = (kb: X11Keyboard, keycode: number): string[] => {
+    const version = kb.mapVersion();
+    if (namesFor?.keyboard !== kb || namesFor.version !== version) {
+      names.clear();
+      namesFor = { keyboard: kb, version };
+    }
+    let found = names.get(keycode);
+    if (!found) {
+      found = namesOfKeysyms(keysymsOfKeycode(kb.server, keycode));
+      names.set(keycode, found);
+    }
+    return [...found];
+  };
   const withKeycode =
-    <T>(read: (port: XKeyboardPort, keycode: number) => T) =>
+    <T>(read: (kb: X11Keyboard, keycode: number) => T) =>
     (key: HeldKey): T | undefined => {
       const kb = keyboard();
       const keycode = kb.keycodeOf(key);
-      return keycode === undefined ? undefined : read(kb.server, keycode);
+      return keycode === undefined ? undefined : read(kb, keycode);
     };
   return {
-    keyNames: withKeycode((port, keycode) => namesOfKeysyms(keysymsOfKeycode(port, keycode))),
+    keyNames: withKeycode(namesOfKeycode),
     keyModifiers: withKeycode(modifiersOfKeycode),
   };
 }

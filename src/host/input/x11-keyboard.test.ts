@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { characterKey } from './key-ids';
+import { x11KeyFacts } from './x11-key-facts';
 import { X11Keyboard } from './x11-keyboard';
 import { MAP_SETTLE_MS, REBIND_DELAY_MS, RESTORE_DELAY_MS } from './x11-spare-keys';
 import { unicodeKeysym, type MapChanges, type XKeyboardPort } from './xlib';
@@ -29,7 +30,7 @@ function fakeServer(layout: Layout) {
   const log: string[] = [];
   let changed: MapChanges | undefined;
   /** How often the keyboard asked for symbols: a read of the whole map asks a thousand times. */
-  const reads = { count: 0 };
+  const reads = { count: 0, modifierMaps: 0 };
   const modifierKeys = [[50, 62], [66], [37], [], [], [], [], [92, 108]];
   const state = { locked: 0 };
   const mods = () => modifierKeys.reduce((m, codes, bit) => (codes.some((c) => down.has(c) || physical.has(c)) ? m | (1 << bit) : m), state.locked);
@@ -55,7 +56,10 @@ function fakeServer(layout: Layout) {
       return syms[level] ?? (level === 1 ? 0 : (syms[0] ?? 0));
     },
     modifiersOf: (keysym) => (keysym === Shift_L ? SHIFT : keysym === ISO_Level3_Shift ? LEVEL3 : 0),
-    modifierKeycodes: () => modifierKeys.map((c) => [...c]),
+    modifierKeycodes: () => {
+      reads.modifierMaps++;
+      return modifierKeys.map((c) => [...c]);
+    },
     keysDown: () => new Set([...down, ...physical]),
     emptyKeycodes: () => SPARE.filter((k) => (keys.get(k) ?? []).every((s) => s === 0)),
     bind(keycode, keysyms) {
@@ -95,6 +99,11 @@ function fakeServer(layout: Layout) {
     load(next: Layout) {
       keys.clear();
       for (const [k, v] of Object.entries(next)) keys.set(Number(k), [...v]);
+      changed = { all: true, keycodes: new Set() };
+    },
+    /** Another program changes the modifier map (xmodmap, or a layout option such as caps:ctrl_modifier). */
+    remapModifiers(next: number[][]) {
+      modifierKeys.splice(0, modifierKeys.length, ...next.map((c) => [...c]));
       changed = { all: true, keycodes: new Set() };
     },
   };
@@ -352,5 +361,58 @@ describe('named keys', () => {
   it('a release of a key not held is sent all the same', async () => {
     keyboard.release('LeftShift');
     expect(server.log).toEqual(['up 50']);
+  });
+});
+
+describe('what the OS makes of a key, kept while the map stands', () => {
+  const NONE = { ctrl: false, alt: false, shift: false, meta: false };
+  const facts = () => x11KeyFacts(() => keyboard);
+
+  it('asks the server for the modifier map once, however many keys are judged', () => {
+    const { keyModifiers } = facts();
+    keyboard.prepare();
+    const before = server.reads.modifierMaps;
+    for (const key of ['LeftControl', 'CapsLock', 'Tab', 'LeftShift'] as const) keyModifiers(key);
+    expect(keyModifiers('LeftControl')).toEqual({ ...NONE, ctrl: true });
+    expect(server.reads.modifierMaps).toBe(before);
+  });
+
+  it('follows a change of the modifier map the server reports: Caps Lock made Control is Control at once', async () => {
+    const { keyModifiers } = facts();
+    expect(keyModifiers('CapsLock')).toEqual(NONE);
+    server.remapModifiers([[50, 62], [], [37, 66], [], [], [], [], [92, 108]]);
+    expect(keyModifiers('CapsLock')).toEqual({ ...NONE, ctrl: true });
+    // The keyboard's own use of the map follows too: Shift is still found for a character's press.
+    server.log.length = 0;
+    await type('&');
+    expect(server.log).toEqual(['down 50', 'down 16', 'up 50', 'up 16']);
+    server.remapModifiers([[50, 62], [66], [37], [], [], [], [], [92, 108]]);
+    expect(keyModifiers('CapsLock')).toEqual(NONE);
+  });
+
+  it("reads a key code's names once, and again when the server reports a change of its symbols", () => {
+    const { keyNames } = facts();
+    expect(keyNames('Tab')).toEqual(['Tab']);
+    const before = server.reads.count;
+    expect(keyNames('Tab')).toEqual(['Tab']);
+    expect(server.reads.count).toBe(before);
+    // The Tab key now bears q on its second level: applications take Ctrl+Tab there as Ctrl+Q too.
+    server.load({ ...us, 23: [0xff09, sym('q')] });
+    expect(keyNames('Tab')).toEqual(['Tab', 'q']);
+  });
+
+  it("reads a spare key code's names again once it is bound to another character", async () => {
+    const { keyNames } = facts();
+    const held = async (c: string) => {
+      await keyboard.press(characterKey(c));
+      const names = keyNames(characterKey(c));
+      keyboard.release(characterKey(c));
+      return names;
+    };
+    // Three spare key codes: the fourth character takes the first one back.
+    expect(await held('é')).toEqual(['é']);
+    expect([await held('ñ'), await held('ü')]).toEqual([['ñ'], ['ü']]);
+    expect(await held('ø')).toEqual(['ø']);
+    expect(server.log.filter((line) => line.startsWith('bind 8 '))).toEqual(['bind 8 e9 e9', 'bind 8 f8 f8']);
   });
 });

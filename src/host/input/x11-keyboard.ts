@@ -25,6 +25,8 @@ interface Keymap {
   codes: Map<number, number[]>;
   /** Each key code's symbols, to take them out again when it changes. */
   byKeycode: Map<number, number[]>;
+  /** Each key code's symbols on the group's first and second level, as read (0 for none). */
+  firstLevels: Map<number, readonly [number, number]>;
   /** Key codes of each modifier bit. */
   modifierKeys: number[][];
   level3: number;
@@ -46,6 +48,8 @@ export class X11Keyboard {
   private connection: XKeyboardPort | undefined;
   private map: Keymap | undefined;
   private readonly pressed = new Map<HeldKey, Pressed>();
+  /** Counts the changes of the map read so far (read anew, or a key code read again): see `mapVersion`. */
+  private version = 0;
   /** Key codes without symbols of their own: bound to a character while it is typed. */
   private readonly spares: SpareKeys;
 
@@ -69,6 +73,25 @@ export class X11Keyboard {
   /** The connection to the X server, for what else is read of its maps (see x11-key-facts). */
   get server(): XKeyboardPort {
     return this.port;
+  }
+
+  /**
+   * A number that changes whenever the map this keyboard read of the server
+   * changes (read anew, or some key codes read again), having first taken in
+   * what the server reported: what is derived from the map may be kept until then.
+   */
+  mapVersion(): number {
+    this.keymap(this.port.state().group);
+    return this.version;
+  }
+
+  /**
+   * The key codes of each of the eight modifiers, Shift first, by the
+   * server's modifier map: read with the map, and read again whenever the
+   * server reports a change of it (see `XKeyboardPort.takeMapChanges`).
+   */
+  modifierKeycodes(): readonly (readonly number[])[] {
+    return this.keymap(this.port.state().group).modifierKeys;
   }
 
   /**
@@ -150,23 +173,27 @@ export class X11Keyboard {
     }
     const modifierKeys = port.modifierKeycodes();
     const level3 = port.modifiersOf(ISO_LEVEL3_SHIFT) & ~SHIFT;
-    const next: Keymap = { group, codes: new Map(), byKeycode: new Map(), modifierKeys, level3 };
+    const next: Keymap = { group, codes: new Map(), byKeycode: new Map(), firstLevels: new Map(), modifierKeys, level3 };
     for (let keycode = port.minKeycode; keycode <= port.maxKeycode; keycode++) this.readKeycode(next, keycode);
     if (changes || !this.spares.known) this.spares.read(modifierKeys, group);
     this.map = next;
+    this.version++;
     return next;
   }
 
   /** Reads one key code's symbols on the group's four levels into the map, level 1 first. */
   private readKeycode(map: Keymap, keycode: number): void {
+    this.version++;
     for (const keysym of map.byKeycode.get(keycode) ?? []) {
       const list = map.codes.get(keysym)?.filter((k) => k !== keycode) ?? [];
       if (list.length > 0) map.codes.set(keysym, list);
       else map.codes.delete(keysym);
     }
     const keysyms: number[] = [];
+    const levels = [0, 0];
     for (const mods of new Set([0, SHIFT, map.level3, SHIFT | map.level3])) {
       const keysym = this.port.keysymOf(keycode, mods, map.group);
+      if (mods === 0 || mods === SHIFT) levels[mods] = keysym;
       if (keysym === 0 || keysyms.includes(keysym)) continue;
       keysyms.push(keysym);
       const list = map.codes.get(keysym) ?? [];
@@ -174,6 +201,12 @@ export class X11Keyboard {
       map.codes.set(keysym, [...list, keycode].sort((a, b) => a - b));
     }
     map.byKeycode.set(keycode, keysyms);
+    map.firstLevels.set(keycode, [levels[0] ?? 0, levels[1] ?? 0]);
+  }
+
+  /** The symbol a key code gives on the group's first or second level: as read with the map, else asked of the server. */
+  private levelSymbol(map: Keymap, keycode: number, shift: boolean): number {
+    return map.firstLevels.get(keycode)?.[shift ? 1 : 0] ?? this.port.keysymOf(keycode, shift ? SHIFT : 0, map.group);
   }
 
   /** Whether the current layout has a key for this named key. */
@@ -259,7 +292,7 @@ export class X11Keyboard {
     const chosen = this.pressed.get(characterKey(character)) ?? (keysym === 0 ? undefined : this.choose(map, character, keysym, mods, locked, group).chosen);
     // A spare key code carries the character on both levels, whatever the Shift.
     if (!chosen || this.spares.isBound(chosen.keycode)) return { shift, base: character };
-    const base = characterOfKeysym(port.keysymOf(chosen.keycode, 0, group));
+    const base = characterOfKeysym(this.levelSymbol(map, chosen.keycode, false));
     return { shift: chosen.mods === undefined ? shift : (chosen.mods & SHIFT) !== 0, ...(base === undefined ? {} : { base }) };
   }
 
@@ -276,7 +309,7 @@ export class X11Keyboard {
    * other character is typed as itself, Caps Lock lifted.
    */
   private choose(map: Keymap, character: string, keysym: number, mods: number, locked: number, group: number): { chosen?: Pressed; mods: number; unlocked: boolean } {
-    const letter = isAsciiLetter(character) ? this.letterKey(map, character, group) : undefined;
+    const letter = isAsciiLetter(character) ? this.letterKey(map, character) : undefined;
     if (letter !== undefined) return { chosen: mods & map.level3 ? { keycode: letter, mods: mods & SHIFT } : { keycode: letter }, mods, unlocked: false };
     const unlocked = (locked & LOCK) !== 0;
     const without = unlocked ? mods & ~LOCK : mods;
@@ -284,12 +317,10 @@ export class X11Keyboard {
   }
 
   /** A key of the layout (not a spare) with the letter's small form on its first level and its capital on the second. */
-  private letterKey(map: Keymap, character: string, group: number): number | undefined {
+  private letterKey(map: Keymap, character: string): number | undefined {
     const small = character.toLowerCase().charCodeAt(0);
     const capital = character.toUpperCase().charCodeAt(0);
-    return map.codes
-      .get(small)
-      ?.find((k) => !this.spares.isBound(k) && this.port.keysymOf(k, 0, group) === small && this.port.keysymOf(k, SHIFT, group) === capital);
+    return map.codes.get(small)?.find((k) => !this.spares.isBound(k) && this.levelSymbol(map, k, false) === small && this.levelSymbol(map, k, true) === capital);
   }
 
   /** The key of the layout that gives the symbol with the fewest changes of Shift and level 3. */

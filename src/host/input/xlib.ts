@@ -5,6 +5,7 @@
 // tested with a fake map and this file only with the real server.
 import { CoreMap } from './core-map';
 import { ffi } from './ffi';
+import { ModifierMap } from './modifier-map';
 
 /** Changes of the keyboard map: some key codes' symbols, or more (a new layout, the modifier map). */
 export interface MapChanges {
@@ -26,7 +27,11 @@ export interface XKeyboardPort {
   keysymOf(keycode: number, mods: number, group: number): number;
   /** The modifier bits a key with this symbol sets (0 for none). */
   modifiersOf(keysym: number): number;
-  /** The key codes of each of the eight modifiers, Shift first. */
+  /**
+   * The key codes of each of the eight modifiers, Shift first: kept, and read
+   * again whenever the server tells of a change to its keyboard; a change of
+   * it is reported by `takeMapChanges` as a change of the whole map.
+   */
   modifierKeycodes(): number[][];
   /** Key codes down now, on every keyboard. */
   keysDown(): Set<number>;
@@ -58,6 +63,13 @@ const XKB_STATE_MODS = 6;
 const XKB_STATE_LOCKED_MODS = 9;
 // XKB's state events: their kind within the extension, and the effective modifiers and group they follow.
 const XKB_STATE_NOTIFY = 2;
+// XKB's map events of the modifier map: with them selected, the server also
+// sends the core MappingNotify of a modifier map change (xmodmap's), which it
+// keeps from an XKB client otherwise. A whole new keymap (setxkbmap's) comes
+// to an XKB client only as XKB's new-keyboard event, and only if selected.
+const XKB_NEW_KEYBOARD_NOTIFY_MASK = 1 << 0;
+const XKB_MAP_NOTIFY = 1;
+const XKB_MODIFIER_MAP = 1 << 2;
 const XKB_TYPE_OFFSET = 40;
 const XKB_MODIFIER_STATE = 1 << 0;
 const XKB_MODIFIER_LOCK = 1 << 3;
@@ -109,6 +121,7 @@ function bindXlib() {
     XkbGetState: x11.func('int XkbGetState(Display *d, unsigned int device, _Out_ uint8 *state)'),
     XkbLockModifiers: x11.func('int XkbLockModifiers(Display *d, unsigned int device, unsigned int affect, unsigned int values)'),
     XkbQueryExtension: x11.func('int XkbQueryExtension(Display *d, _Out_ int *opcode, _Out_ int *eventBase, _Out_ int *errorBase, _Inout_ int *major, _Inout_ int *minor)'),
+    XkbSelectEvents: x11.func('int XkbSelectEvents(Display *d, unsigned int device, unsigned int affect, unsigned int values)'),
     XkbSelectEventDetails: x11.func('int XkbSelectEventDetails(Display *d, unsigned int device, unsigned int eventType, unsigned long affect, unsigned long details)'),
     XkbLookupKeySym: x11.func('int XkbLookupKeySym(Display *d, uint8 key, unsigned int mods, _Out_ unsigned int *modsOut, _Out_ unsigned long *keysym)'),
     XkbKeysymToModifiers: x11.func('unsigned int XkbKeysymToModifiers(Display *d, unsigned long keysym)'),
@@ -138,6 +151,7 @@ export function openXKeyboard(): XKeyboardPort {
     XkbGetState,
     XkbLockModifiers,
     XkbQueryExtension,
+    XkbSelectEvents,
     XkbSelectEventDetails,
     XkbLookupKeySym,
     XkbKeysymToModifiers,
@@ -163,6 +177,10 @@ export function openXKeyboard(): XKeyboardPort {
   // been handled: a key then costs no round trip to learn them.
   const xkbEvent = [0];
   const stateEvents = XkbQueryExtension(display, [0], xkbEvent, [0], [1], [0]) !== 0 && XkbSelectEventDetails(display, XKB_USE_CORE_KBD, XKB_STATE_NOTIFY, XKB_STATE_CHANGES, XKB_STATE_CHANGES) !== 0;
+  if (stateEvents) {
+    XkbSelectEventDetails(display, XKB_USE_CORE_KBD, XKB_MAP_NOTIFY, XKB_MODIFIER_MAP, XKB_MODIFIER_MAP);
+    XkbSelectEvents(display, XKB_USE_CORE_KBD, XKB_NEW_KEYBOARD_NOTIFY_MASK, XKB_NEW_KEYBOARD_NOTIFY_MASK);
+  }
   const xkbEventType = xkbEvent[0] ?? -1;
   // What the set-up itself caused arrives now, before the first read of the map, not with the first key.
   XSync(display, 0);
@@ -192,21 +210,48 @@ export function openXKeyboard(): XKeyboardPort {
     return rows.length === 0 ? Array.from({ length: count }, (_, i) => first + i) : coreMap.take(first, rows);
   };
 
-  /** Takes in what arrived: map changes are kept for `takeMapChanges`, a state change forgets the state known. */
+  /** The server's modifier map, asked anew: the key codes of each modifier, Shift first. */
+  const readModifierMap = (): number[][] => {
+    const pointer: unknown = XGetModifierMapping(display);
+    if (!pointer) return [[], [], [], [], [], [], [], []];
+    try {
+      const map = k.decode(pointer, modifierKeymap) as { max_keypermod: number; modifiermap: unknown };
+      const codes = k.decode(map.modifiermap, 'uint8', 8 * map.max_keypermod) as number[];
+      return Array.from({ length: 8 }, (_, i) => Array.from(codes.slice(i * map.max_keypermod, (i + 1) * map.max_keypermod)).filter((c) => c !== 0));
+    } finally {
+      XFreeModifiermap(pointer);
+    }
+  };
+  const modifierMap = new ModifierMap(readModifierMap);
+
+  /**
+   * Takes in what arrived: map changes are kept for `takeMapChanges`, a state
+   * change forgets the state known. Any news of the keyboard map has the
+   * modifier map read again; a change of it is a change of the whole map.
+   */
   const readEvents = (): void => {
     while (XPending(display) > 0) {
       XNextEvent(display, event);
       const type = event.readInt32LE(0);
-      if (type === xkbEventType && event.readInt32LE(XKB_TYPE_OFFSET) === XKB_STATE_NOTIFY) {
+      const xkbType = type === xkbEventType ? event.readInt32LE(XKB_TYPE_OFFSET) : undefined;
+      if (xkbType === XKB_STATE_NOTIFY) {
         known = undefined;
         continue;
       }
+      // Its symbols, if they changed, come in a MappingNotify of their own as well.
+      if (xkbType === XKB_MAP_NOTIFY) {
+        modifierMap.suspect();
+        continue;
+      }
+      // Anything else (a new keymap) may have changed every part of the map.
       if (type !== MAPPING_NOTIFY) {
+        modifierMap.suspect();
         (mapChanges ??= { all: false, keycodes: new Set() }).all = true;
         continue;
       }
       const request = event.readInt32LE(REQUEST_OFFSET);
       if (request === MAPPING_POINTER) continue;
+      modifierMap.suspect();
       // Xlib keeps its own copy of the map; this tells it to read the map again.
       XRefreshKeyboardMapping(event);
       if (request !== MAPPING_KEYBOARD) {
@@ -218,6 +263,7 @@ export function openXKeyboard(): XKeyboardPort {
       const changes = (mapChanges ??= { all: false, keycodes: new Set() });
       for (const keycode of changed) changes.keycodes.add(keycode);
     }
+    if (modifierMap.settle()) (mapChanges ??= { all: false, keycodes: new Set() }).all = true;
   };
   const modsOut = [0];
   const keysymOut = [0];
@@ -254,15 +300,8 @@ export function openXKeyboard(): XKeyboardPort {
     },
     modifiersOf: (keysym) => XkbKeysymToModifiers(display, keysym) as number,
     modifierKeycodes() {
-      const pointer: unknown = XGetModifierMapping(display);
-      if (!pointer) return [[], [], [], [], [], [], [], []];
-      try {
-        const map = k.decode(pointer, modifierKeymap) as { max_keypermod: number; modifiermap: unknown };
-        const codes = k.decode(map.modifiermap, 'uint8', 8 * map.max_keypermod) as number[];
-        return Array.from({ length: 8 }, (_, i) => Array.from(codes.slice(i * map.max_keypermod, (i + 1) * map.max_keypermod)).filter((c) => c !== 0));
-      } finally {
-        XFreeModifiermap(pointer);
-      }
+      readEvents();
+      return modifierMap.keycodes();
     },
     keysDown() {
       const bits = Buffer.alloc(32);

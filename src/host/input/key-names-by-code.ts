@@ -3,6 +3,7 @@
 // symbols of named keys (U+007F's key bears Delete, and is the Delete key to
 // every application), so that a key is judged by what it is on the OS.
 import type { KeyId } from './key-ids';
+import { oncePerCase } from './key-outcome';
 import { keyMap } from './key-tables';
 import { characterOfKeysym, keySymbols } from './x11-keysyms';
 
@@ -28,15 +29,10 @@ const NAMES_BY_KEYSYM: ReadonlyMap<number, readonly string[]> = (() => {
 
 /** Every name of these key symbols, each once whatever its case. */
 export function namesOfKeysyms(keysyms: Iterable<number>): string[] {
-  const seen = new Set<string>();
-  const names: string[] = [];
-  for (const keysym of keysyms) {
-    const character = characterOfKeysym(keysym);
-    for (const name of [...(character === undefined ? [] : [character]), ...(NAMES_BY_KEYSYM.get(keysym) ?? [])]) {
-      if (seen.has(name.toLowerCase())) continue;
-      seen.add(name.toLowerCase());
-      names.push(name);
-    }
-  }
-  return names;
+  return oncePerCase(
+    [...keysyms].flatMap((keysym) => {
+      const character = characterOfKeysym(keysym);
+      return [...(character === undefined ? [] : [character]), ...(NAMES_BY_KEYSYM.get(keysym) ?? [])];
+    }),
+  );
 }

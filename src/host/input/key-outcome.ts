@@ -168,7 +168,8 @@ export function namesOfKeyText(text: string, platform: string, base?: string, on
   return oncePerCase([...ownNames(text, platform), ...(base === undefined ? [] : ownNames(base, platform)), ...onOs]);
 }
 
-function oncePerCase(names: readonly string[]): string[] {
+/** The names in order, each once whatever its case. */
+export function oncePerCase(names: readonly string[]): string[] {
   const seen = new Set<string>();
   return names.filter((name) => {
     const folded = name.toLowerCase();

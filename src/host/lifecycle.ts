@@ -3,6 +3,7 @@
 // the order below; what ends on teardown is the table in `teardown`.
 import { app, globalShortcut, type BrowserWindow } from 'electron';
 import { registerCaptureSourceChannel } from './window/capture-sources';
+import { registerScreenChangeChannel } from './window/screen-changes';
 import { registerFullscreenChannels, setupFullscreenListeners, toggleFullscreen } from './window/fullscreen';
 import { applyMediaSwitches } from './window/media-switches';
 import { registerRelayChannel } from './relay';
@@ -16,16 +17,18 @@ import { createWindow, registerWindowChannels } from './window/window';
 export const FULLSCREEN_SHORTCUT = 'F11';
 
 /**
- * The fourteen page-to-host channels that exist from load on, in order:
+ * The fifteen page-to-host channels that exist from load on, in order:
  * the four window channels, the store relay, "remote-control:set-active",
- * the capture-source request, then the five fullscreen requests and two
- * fullscreen one-way channels. All go through the checked helpers.
+ * the capture-source request and the screen-change watch, then the five
+ * fullscreen requests and two fullscreen one-way channels. All go through
+ * the checked helpers.
  */
 export const LOAD_TIME_REGISTRATIONS: readonly (() => void)[] = [
   registerWindowChannels,
   registerRelayChannel,
   registerSetActiveChannel,
   registerCaptureSourceChannel,
+  registerScreenChangeChannel,
   registerFullscreenChannels,
 ];
 

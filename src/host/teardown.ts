@@ -4,6 +4,7 @@
 import { globalShortcut, type BrowserWindow } from 'electron';
 import { tearDownRemoteControl } from './remote-control-channels';
 import { PermissionManager } from './security/PermissionManager';
+import { stopScreenChangeNotices } from './window/screen-changes';
 import { setRemoteControlActive } from './window/shortcut-filter';
 import { hostState } from './state';
 import { ipcPageSend } from './util';
@@ -28,6 +29,8 @@ const endSessions =
     tearDownRemoteControl(reason);
 /** Switches local shortcut interception and the global key hook off. */
 const stopInterception: Step = () => setRemoteControlActive(false);
+/** A page that went, or a window that closed, hears of no more screen changes. */
+const stopScreenWatch: Step = () => stopScreenChangeNotices();
 const markQuitting: Step = () => {
   hostState.isQuitting = true;
 };
@@ -47,10 +50,10 @@ const unregisterShortcuts: Step = () => globalShortcut.unregisterAll();
  * routine below, as the window hides only once held input is up.
  */
 export const TEARDOWN = {
-  pageNavigated: [endSessions(TEARDOWN_REASONS.pageNavigated), stopInterception],
-  pageGone: [endSessions(TEARDOWN_REASONS.pageNavigated), stopInterception],
-  windowClosed: [endSessions(TEARDOWN_REASONS.windowClosed), stopInterception, dropWindow],
-  beforeQuit: [markQuitting, endSessions(TEARDOWN_REASONS.quitting)],
+  pageNavigated: [endSessions(TEARDOWN_REASONS.pageNavigated), stopInterception, stopScreenWatch],
+  pageGone: [endSessions(TEARDOWN_REASONS.pageNavigated), stopInterception, stopScreenWatch],
+  windowClosed: [endSessions(TEARDOWN_REASONS.windowClosed), stopInterception, stopScreenWatch, dropWindow],
+  beforeQuit: [markQuitting, endSessions(TEARDOWN_REASONS.quitting), stopScreenWatch],
   willQuit: [unregisterShortcuts],
 } as const satisfies Record<string, readonly Step[]>;
 
@@ -108,6 +111,8 @@ export function hideWindow(window: BrowserWindow): void {
 const hidings = new WeakMap<BrowserWindow, Promise<void>>();
 
 function tellPageHidden(window: BrowserWindow, reason: string): void {
+  // A hidden window shares nothing: its page stops the share, and the host its screen watch.
+  stopScreenChangeNotices();
   if (!window.isDestroyed() && !window.webContents.isDestroyed()) ipcPageSend('window:hidden', window.webContents, reason);
 }
 

@@ -22,6 +22,9 @@ export interface WindowControl {
 
 export interface CaptureSourcesApi {
   getSources: (options: CaptureSourceOptions) => Promise<CaptureSource[]>;
+  /** Asks the host to tell the next change of the screen (true) or to stop (false); resolves whether it will. */
+  watchScreenChanges: Invoke<'capture:watch-screen-changes'>;
+  onScreenChanged: Subscribe<'capture:screen-changed'>;
 }
 
 export interface HostApi {

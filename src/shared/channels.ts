@@ -38,6 +38,8 @@ export interface OneWayChannels {
 /** Page-to-host requests: channel → argument list and reply. */
 export interface RequestChannels {
   getDesktopSources: { args: [options: CaptureSourceOptions]; reply: CaptureSource[] };
+  /** True: tell the next change of the shared screen (the reply says whether this machine can); false: stop. */
+  'capture:watch-screen-changes': { args: [watch: boolean]; reply: boolean };
   'remote-control:execute-event': { args: [event: RemoteControlEvent]; reply: ExecuteEventResult };
   'remote-control:get-screen-size': { args: []; reply: ScreenSize };
   'remote-control:set-shared-display': { args: [displayId: string | null]; reply: OperationResult };
@@ -66,6 +68,8 @@ export interface EventChannels {
   /** The close gesture hid the window; the reason with which it ended remote control. */
   'window:hidden': string;
   'fullscreen:changed': boolean;
+  /** The screen was drawn on since the watch asked for began (the payload is the empty text). */
+  'capture:screen-changed': string;
   'permission:request': PermissionRequest;
   'system-key-event': SystemKeyEvent;
 }
@@ -98,6 +102,8 @@ export const CHANNELS = [
   { channel: 'resizeWindow', kind: 'one-way', object: 'windowControl', method: 'resize' },
   { channel: 'window:hidden', kind: 'event', object: 'windowControl', method: 'onHidden' },
   { channel: 'getDesktopSources', kind: 'request', object: 'captureSources', method: 'getSources' },
+  { channel: 'capture:watch-screen-changes', kind: 'request', object: 'captureSources', method: 'watchScreenChanges' },
+  { channel: 'capture:screen-changed', kind: 'event', object: 'captureSources', method: 'onScreenChanged' },
   { channel: 'remote-control:execute-event', kind: 'request', object: 'hostApi', method: 'executeRemoteControlEvent' },
   { channel: 'remote-control:get-screen-size', kind: 'request', object: 'hostApi', method: 'getScreenSize' },
   { channel: 'remote-control:set-shared-display', kind: 'request', object: 'hostApi', method: 'setSharedDisplayId' },

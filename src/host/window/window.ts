@@ -1,6 +1,6 @@
 // src/host/window/: the window and what serves it: fullscreen and monitors, the navigation guard,
 // the web permissions, the capture-source listing and the local shortcut filter.
-// It may import the shell modules it serves (state, menu, teardown, settings, key hook) and security/; never input/.
+// It may import the shell modules it serves (state, menu, teardown, settings, key hook) and security/; of input/ only its foreign-function loader.
 // The application's one window and the page's window channels.
 import { BrowserWindow } from 'electron';
 import { DEV_SERVER_PORT, isDev } from '../devMode';

@@ -2,10 +2,12 @@
 // does not change, the capture runs at a low frame rate; the first input
 // event or change brings the full rate back at once.
 //
-// The first change must not wait for the next frame at the low rate: while
-// the screen is still, a tiny copy of the capture is followed at a higher
-// rate, which costs a fraction of encoding and sending frames, and its first
-// changed picture brings the full rate back.
+// The first change must not wait for the next frame at the low rate. Where
+// the host can tell that the screen was drawn on, it is asked to, and its
+// notice brings the full rate back: watching costs the page nothing. Where it
+// cannot, a tiny copy of the capture is followed at a higher rate, and its
+// first changed picture does the same; that copy keeps the capture itself
+// running at the copy's rate, so it is only the fallback.
 //
 // "No input" is what the controlled machine sees of the session: events that
 // reach its queue. "No change" is told by a small picture of the captured
@@ -15,6 +17,7 @@
 // few frames a second, and adds no timer.
 
 import type { PictureFollower } from './pictureFollower';
+import type { ChangeNotices } from './screenChangeNotices';
 
 /**
  * Frame rate of a screen that changes or is being driven: the wait for the
@@ -71,6 +74,18 @@ export function canvasSampler(): FrameSampler | null {
   };
 }
 
+/** Sets the capture's frame rate, keeping its size limit; a refusal leaves the rate as it was. */
+function applyRate(track: MediaStreamTrack, rate: number): void {
+  if (typeof track.applyConstraints !== 'function') return;
+  try {
+    Promise.resolve(track.applyConstraints({ width: { max: SHARE_MAX_SIZE.width }, height: { max: SHARE_MAX_SIZE.height }, frameRate: { max: rate } })).catch((error: unknown) =>
+      console.warn(`[RoomClient] could not set the share's frame rate to ${rate}:`, error),
+    );
+  } catch (error) {
+    console.warn(`[RoomClient] could not set the share's frame rate to ${rate}:`, error);
+  }
+}
+
 function samePicture(a: ArrayLike<number>, b: ArrayLike<number>): boolean {
   if (a.length !== b.length) return false;
   for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
@@ -81,15 +96,15 @@ export interface CaptureIdleOptions {
   /** Makes the sampler, at the first frame that could be compared; null where none can be made. */
   sampler: () => FrameSampler | null;
   now?: () => number;
-  /** Reads the frames of the still screen's tiny copy; without it a change waits for the next frame at the low rate. */
+  /** The host's notices of a changed screen, asked for first while the screen is still. */
+  notices?: ChangeNotices;
+  /** Reads the frames of the still screen's tiny copy, where the host gives no notices; without either a change waits for the next frame at the low rate. */
   follower?: PictureFollower;
 }
 
-/** The tiny copy of a still screen, followed frame by frame. */
+/** How one still spell is watched for its first change; `stop` lets go of whatever it holds. */
 interface StillWatch {
-  copy: MediaStreamTrack;
   stop: () => void;
-  last: Uint8Array | null;
 }
 
 /**
@@ -165,49 +180,81 @@ export class CaptureIdle {
     const track = this._track;
     if (idle && track) this._startWatch(track);
     else this._stopWatch();
-    if (!track || typeof track.applyConstraints !== 'function') return;
-    const rate = idle ? SHARE_IDLE_FRAME_RATE : SHARE_FULL_FRAME_RATE;
-    try {
-      Promise.resolve(track.applyConstraints({ width: { max: SHARE_MAX_SIZE.width }, height: { max: SHARE_MAX_SIZE.height }, frameRate: { max: rate } })).catch((error: unknown) =>
-        console.warn(`[RoomClient] could not set the share's frame rate to ${rate}:`, error),
-      );
-    } catch (error) {
-      console.warn(`[RoomClient] could not set the share's frame rate to ${rate}:`, error);
-    }
+    if (track) applyRate(track, idle ? SHARE_IDLE_FRAME_RATE : SHARE_FULL_FRAME_RATE);
   }
 
-  /** Follows a tiny copy of the still screen; its first changed picture is a change of the screen. */
+  /** The screen changed while still: the full rate is back. */
+  private _changedWhileStill(watch: StillWatch): void {
+    if (this._watch !== watch) return;
+    this._lastActivity = this._now();
+    this._setIdle(false);
+  }
+
+  /** Watches a still screen for its first change: through the host's notices, else through a tiny copy of it. */
   private _startWatch(track: MediaStreamTrack): void {
     this._stopWatch();
+    const notices = this.options.notices;
+    if (!notices) {
+      this._followCopy(track);
+      return;
+    }
+    const watch: StillWatch = { stop: () => notices.unwatch() };
+    this._watch = watch;
+    const fallBack = () => {
+      if (this._watch !== watch) return;
+      this._watch = null;
+      if (!this._followCopy(track)) return;
+      // The capture runs at the highest rate its tracks asked for when its own
+      // rate was last set: set again now, it runs at the copy's.
+      applyRate(track, SHARE_IDLE_FRAME_RATE);
+    };
+    notices.watch(() => this._changedWhileStill(watch)).then((watching) => {
+      if (!watching) fallBack();
+    }, fallBack);
+  }
+
+  /** Follows a tiny copy of the still screen; its first changed picture is a change of the screen. False where there is none to follow. */
+  private _followCopy(track: MediaStreamTrack): boolean {
     const follower = this.options.follower;
-    if (!follower || typeof track.clone !== 'function') return;
+    if (!follower || typeof track.clone !== 'function') return false;
     let copy: MediaStreamTrack;
     try {
       copy = track.clone();
     } catch (_error) {
-      return;
+      return false;
     }
     const size = { width: { max: SAMPLE_WIDTH }, height: { max: SAMPLE_HEIGHT }, frameRate: { max: STILL_WATCH_FRAME_RATE } };
     // A copy left at full size still tells a change, at a higher cost.
     Promise.resolve(copy.applyConstraints(size)).catch(() => {});
-    const watch: StillWatch = { copy, stop: () => {}, last: null };
+    const endCopy = () => {
+      try {
+        copy.stop();
+      } catch (_error) {
+        // already ended
+      }
+    };
+    const watch: StillWatch = { stop: endCopy };
     this._watch = watch;
-    const stop = follower(copy, (picture) => {
+    let last: Uint8Array | null = null;
+    const stopFollowing = follower(copy, (picture) => {
       if (this._watch !== watch) return;
       // The first pictures may still come at full size, before the copy is made small.
-      if (watch.last && watch.last.length === picture.length && !samePicture(watch.last, picture)) {
-        this._lastActivity = this._now();
-        this._setIdle(false);
+      if (last && last.length === picture.length && !samePicture(last, picture)) {
+        this._changedWhileStill(watch);
         return;
       }
-      watch.last = picture;
+      last = picture;
     });
-    if (!stop) {
+    if (!stopFollowing) {
       this._watch = null;
-      copy.stop();
-      return;
+      endCopy();
+      return false;
     }
-    watch.stop = stop;
+    watch.stop = () => {
+      stopFollowing();
+      endCopy();
+    };
+    return true;
   }
 
   private _stopWatch(): void {
@@ -215,10 +262,5 @@ export class CaptureIdle {
     if (!watch) return;
     this._watch = null;
     watch.stop();
-    try {
-      watch.copy.stop();
-    } catch (_error) {
-      // already ended
-    }
   }
 }

@@ -21,6 +21,7 @@ import {
 import { CaptureIdle, canvasSampler, type FrameSampler } from './captureIdle';
 import { CaptureWatchdog, RestartWindow, type FrameTickerFactory } from './captureWatchdog';
 import { frameBytesFollower, type PictureFollower } from './pictureFollower';
+import { hostChangeNotices, type ChangeNotices } from './screenChangeNotices';
 import { step } from './cleanupStep';
 import { keepResolution } from './mediaTuning';
 import type { RoomConnection } from './connection';
@@ -61,6 +62,8 @@ export interface ShareEdges {
   frameSampler?: FrameSampler | null;
   /** Reads the frames of a still screen's tiny copy, to tell its first change; the engine's frame reader by default, none with null. */
   pictureFollower?: PictureFollower | null;
+  /** The host's notices of a changed screen, asked for first while it is still; the page bridge's by default, none with null. */
+  changeNotices?: ChangeNotices | null;
 }
 
 /** What the share asks of the room client that owns it. */
@@ -125,6 +128,7 @@ export class ScreenShare {
     this._captureIdle = new CaptureIdle({
       sampler: edges.frameSampler === undefined ? canvasSampler : () => edges.frameSampler ?? null,
       follower: edges.pictureFollower === undefined ? frameBytesFollower : (edges.pictureFollower ?? undefined),
+      notices: edges.changeNotices === undefined ? hostChangeNotices() : (edges.changeNotices ?? undefined),
     });
     this._captureWatchdog = new CaptureWatchdog(
       WGC_STALE_THRESHOLD,

@@ -33,6 +33,8 @@ export const BRIDGE_ROWS: BridgeRow[] = [
   { object: 'windowControl', method: 'resize', channel: 'resizeWindow', kind: 'one-way', args: ['room'] },
   { object: 'windowControl', method: 'onHidden', channel: 'window:hidden', kind: 'event', args: [] },
   { object: 'captureSources', method: 'getSources', channel: 'getDesktopSources', kind: 'request', args: [{ types: ['screen', 'window'], thumbnailSize: { width: 320, height: 180 } }] },
+  { object: 'captureSources', method: 'watchScreenChanges', channel: 'capture:watch-screen-changes', kind: 'request', args: [true] },
+  { object: 'captureSources', method: 'onScreenChanged', channel: 'capture:screen-changed', kind: 'event', args: [] },
   { object: 'hostApi', method: 'executeRemoteControlEvent', channel: 'remote-control:execute-event', kind: 'request', args: [event] },
   { object: 'hostApi', method: 'getScreenSize', channel: 'remote-control:get-screen-size', kind: 'request', args: [] },
   { object: 'hostApi', method: 'setSharedDisplayId', channel: 'remote-control:set-shared-display', kind: 'request', args: ['2'] },
@@ -61,4 +63,4 @@ export const BRIDGE_ROWS: BridgeRow[] = [
   { object: 'hostApi', method: 'withdrawRemoteControllerApproval', channel: 'remote-control:withdraw-approval', kind: 'request', args: ['a'] },
 ];
 
-export const BRIDGE_OBJECTS = { stateRelay: 2, windowControl: 6, captureSources: 1, hostApi: 26 } as const;
+export const BRIDGE_OBJECTS = { stateRelay: 2, windowControl: 6, captureSources: 3, hostApi: 26 } as const;

@@ -93,13 +93,13 @@ async function boot(ready = true): Promise<BrowserWindow> {
 }
 
 describe('at load', () => {
-  it('creates the services, registers the fourteen channels in order, then takes the lock', async () => {
+  it('creates the services, registers the fifteen channels in order, then takes the lock', async () => {
     vi.spyOn(app, 'requestSingleInstanceLock').mockImplementation(() => {
       log.push(`requestSingleInstanceLock after ${ipcMain.registrations.length} channels`);
       return true;
     });
     startHost();
-    expect(log).toEqual(['createHostServices', 'requestSingleInstanceLock after 14 channels']);
+    expect(log).toEqual(['createHostServices', 'requestSingleInstanceLock after 15 channels']);
     expect(ipcMain.registrations.map((r) => `${r.kind} ${r.channel}`)).toEqual([
       'on closeWindow',
       'on minimizeWindow',
@@ -108,6 +108,7 @@ describe('at load', () => {
       'on onDispatch',
       'on remote-control:set-active',
       'handle getDesktopSources',
+      'handle capture:watch-screen-changes',
       'handle fullscreen:enter',
       'handle fullscreen:exit',
       'handle fullscreen:toggle',

@@ -47,7 +47,7 @@ function describeBridge(load: () => Bridge | Promise<Bridge>) {
     ipcMain.reset();
   });
 
-  it('exposes exactly the four objects with their 34 methods', () => {
+  it('exposes exactly the four objects with their 36 methods', () => {
     expect(Object.keys(bridge).sort()).toEqual(Object.keys(BRIDGE_OBJECTS).sort());
     for (const [name, count] of Object.entries(BRIDGE_OBJECTS)) {
       const methods = Object.keys(bridge[name] ?? {});

@@ -18,6 +18,7 @@ beforeEach(async () => {
   for (const level of ['log', 'info', 'warn', 'error'] as const) vi.spyOn(console, level).mockImplementation(() => undefined);
   host = await bootRemoteControlHost();
   (await import('../../../src/host/window/capture-sources')).registerCaptureSourceChannel();
+  (await import('../../../src/host/window/screen-changes')).registerScreenChangeChannel();
   (await import('../../../src/host/window/fullscreen')).registerFullscreenChannels();
   host.electron.standIn.rendererContents = host.window.webContents;
   await import('../../../src/host/preload');

@@ -62,8 +62,8 @@ async function deliver(channel: string, kind: string, from: Sender, args: unknow
 beforeEach(() => standIn.reset());
 
 describe('the sender check on every page-to-host channel', () => {
-  it('covers all 30 page-to-host channels', () => {
-    expect(pageToHost).toHaveLength(30);
+  it('covers all 31 page-to-host channels', () => {
+    expect(pageToHost).toHaveLength(31);
   });
 
   it.each(refused)('from %s, every request fails with "Malicious event", every one-way message is dropped, no handler runs', async (_name, sender) => {

@@ -55,24 +55,29 @@ export function openScreenDamage(): ScreenDamagePort {
   }
   const notify = (eventBase[0] ?? 0) + X_DAMAGE_NOTIFY;
   const damage = XDamageCreate(display, XDefaultRootWindow(display), X_DAMAGE_REPORT_NON_EMPTY) as number;
-  // The watch exists on the server before the first read: what is drawn from now on is seen.
-  XSync(display, 0);
   const event = Buffer.alloc(EVENT_SIZE);
+  /** Takes in what arrived; any damage report empties the damage, so that the next drawing is reported again. */
+  const readReports = (): boolean => {
+    let drawn = false;
+    while (XPending(display) > 0) {
+      XNextEvent(display, event);
+      if (event.readInt32LE(0) === notify) drawn = true;
+    }
+    if (drawn) {
+      XDamageSubtract(display, damage, 0, 0);
+      XFlush(display);
+    }
+    return drawn;
+  };
+  // A new watch reports the whole screen as drawn once: taken in now, so the
+  // first read tells only what is drawn from here on.
+  XSync(display, 0);
+  readReports();
+  XSync(display, 0);
   let open = true;
   return {
     takeDamage() {
-      if (!open) return false;
-      let drawn = false;
-      while (XPending(display) > 0) {
-        XNextEvent(display, event);
-        if (event.readInt32LE(0) === notify) drawn = true;
-      }
-      if (drawn) {
-        // Emptied, so that the next drawing is reported again.
-        XDamageSubtract(display, damage, 0, 0);
-        XFlush(display);
-      }
-      return drawn;
+      return open && readReports();
     },
     close() {
       if (!open) return;

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PictureFollower } from './pictureFollower';
+import type { ChangeNotices } from './screenChangeNotices';
 import { CaptureIdle, SHARE_FULL_FRAME_RATE, SHARE_IDLE_AFTER_MS, SHARE_IDLE_FRAME_RATE, STILL_WATCH_FRAME_RATE, type FrameSampler } from './captureIdle';
 
 /** A capture whose frames the test draws: each frame shows `picture`, one number for the whole frame. */
@@ -199,5 +200,103 @@ describe('CaptureIdle watching a still screen for its first change', () => {
     }
     expect(idle.idle).toBe(true);
     expect(stopped).toBe(1);
+  });
+});
+
+describe('CaptureIdle asking the host to tell a still screen\'s first change', () => {
+  /** A capture with the host's notices, answered when the test says, and a copy follower for the fallback. */
+  function noticedRig() {
+    let now = 0;
+    const sampler: FrameSampler = () => new Uint8ClampedArray([1, 0, 0, 255]);
+    const log: string[] = [];
+    const track = {
+      applyConstraints: vi.fn(async (c: MediaTrackConstraints) => void log.push(`rate ${(c.frameRate as ConstrainDoubleRange).max}`)),
+      clone: () => {
+        log.push('copy');
+        return { applyConstraints: async () => {}, stop: () => log.push('copy stopped') };
+      },
+    } as unknown as MediaStreamTrack;
+    const follower: PictureFollower = () => () => log.push('copy let go');
+    const asked: { onChange: () => void; answer: (watching: boolean | Error) => void }[] = [];
+    const notices: ChangeNotices = {
+      watch: (onChange) =>
+        new Promise<boolean>((resolve, reject) => {
+          log.push('watch');
+          asked.push({ onChange, answer: (w) => (w instanceof Error ? reject(w) : resolve(w)) });
+        }),
+      unwatch: () => log.push('unwatch'),
+    };
+    const idle = new CaptureIdle({ sampler: () => sampler, now: () => now, notices, follower });
+    idle.start(track);
+    const goStill = () => {
+      for (let i = Math.round(((SHARE_IDLE_AFTER_MS + 500) * SHARE_FULL_FRAME_RATE) / 1000); i > 0; i--) {
+        now += 1000 / SHARE_FULL_FRAME_RATE;
+        idle.onFrame({} as CanvasImageSource);
+      }
+      expect(idle.idle).toBe(true);
+    };
+    /** Lets the answers given so far arrive. */
+    const settle = async () => {
+      for (let i = 0; i < 5; i++) await Promise.resolve();
+    };
+    return { idle, goStill, settle, asked, log };
+  }
+
+  it('asks the host while still, makes no copy, and brings the full rate back at its notice', async () => {
+    const n = noticedRig();
+    n.goStill();
+    n.asked[0]?.answer(true);
+    await n.settle();
+    expect(n.log).toEqual(['watch', `rate ${SHARE_IDLE_FRAME_RATE}`]);
+    n.asked[0]?.onChange();
+    expect(n.idle.idle).toBe(false);
+    expect(n.log).toEqual(['watch', `rate ${SHARE_IDLE_FRAME_RATE}`, 'unwatch', `rate ${SHARE_FULL_FRAME_RATE}`]);
+    // A notice of a watch that ended changes nothing.
+    n.asked[0]?.onChange();
+    expect(n.log).toHaveLength(4);
+  });
+
+  it.each([
+    { what: 'answers that it cannot', answer: false },
+    { what: 'fails to answer', answer: new Error('no host') },
+  ])('follows the copy where the host $what, its still rate set again after the copy is made', async ({ answer }) => {
+    const n = noticedRig();
+    n.goStill();
+    n.asked[0]?.answer(answer);
+    await n.settle();
+    // The capture keeps the highest rate asked of it when its own rate is set: the copy's.
+    expect(n.log).toEqual(['watch', `rate ${SHARE_IDLE_FRAME_RATE}`, 'copy', `rate ${SHARE_IDLE_FRAME_RATE}`]);
+    n.idle.noteInput();
+    expect(n.log.slice(4)).toEqual(['copy let go', 'copy stopped', `rate ${SHARE_FULL_FRAME_RATE}`]);
+  });
+
+  it.each([
+    { what: 'the first input', end: (n: ReturnType<typeof noticedRig>) => n.idle.noteInput() },
+    { what: 'the end of the capture', end: (n: ReturnType<typeof noticedRig>) => n.idle.stop() },
+  ])('lets the host\'s watch go at $what, and an answer that comes late starts nothing', async ({ end }) => {
+    const n = noticedRig();
+    n.goStill();
+    end(n);
+    expect(n.log.slice(0, 3)).toEqual(['watch', `rate ${SHARE_IDLE_FRAME_RATE}`, 'unwatch']);
+    const before = n.log.length;
+    n.asked[0]?.answer(false);
+    await n.settle();
+    n.asked[0]?.onChange();
+    expect(n.log).toHaveLength(before);
+  });
+
+  it('asks again at each still spell', async () => {
+    const n = noticedRig();
+    n.goStill();
+    n.asked[0]?.answer(true);
+    await n.settle();
+    n.asked[0]?.onChange();
+    n.goStill();
+    expect(n.asked).toHaveLength(2);
+    n.asked[1]?.answer(true);
+    await n.settle();
+    n.asked[1]?.onChange();
+    expect(n.idle.idle).toBe(false);
+    expect(n.log.filter((line) => line === 'copy')).toEqual([]);
   });
 });

@@ -10,15 +10,16 @@
 //     rate: the least a still screen can cost, the CPU figures' floor.
 // The first change's floor is the same change on a screen that is not still.
 // Prints figures only; nothing here fails on speed.
-import { ipcMain, type IpcMainInvokeEvent } from 'electron';
-import type { Page } from 'playwright-core';
+import { BrowserWindow, ipcMain, type IpcMainInvokeEvent } from 'electron';
+import type { CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { startAppRig, startControlling, startSharing, shareScreen, X_SCREEN, type AppRig } from '../../tests/support/e2e/app-rig';
 import { openFlipWindow, type FlipWindow } from '../../tests/support/e2e/flip-window';
-import { browserCpu, CONTROLLER_PROBE, clockOffset, type ControllerProbe } from './app-probes';
+import { CONTROLLER_PROBE, clockOffset, type ControllerProbe } from './app-probes';
 import { Figures, percentileOf } from './figures';
 
-const ROUNDS = 3;
+/** Rounds of all three ways; STILL_ROUNDS=1 for a quick look. */
+const ROUNDS = Number(process.env.STILL_ROUNDS ?? 3);
 /** First changes timed per way and round. */
 const CHANGES = 3;
 const STILL_MS = 3000;
@@ -37,6 +38,9 @@ let flipper: FlipWindow;
 let way: Way = 'host notice';
 /** Watches the host agreed to, per way: proof that each way ran as named. */
 const watchesGranted = new Map<Way, number>();
+/** When each flip was done and each notice told, on Node's clock. */
+const flips: number[] = [];
+const told: number[] = [];
 const figures = new Figures();
 
 /** The page's frame reader, taken away to leave a still screen unwatched. */
@@ -48,6 +52,23 @@ const setFrameReader = (page: Page, present: boolean) =>
     else delete scope.MediaStreamTrackProcessor;
   }, present);
 
+/**
+ * CPU seconds used so far by every process of a page's browser, through one
+ * session kept for the whole run: the sharing browser redraws its capture
+ * notice bar whenever a session attaches, which is a change of the screen.
+ */
+function cpuReader(page: Page): () => Promise<number> {
+  let session: Promise<CDPSession> | undefined;
+  return async () => {
+    const browser = page.context().browser();
+    if (!browser) throw new Error('the page has no browser');
+    session ??= browser.newBrowserCDPSession();
+    const info = (await (await session).send('SystemInfo.getProcessInfo')) as { processInfo: { cpuTime: number }[] };
+    return info.processInfo.reduce((sum, p) => sum + p.cpuTime, 0);
+  };
+}
+let cpuOf: { controlled: () => Promise<number>; controller: () => Promise<number> };
+
 async function useWay(next: Way): Promise<void> {
   way = next;
   await setFrameReader(rig.controlled, next !== 'unwatched');
@@ -57,7 +78,9 @@ let colour: 'r' | 'g' = 'g';
 /** Flips the window's colour; the moment the X server had done it, and the colour. */
 async function flip(): Promise<{ at: number; colour: 'r' | 'g' }> {
   colour = colour === 'r' ? 'g' : 'r';
-  return { at: await flipper.flip(colour === 'r' ? 'ff0000' : '00ff00'), colour };
+  const at = await flipper.flip(colour === 'r' ? 'ff0000' : '00ff00');
+  flips.push(at);
+  return { at, colour };
 }
 
 /** The flip's first frame on the controller's screen, on Node's clock; NaN when it never showed. */
@@ -69,6 +92,7 @@ async function shownAfter(change: { at: number; colour: 'r' | 'g' }, offset: num
 
 beforeAll(async () => {
   rig = await startAppRig();
+  cpuOf = { controlled: cpuReader(rig.controlled), controller: cpuReader(rig.controller) };
   await rig.controller.evaluate(CONTROLLER_PROBE);
   const code = await startSharing(rig.controlled, 'Bench sharer');
   await startControlling(rig.controller, code, 'Bench controller');
@@ -87,9 +111,18 @@ beforeAll(async () => {
   ipcMain.handlers.set(WATCH_CHANNEL, async (event: IpcMainInvokeEvent, ...args: unknown[]) => {
     if (args[0] === true && way !== 'host notice') return false;
     const answer = await handler(event, ...args);
-    if (args[0] === true && answer === true) watchesGranted.set(way, (watchesGranted.get(way) ?? 0) + 1);
+    if (args[0] === true && answer === true) {
+      watchesGranted.set(way, (watchesGranted.get(way) ?? 0) + 1);
+    }
     return answer;
   });
+  const contents = BrowserWindow.getAllWindows()[0]?.webContents;
+  if (!contents) throw new Error('the host has no window');
+  const send = contents.send.bind(contents);
+  contents.send = (channel: string, ...args: unknown[]) => {
+    if (channel === 'capture:screen-changed') told.push(nodeNow());
+    send(channel, ...args);
+  };
 }, 180_000);
 
 afterAll(async () => {
@@ -100,6 +133,7 @@ afterAll(async () => {
 
 test('the first change after a still spell, and what the stillness costs, by way of watching', async () => {
   const offset = await clockOffset(rig.controller);
+  await Promise.all([cpuOf.controlled(), cpuOf.controller()]);
   const changing: number[] = [];
   const firsts = new Map<Way, number[]>(WAYS.map((w) => [w, []]));
   const cpu = new Map<Way, { controlled: number[]; controller: number[]; host: number[] }>(WAYS.map((w) => [w, { controlled: [], controller: [], host: [] }]));
@@ -121,11 +155,11 @@ test('the first change after a still spell, and what the stillness costs, by way
       }
       await flip();
       await sleep(STILL_MS);
-      const before = await Promise.all([browserCpu(rig.controlled), browserCpu(rig.controller)]);
+      const before = await Promise.all([cpuOf.controlled(), cpuOf.controller()]);
       const host = process.cpuUsage();
       const t0 = nodeNow();
       await sleep(CPU_MS);
-      const after = await Promise.all([browserCpu(rig.controlled), browserCpu(rig.controller)]);
+      const after = await Promise.all([cpuOf.controlled(), cpuOf.controller()]);
       const hostUsed = process.cpuUsage(host);
       const seconds = (nodeNow() - t0) / 1000;
       const share = (used: number) => (100 * used) / seconds;
@@ -150,4 +184,7 @@ test('the first change after a still spell, and what the stillness costs, by way
     figures.add(`${w}: CPU, host (with the rig's driver), still screen, median of ${ROUNDS}`, median(spent?.host ?? []), '% of a core', 1, w === 'unwatched' ? undefined : median(unwatched?.host ?? []));
   }
   figures.add('host notice: watches the host agreed to', watchesGranted.get('host notice') ?? 0, 'watches', 0);
+  // A notice with no flip just before it: something else drew on the screen.
+  const unexplained = told.filter((t) => !flips.some((f) => f <= t && t - f < 100));
+  figures.add('host notice: notices told with no flip before them', unexplained.length, `of ${told.length}`, 0);
 }, 900_000);

@@ -247,6 +247,7 @@ describe('CaptureIdle asking the host to tell a still screen\'s first change', (
     n.goStill();
     n.asked[0]?.answer(true);
     await n.settle();
+    // The still rate once the host has answered.
     expect(n.log).toEqual(['watch', `rate ${SHARE_IDLE_FRAME_RATE}`]);
     n.asked[0]?.onChange();
     expect(n.idle.idle).toBe(false);
@@ -259,25 +260,26 @@ describe('CaptureIdle asking the host to tell a still screen\'s first change', (
   it.each([
     { what: 'answers that it cannot', answer: false },
     { what: 'fails to answer', answer: new Error('no host') },
-  ])('follows the copy where the host $what, its still rate set again after the copy is made', async ({ answer }) => {
+  ])('follows the copy where the host $what, and sets the still rate only after the copy is made', async ({ answer }) => {
     const n = noticedRig();
     n.goStill();
+    expect(n.log).toEqual(['watch']);
     n.asked[0]?.answer(answer);
     await n.settle();
     // The capture keeps the highest rate asked of it when its own rate is set: the copy's.
-    expect(n.log).toEqual(['watch', `rate ${SHARE_IDLE_FRAME_RATE}`, 'copy', `rate ${SHARE_IDLE_FRAME_RATE}`]);
+    expect(n.log).toEqual(['watch', 'copy', `rate ${SHARE_IDLE_FRAME_RATE}`]);
     n.idle.noteInput();
-    expect(n.log.slice(4)).toEqual(['copy let go', 'copy stopped', `rate ${SHARE_FULL_FRAME_RATE}`]);
+    expect(n.log.slice(3)).toEqual(['copy let go', 'copy stopped', `rate ${SHARE_FULL_FRAME_RATE}`]);
   });
 
   it.each([
     { what: 'the first input', end: (n: ReturnType<typeof noticedRig>) => n.idle.noteInput() },
     { what: 'the end of the capture', end: (n: ReturnType<typeof noticedRig>) => n.idle.stop() },
-  ])('lets the host\'s watch go at $what, and an answer that comes late starts nothing', async ({ end }) => {
+  ])('lets the host\'s watch go at $what, and an answer that comes late neither slows the capture nor starts a copy', async ({ end }) => {
     const n = noticedRig();
     n.goStill();
     end(n);
-    expect(n.log.slice(0, 3)).toEqual(['watch', `rate ${SHARE_IDLE_FRAME_RATE}`, 'unwatch']);
+    expect(n.log.slice(0, 2)).toEqual(['watch', 'unwatch']);
     const before = n.log.length;
     n.asked[0]?.answer(false);
     await n.settle();

@@ -177,10 +177,17 @@ export class CaptureIdle {
 
   private _setIdle(idle: boolean): void {
     this._idle = idle;
+    this._stopWatch();
     const track = this._track;
-    if (idle && track) this._startWatch(track);
-    else this._stopWatch();
-    if (track) applyRate(track, idle ? SHARE_IDLE_FRAME_RATE : SHARE_FULL_FRAME_RATE);
+    if (!track) return;
+    if (!idle) {
+      applyRate(track, SHARE_FULL_FRAME_RATE);
+      return;
+    }
+    // The still rate only once the watch is settled: the capture runs at the
+    // highest rate its tracks asked for when its own rate is set, so a copy
+    // made after that would see no more frames than the still rate gives.
+    this._startWatch(track, () => applyRate(track, SHARE_IDLE_FRAME_RATE));
   }
 
   /** The screen changed while still: the full rate is back. */
@@ -190,27 +197,26 @@ export class CaptureIdle {
     this._setIdle(false);
   }
 
-  /** Watches a still screen for its first change: through the host's notices, else through a tiny copy of it. */
-  private _startWatch(track: MediaStreamTrack): void {
-    this._stopWatch();
+  /** Watches a still screen for its first change, then `slowDown`: through the host's notices, else through a tiny copy of it. */
+  private _startWatch(track: MediaStreamTrack, slowDown: () => void): void {
     const notices = this.options.notices;
     if (!notices) {
       this._followCopy(track);
+      slowDown();
       return;
     }
     const watch: StillWatch = { stop: () => notices.unwatch() };
     this._watch = watch;
-    const fallBack = () => {
+    const answered = (watching: boolean) => {
+      // A spell already over keeps the full rate it went back to.
       if (this._watch !== watch) return;
-      this._watch = null;
-      if (!this._followCopy(track)) return;
-      // The capture runs at the highest rate its tracks asked for when its own
-      // rate was last set: set again now, it runs at the copy's.
-      applyRate(track, SHARE_IDLE_FRAME_RATE);
+      if (!watching) {
+        this._watch = null;
+        this._followCopy(track);
+      }
+      slowDown();
     };
-    notices.watch(() => this._changedWhileStill(watch)).then((watching) => {
-      if (!watching) fallBack();
-    }, fallBack);
+    notices.watch(() => this._changedWhileStill(watch)).then(answered, () => answered(false));
   }
 
   /** Follows a tiny copy of the still screen; its first changed picture is a change of the screen. False where there is none to follow. */

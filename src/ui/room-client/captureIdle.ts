@@ -219,15 +219,15 @@ export class CaptureIdle {
     notices.watch(() => this._changedWhileStill(watch)).then(answered, () => answered(false));
   }
 
-  /** Follows a tiny copy of the still screen; its first changed picture is a change of the screen. False where there is none to follow. */
-  private _followCopy(track: MediaStreamTrack): boolean {
+  /** Follows a tiny copy of the still screen, where the page can; its first changed picture is a change of the screen. */
+  private _followCopy(track: MediaStreamTrack): void {
     const follower = this.options.follower;
-    if (!follower || typeof track.clone !== 'function') return false;
+    if (!follower || typeof track.clone !== 'function') return;
     let copy: MediaStreamTrack;
     try {
       copy = track.clone();
     } catch (_error) {
-      return false;
+      return;
     }
     const size = { width: { max: SAMPLE_WIDTH }, height: { max: SAMPLE_HEIGHT }, frameRate: { max: STILL_WATCH_FRAME_RATE } };
     // A copy left at full size still tells a change, at a higher cost.
@@ -254,13 +254,12 @@ export class CaptureIdle {
     if (!stopFollowing) {
       this._watch = null;
       endCopy();
-      return false;
+      return;
     }
     watch.stop = () => {
       stopFollowing();
       endCopy();
     };
-    return true;
   }
 
   private _stopWatch(): void {

@@ -1,6 +1,6 @@
 // What the end-to-end bench puts into the two pages, and reads of their
 // browsers: every probe records by the page's own clock.
-import type { Page } from 'playwright-core';
+import type { Browser, CDPSession, Page } from 'playwright-core';
 
 export interface ControllerProbe {
   read(): Promise<{
@@ -262,15 +262,21 @@ export async function clockOffset(page: Page): Promise<number> {
   return best.offset;
 }
 
+/**
+ * One session per browser, kept: a sharing browser redraws its capture notice
+ * bar whenever a session attaches, which is a change of the shared screen.
+ */
+const cpuSessions = new WeakMap<Browser, Promise<CDPSession>>();
+
 /** CPU seconds used so far by every process of the page's browser. */
 export async function browserCpu(page: Page): Promise<number> {
   const browser = page.context().browser();
   if (!browser) throw new Error('the page has no browser');
-  const session = await browser.newBrowserCDPSession();
-  try {
-    const info = (await session.send('SystemInfo.getProcessInfo')) as { processInfo: { cpuTime: number }[] };
-    return info.processInfo.reduce((sum, p) => sum + p.cpuTime, 0);
-  } finally {
-    await session.detach();
+  let session = cpuSessions.get(browser);
+  if (!session) {
+    session = browser.newBrowserCDPSession();
+    cpuSessions.set(browser, session);
   }
+  const info = (await (await session).send('SystemInfo.getProcessInfo')) as { processInfo: { cpuTime: number }[] };
+  return info.processInfo.reduce((sum, p) => sum + p.cpuTime, 0);
 }

@@ -10,12 +10,13 @@
 //     rate: the least a still screen can cost, the CPU figures' floor.
 // The first change's floor is the same change on a screen that is not still.
 // Prints figures only; nothing here fails on speed.
-import { BrowserWindow, ipcMain, type IpcMainInvokeEvent } from 'electron';
-import type { CDPSession, Page } from 'playwright-core';
+import { ipcMain, type IpcMainInvokeEvent } from 'electron';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
+import { liveWindow } from '../../src/host/state';
 import { startAppRig, startControlling, startSharing, shareScreen, X_SCREEN, type AppRig } from '../../tests/support/e2e/app-rig';
 import { openFlipWindow, type FlipWindow } from '../../tests/support/e2e/flip-window';
-import { CONTROLLER_PROBE, clockOffset, type ControllerProbe } from './app-probes';
+import { browserCpu, CONTROLLER_PROBE, clockOffset, type ControllerProbe } from './app-probes';
 import { Figures, percentileOf } from './figures';
 
 /** Rounds of all three ways; STILL_ROUNDS=1 for a quick look. */
@@ -52,23 +53,6 @@ const setFrameReader = (page: Page, present: boolean) =>
     else delete scope.MediaStreamTrackProcessor;
   }, present);
 
-/**
- * CPU seconds used so far by every process of a page's browser, through one
- * session kept for the whole run: the sharing browser redraws its capture
- * notice bar whenever a session attaches, which is a change of the screen.
- */
-function cpuReader(page: Page): () => Promise<number> {
-  let session: Promise<CDPSession> | undefined;
-  return async () => {
-    const browser = page.context().browser();
-    if (!browser) throw new Error('the page has no browser');
-    session ??= browser.newBrowserCDPSession();
-    const info = (await (await session).send('SystemInfo.getProcessInfo')) as { processInfo: { cpuTime: number }[] };
-    return info.processInfo.reduce((sum, p) => sum + p.cpuTime, 0);
-  };
-}
-let cpuOf: { controlled: () => Promise<number>; controller: () => Promise<number> };
-
 async function useWay(next: Way): Promise<void> {
   way = next;
   await setFrameReader(rig.controlled, next !== 'unwatched');
@@ -92,7 +76,6 @@ async function shownAfter(change: { at: number; colour: 'r' | 'g' }, offset: num
 
 beforeAll(async () => {
   rig = await startAppRig();
-  cpuOf = { controlled: cpuReader(rig.controlled), controller: cpuReader(rig.controller) };
   await rig.controller.evaluate(CONTROLLER_PROBE);
   const code = await startSharing(rig.controlled, 'Bench sharer');
   await startControlling(rig.controller, code, 'Bench controller');
@@ -116,7 +99,7 @@ beforeAll(async () => {
     }
     return answer;
   });
-  const contents = BrowserWindow.getAllWindows()[0]?.webContents;
+  const contents = liveWindow()?.webContents;
   if (!contents) throw new Error('the host has no window');
   const send = contents.send.bind(contents);
   contents.send = (channel: string, ...args: unknown[]) => {
@@ -133,7 +116,8 @@ afterAll(async () => {
 
 test('the first change after a still spell, and what the stillness costs, by way of watching', async () => {
   const offset = await clockOffset(rig.controller);
-  await Promise.all([cpuOf.controlled(), cpuOf.controller()]);
+  // The CPU readers attach now, while the screen changes anyway.
+  await Promise.all([browserCpu(rig.controlled), browserCpu(rig.controller)]);
   const changing: number[] = [];
   const firsts = new Map<Way, number[]>(WAYS.map((w) => [w, []]));
   const cpu = new Map<Way, { controlled: number[]; controller: number[]; host: number[] }>(WAYS.map((w) => [w, { controlled: [], controller: [], host: [] }]));
@@ -155,11 +139,11 @@ test('the first change after a still spell, and what the stillness costs, by way
       }
       await flip();
       await sleep(STILL_MS);
-      const before = await Promise.all([cpuOf.controlled(), cpuOf.controller()]);
+      const before = await Promise.all([browserCpu(rig.controlled), browserCpu(rig.controller)]);
       const host = process.cpuUsage();
       const t0 = nodeNow();
       await sleep(CPU_MS);
-      const after = await Promise.all([cpuOf.controlled(), cpuOf.controller()]);
+      const after = await Promise.all([browserCpu(rig.controlled), browserCpu(rig.controller)]);
       const hostUsed = process.cpuUsage(host);
       const seconds = (nodeNow() - t0) / 1000;
       const share = (used: number) => (100 * used) / seconds;

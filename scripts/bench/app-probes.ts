@@ -29,10 +29,18 @@ export interface ControllerProbe {
 
 export interface VideoCounters {
   jitterBufferMs: number | null;
+  framesReceived: number;
   framesDecoded: number;
+  /** Dropped by the receiver before decoding (inbound-rtp framesDropped). */
   framesDropped: number;
+  /** Dropped by the video element after decoding (its playback quality's count). */
+  elementDropped: number;
   freezeCount: number;
   freezesMs: number;
+  /** The receiver's packet arrival jitter at the end (ms). */
+  jitterMs: number | null;
+  /** How long the counts ran (s). */
+  seconds: number;
 }
 
 export interface ControlledProbe {
@@ -75,18 +83,22 @@ export const CONTROLLER_PROBE = `(() => {
       state.pcs.push(this);
     }
   };
-  const zero = { delay: 0, emitted: 0, framesDecoded: 0, framesDropped: 0, freezeCount: 0, freezes: 0 };
+  const zero = { at: now(), delay: 0, emitted: 0, framesReceived: 0, framesDecoded: 0, framesDropped: 0, elementDropped: 0, freezeCount: 0, freezes: 0, jitter: null };
   let mark = zero;
   async function totals() {
-    const t = { ...zero };
+    const t = { ...zero, at: now() };
+    const el = document.querySelector('[data-testid="remote-video"]');
+    if (el && typeof el.getVideoPlaybackQuality === 'function') t.elementDropped = el.getVideoPlaybackQuality().droppedVideoFrames;
     for (const pc of state.pcs) {
       if (pc.connectionState === 'closed') continue;
       (await pc.getStats()).forEach((s) => {
         if (s.type !== 'inbound-rtp' || s.kind !== 'video') return;
         t.delay += s.jitterBufferDelay ?? 0;
         t.emitted += s.jitterBufferEmittedCount ?? 0;
+        t.framesReceived += s.framesReceived ?? 0;
         t.framesDecoded += s.framesDecoded ?? 0;
         t.framesDropped += s.framesDropped ?? 0;
+        if (typeof s.jitter === 'number') t.jitter = Math.max(t.jitter ?? 0, s.jitter);
         t.freezeCount += s.freezeCount ?? 0;
         t.freezes += s.totalFreezesDuration ?? 0;
       });
@@ -98,10 +110,15 @@ export const CONTROLLER_PROBE = `(() => {
     const emitted = t.emitted - mark.emitted;
     return {
       jitterBufferMs: emitted > 0 ? (1000 * (t.delay - mark.delay)) / emitted : null,
+      framesReceived: t.framesReceived - mark.framesReceived,
       framesDecoded: t.framesDecoded - mark.framesDecoded,
       framesDropped: t.framesDropped - mark.framesDropped,
+      // The element is made anew with each session: a count below the mark is a new element's.
+      elementDropped: t.elementDropped >= mark.elementDropped ? t.elementDropped - mark.elementDropped : t.elementDropped,
       freezeCount: t.freezeCount - mark.freezeCount,
       freezesMs: 1000 * (t.freezes - mark.freezes),
+      jitterMs: t.jitter === null ? null : 1000 * t.jitter,
+      seconds: (t.at - mark.at) / 1000,
     };
   }
   /** The page's one room client, found from the remote video up to the provider that holds it. */

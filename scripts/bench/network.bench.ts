@@ -32,6 +32,8 @@ const PATHS: { name: string; conditions: NetworkConditions }[] = [
 ];
 const MOVES = 100;
 const FLIPS = 40;
+/** Flips first, unmeasured: the receiver has a few seconds of the path to choose its rate by. */
+const SETTLE_FLIPS = 20;
 /** Cuts per path, taking turns: the sharer's network, then the controller's. */
 const CUTS = 4;
 
@@ -134,6 +136,10 @@ for (const path of PATHS) {
     flipper ??= await openFlipWindow();
     const { box } = flipper;
     await page.evaluate(([x, y]) => (window as unknown as { __probe: ControllerProbe }).__probe.watch(x, y, 1280, 800), [box.x + box.width / 2, box.y + box.height / 2] as const);
+    for (let i = 0; i < SETTLE_FLIPS; i++) {
+      await flipper.flip(i % 2 === 0 ? 'ff0000' : '00ff00');
+      await new Promise((r) => setTimeout(r, 250));
+    }
     await flipper.flip('00ff00');
     await new Promise((r) => setTimeout(r, 1000));
     const offset = await clockOffset(page);
@@ -159,7 +165,7 @@ for (const path of PATHS) {
     console.log(
       [
         `${path.name}: glass to glass during control over ${delays.length} of ${FLIPS} flips: ${spread(delays)}`,
-        `${path.name}: controller video meanwhile: ${counters.framesDecoded} frames decoded, ${counters.framesDropped} dropped, ${counters.freezeCount} freezes (${counters.freezesMs.toFixed(0)} ms frozen), jitter buffer ${(counters.jitterBufferMs ?? NaN).toFixed(1)} ms per frame`,
+        `${path.name}: controller video meanwhile: ${counters.framesReceived} frames received (${(counters.framesReceived / counters.seconds).toFixed(0)} a second), ${counters.framesDecoded} decoded, ${counters.framesDropped} dropped before decoding, ${counters.elementDropped} by the video element, ${counters.freezeCount} freezes (${counters.freezesMs.toFixed(0)} ms frozen), jitter buffer ${(counters.jitterBufferMs ?? NaN).toFixed(1)} ms per frame, arrival jitter ${(counters.jitterMs ?? NaN).toFixed(1)} ms`,
       ].join('\n'),
     );
   }, 180_000);

@@ -1,4 +1,3 @@
-import { EventEmitter } from 'node:events';
 import type { Consumer } from 'mediasoup-client/types';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CLEAN_FOR_MS, RATE_READ_EVERY_MS } from './shareRate';
@@ -10,7 +9,8 @@ const video = (framesReceived: number, framesDropped: number) => ({ type: 'inbou
 
 /** A consumer whose receiver has received and dropped what the test says so far. */
 function fakeConsumer() {
-  const observer = new EventEmitter();
+  const listeners: (() => void)[] = [];
+  const observer = { once: (_event: 'close', listener: () => void) => void listeners.push(listener) };
   const totals = { received: 0, dropped: 0 };
   const consumer = {
     closed: false,
@@ -18,7 +18,7 @@ function fakeConsumer() {
     getStats: vi.fn(async () => report({ type: 'candidate-pair' }, video(totals.received, totals.dropped))),
     close() {
       consumer.closed = true;
-      observer.emit('close');
+      for (const listener of listeners.splice(0)) listener();
     },
   };
   return { consumer, totals, asConsumer: consumer as unknown as Consumer };

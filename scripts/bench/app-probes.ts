@@ -37,8 +37,6 @@ export interface VideoCounters {
   elementDropped: number;
   freezeCount: number;
   freezesMs: number;
-  /** The receiver's packet arrival jitter at the end (ms). */
-  jitterMs: number | null;
   /** How long the counts ran (s). */
   seconds: number;
 }
@@ -83,7 +81,7 @@ export const CONTROLLER_PROBE = `(() => {
       state.pcs.push(this);
     }
   };
-  const zero = { at: now(), delay: 0, emitted: 0, framesReceived: 0, framesDecoded: 0, framesDropped: 0, elementDropped: 0, freezeCount: 0, freezes: 0, jitter: null };
+  const zero = { at: now(), delay: 0, emitted: 0, framesReceived: 0, framesDecoded: 0, framesDropped: 0, elementDropped: 0, freezeCount: 0, freezes: 0 };
   let mark = zero;
   async function totals() {
     const t = { ...zero, at: now() };
@@ -98,7 +96,6 @@ export const CONTROLLER_PROBE = `(() => {
         t.framesReceived += s.framesReceived ?? 0;
         t.framesDecoded += s.framesDecoded ?? 0;
         t.framesDropped += s.framesDropped ?? 0;
-        if (typeof s.jitter === 'number') t.jitter = Math.max(t.jitter ?? 0, s.jitter);
         t.freezeCount += s.freezeCount ?? 0;
         t.freezes += s.totalFreezesDuration ?? 0;
       });
@@ -117,7 +114,6 @@ export const CONTROLLER_PROBE = `(() => {
       elementDropped: t.elementDropped >= mark.elementDropped ? t.elementDropped - mark.elementDropped : t.elementDropped,
       freezeCount: t.freezeCount - mark.freezeCount,
       freezesMs: 1000 * (t.freezes - mark.freezes),
-      jitterMs: t.jitter === null ? null : 1000 * t.jitter,
       seconds: (t.at - mark.at) / 1000,
     };
   }

@@ -25,6 +25,10 @@ describe('the rate the shared screen is received at', () => {
     { what: 'a path that drops 4 % of its frames goes to the reduced rate', seconds: [[0, 0], ...jittery(1, 60, 3)], last: 'reduced' },
     { what: 'a still screen is not judged, whatever it drops', seconds: jittery(30, 5, 5), last: 'full' },
     { what: 'a burst of drops spread over the window is still seen', seconds: [[0, 0], [60, 1], [60, 3], [60, 4]], last: 'reduced' },
+    { what: 'frames that come too seldom to halve stay at the full rate, whatever they drop', seconds: jittery(30, 35, 6), last: 'full' },
+    { what: 'the reduced rate stays while frames come often enough', seconds: [[0, 0], ...jittery(1), ...jittery(8, 20, 1)], last: 'reduced' },
+    { what: 'the reduced rate gives way once the sharer sends few frames', seconds: [[0, 0], ...jittery(1), ...jittery(3, 10, 1)], last: 'full' },
+    { what: 'a dip shorter than the window keeps the reduced rate', seconds: [[0, 0], ...jittery(1), ...jittery(2, 30, 1), ...jittery(1, 0, 0), ...jittery(1, 30, 1)], last: 'reduced' },
   ] satisfies { what: string; seconds: Second[]; last: ShareRate }[])('$what', ({ seconds, last }) => {
     expect(rates(seconds).at(-1)).toBe(last);
   });

@@ -126,7 +126,7 @@ describe('"newConsumer"', () => {
   });
 
   it("receives a shared screen one temporal layer down while its receiver drops frames, and only the share", async () => {
-    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'performance'] });
     vi.spyOn(console, 'log').mockImplementation(() => {});
     const share = offer();
     const webcam = offer({ source: 'webcam' });

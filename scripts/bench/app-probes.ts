@@ -50,6 +50,8 @@ export interface ControlledProbe {
   markCapture(): Promise<void>;
   /** Since `markCapture`: the mean time between two frames sent of the shared screen (ms). */
   captureInterval(): Promise<number | null>;
+  /** The share's sender now: frames a second, what limits its quality, its target and the path's estimate (bit/s). */
+  sender(): Promise<{ fps: number | null; limitation: string | null; targetBitrate: number | null; availableBitrate: number | null }>;
 }
 
 /** Marks a bare message: the controlled page takes it out before the room client sees it. */
@@ -258,6 +260,21 @@ export const CONTROLLED_PROBE = `(() => {
     captureInterval: async () => {
       const next = await framesSent();
       return mark && next.frames > mark.frames ? (next.at - mark.at) / (next.frames - mark.frames) : null;
+    },
+    async sender() {
+      const out = { fps: null, limitation: null, targetBitrate: null, availableBitrate: null };
+      for (const pc of pcs) {
+        if (pc.connectionState === 'closed') continue;
+        (await pc.getStats()).forEach((s) => {
+          if (s.type === 'outbound-rtp' && s.kind === 'video') {
+            out.fps = s.framesPerSecond ?? out.fps;
+            out.limitation = s.qualityLimitationReason ?? out.limitation;
+            out.targetBitrate = s.targetBitrate ?? out.targetBitrate;
+          }
+          if (s.type === 'candidate-pair' && s.nominated && typeof s.availableOutgoingBitrate === 'number') out.availableBitrate = s.availableOutgoingBitrate;
+        });
+      }
+      return out;
     },
   };
 })();`;

@@ -23,7 +23,7 @@ import {
 import { LOOPBACK, type NetworkConditions, type NetworkRig } from '../../tests/support/network';
 import { openFlipWindow, type FlipWindow } from '../../tests/support/e2e/flip-window';
 import { keycodeOf } from '../../tests/support/xstate';
-import { clockOffset, CONTROLLER_PROBE, type ControllerProbe, type VideoCounters } from './app-probes';
+import { clockOffset, CONTROLLED_PROBE, CONTROLLER_PROBE, type ControlledProbe, type ControllerProbe, type VideoCounters } from './app-probes';
 import { spread } from './figures';
 
 const PATHS: { name: string; conditions: NetworkConditions }[] = [
@@ -121,6 +121,7 @@ beforeAll(async () => {
     const input = event as { type: string; x: number; y: number };
     if (input.type === 'mouse-move' && answer.success) moved.push({ x: input.x, y: input.y, at: nodeNow() });
   });
+  await rig.controlled.evaluate(CONTROLLED_PROBE);
   await rig.controller.evaluate(CONTROLLER_PROBE);
   rig.controller.on('console', (message) => {
     if (message.text().includes("the shared screen's path")) rateChanges.push({ at: nodeNow(), text: message.text() });
@@ -172,6 +173,7 @@ for (const path of PATHS) {
     await new Promise((r) => setTimeout(r, 1000));
     const read = await page.evaluate(() => (window as unknown as { __probe: ControllerProbe }).__probe.read());
     const counters = await page.evaluate(() => (window as unknown as { __probe: ControllerProbe }).__probe.video());
+    const sender = await rig.controlled.evaluate(() => (window as unknown as { __probe: ControlledProbe }).__probe.sender());
     const delays: number[] = [];
     for (const [i, flip] of flips.entries()) {
       const before = flips[i + 1]?.at ?? Infinity;
@@ -183,6 +185,7 @@ for (const path of PATHS) {
         `${path.name}: glass to glass during control over ${delays.length} of ${FLIPS} flips: ${spread(delays)}`,
         `${path.name}: controller video meanwhile: ${videoFigures(counters)}`,
         `${path.name}: controller video in the ${settling.seconds.toFixed(0)} s before, as the receiver chose its rate: ${videoFigures(settling)}`,
+        `${path.name}: the sharer's sender at the end: ${sender.fps ?? '?'} frames a second, limited by ${sender.limitation ?? '?'}, target ${((sender.targetBitrate ?? NaN) / 1000).toFixed(0)} kbit/s, path estimate ${((sender.availableBitrate ?? NaN) / 1000).toFixed(0)} kbit/s`,
         `${path.name}: rate changes: ${rateChanges.filter((c) => c.at >= pathFrom).map((c) => `${((c.at - pathFrom) / 1000).toFixed(1)} s ${/drops/.test(c.text) ? 'half' : 'full'}`).join(', ') || 'none'}`,
       ].join('\n'),
     );

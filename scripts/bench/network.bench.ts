@@ -53,7 +53,7 @@ let flipper: FlipWindow | undefined;
 let code = '';
 /** Every mouse-move the host injected, by its pixel and Node's clock once injected. */
 const moved: { x: number; y: number; at: number }[] = [];
-/** The controller's word of each change of the rate it receives the screen at, by Node's clock. */
+/** Each page's word of each change of the rate it sends or receives the screen at, by Node's clock. */
 const rateChanges: { at: number; text: string }[] = [];
 
 async function until(check: () => boolean | Promise<boolean>, what: string, timeoutMs = 20_000): Promise<void> {
@@ -126,6 +126,9 @@ beforeAll(async () => {
   rig.controller.on('console', (message) => {
     if (message.text().includes("the shared screen's path")) rateChanges.push({ at: nodeNow(), text: message.text() });
   });
+  rig.controlled.on('console', (message) => {
+    if (message.text().includes("the share's path")) rateChanges.push({ at: nodeNow(), text: message.text() });
+  });
   code = await startSharing(rig.controlled, 'Bench sharer');
   await startControlling(rig.controller, code, 'Bench controller');
   await shareScreen(rig.controlled);
@@ -186,7 +189,7 @@ for (const path of PATHS) {
         `${path.name}: controller video meanwhile: ${videoFigures(counters)}`,
         `${path.name}: controller video in the ${settling.seconds.toFixed(0)} s before, as the receiver chose its rate: ${videoFigures(settling)}`,
         `${path.name}: the sharer's sender at the end: ${sender.fps ?? '?'} frames a second, limited by ${sender.limitation ?? '?'}, target ${((sender.targetBitrate ?? NaN) / 1000).toFixed(0)} kbit/s, path estimate ${((sender.availableBitrate ?? NaN) / 1000).toFixed(0)} kbit/s`,
-        `${path.name}: rate changes: ${rateChanges.filter((c) => c.at >= pathFrom).map((c) => `${((c.at - pathFrom) / 1000).toFixed(1)} s ${/drops/.test(c.text) ? 'half' : 'full'}`).join(', ') || 'none'}`,
+        `${path.name}: rate changes: ${rateChanges.filter((c) => c.at >= pathFrom).map((c) => `${((c.at - pathFrom) / 1000).toFixed(1)} s ${/shared screen/.test(c.text) ? 'received at' : 'sent at'} ${/drops|little room/.test(c.text) ? 'half' : 'full'}`).join(', ') || 'none'}`,
       ].join('\n'),
     );
   }, 180_000);

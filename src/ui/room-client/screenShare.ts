@@ -23,6 +23,7 @@ import { CaptureWatchdog, RestartWindow, type FrameTickerFactory } from './captu
 import { frameBytesFollower, type PictureFollower } from './pictureFollower';
 import { step } from './cleanupStep';
 import { keepResolution } from './mediaTuning';
+import { watchSendRate } from './sendRateWatch';
 import type { RoomConnection } from './connection';
 import { shareProducerRecord } from './records';
 import { controllerOfThisMachine, STOP_REASONS } from './remoteControlSession';
@@ -191,6 +192,7 @@ export class ScreenShare {
       });
       this._shareProducer = producer;
       keepResolution(producer);
+      watchSendRate(producer);
       dispatchWithPayload(setScreenSharePeerId, this.connection.peerId);
       dispatchWithPayload(addProducer, shareProducerRecord(producer));
       const shared = producer;

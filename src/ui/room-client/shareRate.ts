@@ -9,6 +9,7 @@
 // encoder slowed down), overtaking is rare and half of few is too few, so the
 // full rate comes back. The choice is made from the receiver's own counts of
 // frames received and dropped.
+import { STATS_EVERY_MS } from './statsPoll';
 
 /** The receiver's running totals, as its statistics report them. */
 export interface ReceiverTotals {
@@ -19,7 +20,7 @@ export interface ReceiverTotals {
 export type ShareRate = 'full' | 'reduced';
 
 /** Readings are taken this often (ms). */
-export const RATE_READ_EVERY_MS = 1000;
+export const RATE_READ_EVERY_MS = STATS_EVERY_MS;
 /** The drop ratio is judged over at most this many intervals between readings. */
 const WINDOW_INTERVALS = 3;
 /** Fewer frames than this in the window are not judged: a still screen sends few. */

@@ -2,7 +2,8 @@
 // temporal layer to forward whenever the choice of rate changes. Ends by
 // itself with the consumer.
 import type { Consumer as SfuConsumer } from 'mediasoup-client/types';
-import { RATE_READ_EVERY_MS, ShareRateChoice, temporalLayerFor, type ReceiverTotals } from './shareRate';
+import { ShareRateChoice, temporalLayerFor, type ReceiverTotals } from './shareRate';
+import { pollStats } from './statsPoll';
 
 /** The receiver's totals of the consumer's video in a statistics report; null when it has none yet. */
 export function receiverTotals(report: RTCStatsReport): ReceiverTotals | null {
@@ -20,34 +21,14 @@ export function receiverTotals(report: RTCStatsReport): ReceiverTotals | null {
  * consumer's close also runs. A stream without a lower layer is not followed.
  */
 export function watchShareRate(consumer: SfuConsumer, temporalLayers: number, tell: (temporalLayer: number) => void, now: () => number = () => performance.now()): () => void {
-  if (temporalLayerFor('reduced', temporalLayers) === null || consumer.closed) return () => {};
+  if (temporalLayerFor('reduced', temporalLayers) === null) return () => {};
   const choice = new ShareRateChoice();
-  let reading = false;
-  let stopped = false;
-  const read = async (): Promise<void> => {
-    // A slow report is not asked for twice.
-    if (reading) return;
-    reading = true;
-    try {
-      const totals = receiverTotals(await consumer.getStats());
-      if (stopped || !totals) return;
-      const rate = choice.read(totals, now());
-      const layer = rate === null ? null : temporalLayerFor(rate, temporalLayers);
-      if (layer === null) return;
-      console.log(rate === 'reduced' ? "[RoomClient] the shared screen's path drops frames: receiving it at half its frame rate" : "[RoomClient] the shared screen's path is clean again: receiving it at its full frame rate");
-      tell(layer);
-    } catch (_error) {
-      // No statistics this time: the rate stays as it is.
-    } finally {
-      reading = false;
-    }
-  };
-  const timer = setInterval(() => void read(), RATE_READ_EVERY_MS);
-  const stop = (): void => {
-    if (stopped) return;
-    stopped = true;
-    clearInterval(timer);
-  };
-  consumer.observer.once('close', stop);
-  return stop;
+  return pollStats(consumer, (report) => {
+    const totals = receiverTotals(report);
+    const rate = totals ? choice.read(totals, now()) : null;
+    const layer = rate === null ? null : temporalLayerFor(rate, temporalLayers);
+    if (layer === null) return;
+    console.log(rate === 'reduced' ? "[RoomClient] the shared screen's path drops frames: receiving it at half its frame rate" : "[RoomClient] the shared screen's path is clean again: receiving it at its full frame rate");
+    tell(layer);
+  });
 }

@@ -29,10 +29,16 @@ export interface ControllerProbe {
 
 export interface VideoCounters {
   jitterBufferMs: number | null;
+  framesReceived: number;
   framesDecoded: number;
+  /** Dropped by the receiver before decoding (inbound-rtp framesDropped). */
   framesDropped: number;
+  /** Dropped by the video element after decoding (its playback quality's count). */
+  elementDropped: number;
   freezeCount: number;
   freezesMs: number;
+  /** How long the counts ran (s). */
+  seconds: number;
 }
 
 export interface ControlledProbe {
@@ -44,6 +50,8 @@ export interface ControlledProbe {
   markCapture(): Promise<void>;
   /** Since `markCapture`: the mean time between two frames sent of the shared screen (ms). */
   captureInterval(): Promise<number | null>;
+  /** The share's sender now: frames a second, what limits its quality, its target and the path's estimate (bit/s). */
+  sender(): Promise<{ fps: number | null; limitation: string | null; targetBitrate: number | null; availableBitrate: number | null }>;
 }
 
 /** Marks a bare message: the controlled page takes it out before the room client sees it. */
@@ -75,16 +83,19 @@ export const CONTROLLER_PROBE = `(() => {
       state.pcs.push(this);
     }
   };
-  const zero = { delay: 0, emitted: 0, framesDecoded: 0, framesDropped: 0, freezeCount: 0, freezes: 0 };
+  const zero = { at: now(), delay: 0, emitted: 0, framesReceived: 0, framesDecoded: 0, framesDropped: 0, elementDropped: 0, freezeCount: 0, freezes: 0 };
   let mark = zero;
   async function totals() {
-    const t = { ...zero };
+    const t = { ...zero, at: now() };
+    const el = document.querySelector('[data-testid="remote-video"]');
+    if (el && typeof el.getVideoPlaybackQuality === 'function') t.elementDropped = el.getVideoPlaybackQuality().droppedVideoFrames;
     for (const pc of state.pcs) {
       if (pc.connectionState === 'closed') continue;
       (await pc.getStats()).forEach((s) => {
         if (s.type !== 'inbound-rtp' || s.kind !== 'video') return;
         t.delay += s.jitterBufferDelay ?? 0;
         t.emitted += s.jitterBufferEmittedCount ?? 0;
+        t.framesReceived += s.framesReceived ?? 0;
         t.framesDecoded += s.framesDecoded ?? 0;
         t.framesDropped += s.framesDropped ?? 0;
         t.freezeCount += s.freezeCount ?? 0;
@@ -98,10 +109,14 @@ export const CONTROLLER_PROBE = `(() => {
     const emitted = t.emitted - mark.emitted;
     return {
       jitterBufferMs: emitted > 0 ? (1000 * (t.delay - mark.delay)) / emitted : null,
+      framesReceived: t.framesReceived - mark.framesReceived,
       framesDecoded: t.framesDecoded - mark.framesDecoded,
       framesDropped: t.framesDropped - mark.framesDropped,
+      // The element is made anew with each session: a count below the mark is a new element's.
+      elementDropped: t.elementDropped >= mark.elementDropped ? t.elementDropped - mark.elementDropped : t.elementDropped,
       freezeCount: t.freezeCount - mark.freezeCount,
       freezesMs: 1000 * (t.freezes - mark.freezes),
+      seconds: (t.at - mark.at) / 1000,
     };
   }
   /** The page's one room client, found from the remote video up to the provider that holds it. */
@@ -245,6 +260,21 @@ export const CONTROLLED_PROBE = `(() => {
     captureInterval: async () => {
       const next = await framesSent();
       return mark && next.frames > mark.frames ? (next.at - mark.at) / (next.frames - mark.frames) : null;
+    },
+    async sender() {
+      const out = { fps: null, limitation: null, targetBitrate: null, availableBitrate: null };
+      for (const pc of pcs) {
+        if (pc.connectionState === 'closed') continue;
+        (await pc.getStats()).forEach((s) => {
+          if (s.type === 'outbound-rtp' && s.kind === 'video') {
+            out.fps = s.framesPerSecond ?? out.fps;
+            out.limitation = s.qualityLimitationReason ?? out.limitation;
+            out.targetBitrate = s.targetBitrate ?? out.targetBitrate;
+          }
+          if (s.type === 'candidate-pair' && s.nominated && typeof s.availableOutgoingBitrate === 'number') out.availableBitrate = s.availableOutgoingBitrate;
+        });
+      }
+      return out;
     },
   };
 })();`;

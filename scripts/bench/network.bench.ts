@@ -23,7 +23,7 @@ import {
 import { LOOPBACK, type NetworkConditions, type NetworkRig } from '../../tests/support/network';
 import { openFlipWindow, type FlipWindow } from '../../tests/support/e2e/flip-window';
 import { keycodeOf } from '../../tests/support/xstate';
-import { clockOffset, CONTROLLER_PROBE, type ControllerProbe } from './app-probes';
+import { clockOffset, CONTROLLED_PROBE, CONTROLLER_PROBE, type ControlledProbe, type ControllerProbe, type VideoCounters } from './app-probes';
 import { spread } from './figures';
 
 const PATHS: { name: string; conditions: NetworkConditions }[] = [
@@ -32,10 +32,20 @@ const PATHS: { name: string; conditions: NetworkConditions }[] = [
 ];
 const MOVES = 100;
 const FLIPS = 40;
+/** Flips first, unmeasured: the receiver has a few seconds of the path to choose its rate by. */
+const SETTLE_FLIPS = 20;
 /** Cuts per path, taking turns: the sharer's network, then the controller's. */
 const CUTS = 4;
 
 const nodeNow = () => performance.timeOrigin + performance.now();
+
+function videoFigures(c: VideoCounters): string {
+  return [
+    `${c.framesReceived} frames received (${(c.framesReceived / c.seconds).toFixed(0)} a second), ${c.framesDecoded} decoded`,
+    `${c.framesDropped} dropped before decoding (${((100 * c.framesDropped) / Math.max(1, c.framesReceived)).toFixed(1)} %), ${c.elementDropped} by the video element`,
+    `${c.freezeCount} freezes (${c.freezesMs.toFixed(0)} ms frozen), jitter buffer ${(c.jitterBufferMs ?? NaN).toFixed(1)} ms per frame`,
+  ].join(', ');
+}
 
 let rig: AppRig;
 let net: NetworkRig;
@@ -43,6 +53,8 @@ let flipper: FlipWindow | undefined;
 let code = '';
 /** Every mouse-move the host injected, by its pixel and Node's clock once injected. */
 const moved: { x: number; y: number; at: number }[] = [];
+/** Each page's word of each change of the rate it sends or receives the screen at, by Node's clock. */
+const rateChanges: { at: number; text: string }[] = [];
 
 async function until(check: () => boolean | Promise<boolean>, what: string, timeoutMs = 20_000): Promise<void> {
   const end = Date.now() + timeoutMs;
@@ -109,7 +121,14 @@ beforeAll(async () => {
     const input = event as { type: string; x: number; y: number };
     if (input.type === 'mouse-move' && answer.success) moved.push({ x: input.x, y: input.y, at: nodeNow() });
   });
+  await rig.controlled.evaluate(CONTROLLED_PROBE);
   await rig.controller.evaluate(CONTROLLER_PROBE);
+  rig.controller.on('console', (message) => {
+    if (message.text().includes("the shared screen's path")) rateChanges.push({ at: nodeNow(), text: message.text() });
+  });
+  rig.controlled.on('console', (message) => {
+    if (message.text().includes("the share's path")) rateChanges.push({ at: nodeNow(), text: message.text() });
+  });
   code = await startSharing(rig.controlled, 'Bench sharer');
   await startControlling(rig.controller, code, 'Bench controller');
   await shareScreen(rig.controlled);
@@ -129,11 +148,18 @@ afterAll(async () => {
 for (const path of PATHS) {
   test(`${path.name}: the picture during control`, async () => {
     net.set(path.conditions);
+    const pathFrom = nodeNow();
     await inSession();
     const page = rig.controller;
     flipper ??= await openFlipWindow();
     const { box } = flipper;
     await page.evaluate(([x, y]) => (window as unknown as { __probe: ControllerProbe }).__probe.watch(x, y, 1280, 800), [box.x + box.width / 2, box.y + box.height / 2] as const);
+    await page.evaluate(() => (window as unknown as { __probe: ControllerProbe }).__probe.markVideo());
+    for (let i = 0; i < SETTLE_FLIPS; i++) {
+      await flipper.flip(i % 2 === 0 ? 'ff0000' : '00ff00');
+      await new Promise((r) => setTimeout(r, 250));
+    }
+    const settling = await page.evaluate(() => (window as unknown as { __probe: ControllerProbe }).__probe.video());
     await flipper.flip('00ff00');
     await new Promise((r) => setTimeout(r, 1000));
     const offset = await clockOffset(page);
@@ -150,6 +176,7 @@ for (const path of PATHS) {
     await new Promise((r) => setTimeout(r, 1000));
     const read = await page.evaluate(() => (window as unknown as { __probe: ControllerProbe }).__probe.read());
     const counters = await page.evaluate(() => (window as unknown as { __probe: ControllerProbe }).__probe.video());
+    const sender = await rig.controlled.evaluate(() => (window as unknown as { __probe: ControlledProbe }).__probe.sender());
     const delays: number[] = [];
     for (const [i, flip] of flips.entries()) {
       const before = flips[i + 1]?.at ?? Infinity;
@@ -159,7 +186,10 @@ for (const path of PATHS) {
     console.log(
       [
         `${path.name}: glass to glass during control over ${delays.length} of ${FLIPS} flips: ${spread(delays)}`,
-        `${path.name}: controller video meanwhile: ${counters.framesDecoded} frames decoded, ${counters.framesDropped} dropped, ${counters.freezeCount} freezes (${counters.freezesMs.toFixed(0)} ms frozen), jitter buffer ${(counters.jitterBufferMs ?? NaN).toFixed(1)} ms per frame`,
+        `${path.name}: controller video meanwhile: ${videoFigures(counters)}`,
+        `${path.name}: controller video in the ${settling.seconds.toFixed(0)} s before, as the receiver chose its rate: ${videoFigures(settling)}`,
+        `${path.name}: the sharer's sender at the end: ${sender.fps ?? '?'} frames a second, limited by ${sender.limitation ?? '?'}, target ${((sender.targetBitrate ?? NaN) / 1000).toFixed(0)} kbit/s, path estimate ${((sender.availableBitrate ?? NaN) / 1000).toFixed(0)} kbit/s`,
+        `${path.name}: rate changes: ${rateChanges.filter((c) => c.at >= pathFrom).map((c) => `${((c.at - pathFrom) / 1000).toFixed(1)} s ${/shared screen/.test(c.text) ? 'received at' : 'sent at'} ${/drops|little room/.test(c.text) ? 'half' : 'full'}`).join(', ') || 'none'}`,
       ].join('\n'),
     );
   }, 180_000);

@@ -19,6 +19,7 @@ import type { RoomConnection } from './connection';
 import { playAtOnce } from './mediaTuning';
 import { consumerOfferEntry, consumerRecord, peerRecord, textMember } from './records';
 import type { RemoteControlProtocol } from './remoteControl';
+import { watchShareRate } from './shareRateWatch';
 
 /** Which records a consumer got before its offer failed, so that only those are undone. */
 interface AddedRecords {
@@ -113,6 +114,7 @@ export class RoomPeers {
         accept();
         return;
       }
+      if (isShare) watchShareRate(live, record.temporalLayers, (temporalLayer) => this.setConsumerPreferredLayers(live.id, record.spatialLayers - 1, temporalLayer));
       dispatchWithPayload(addConsumer, { peerId, consumer: record });
       added.consumer = true;
       dispatchWithPayload(addPeerConsumer, { peerId, consumer: record });

@@ -24,6 +24,7 @@ import { frameBytesFollower, type PictureFollower } from './pictureFollower';
 import { hostChangeNotices, type ChangeNotices } from './screenChangeNotices';
 import { step } from './cleanupStep';
 import { keepResolution } from './mediaTuning';
+import { watchSendRate } from './sendRateWatch';
 import type { RoomConnection } from './connection';
 import { shareProducerRecord } from './records';
 import { controllerOfThisMachine, STOP_REASONS } from './remoteControlSession';
@@ -195,6 +196,7 @@ export class ScreenShare {
       });
       this._shareProducer = producer;
       keepResolution(producer);
+      watchSendRate(producer);
       dispatchWithPayload(setScreenSharePeerId, this.connection.peerId);
       dispatchWithPayload(addProducer, shareProducerRecord(producer));
       const shared = producer;

@@ -124,6 +124,29 @@ describe('"newConsumer"', () => {
     await vi.waitFor(() => expect(h.client.consumers.size).toBe(0));
     expect(relayed.slice(before)).toEqual([]);
   });
+
+  it("receives a shared screen one temporal layer down while its receiver drops frames, and only the share", async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'performance'] });
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const share = offer();
+    const webcam = offer({ source: 'webcam' });
+    await peer.request('newConsumer', share);
+    await peer.request('newConsumer', webcam);
+    const totals = { framesReceived: 0, framesDropped: 0 };
+    for (const id of [share.consumerId, webcam.consumerId]) {
+      const consumer = h.client.consumers.get(id);
+      if (!consumer) throw new Error('not consumed');
+      consumer.getStats = async () => new Map([['in', { type: 'inbound-rtp', kind: 'video', ...totals }]]) as unknown as RTCStatsReport;
+    }
+    for (let second = 0; second < 3; second++) {
+      totals.framesReceived += 60;
+      totals.framesDropped += 10;
+      await vi.advanceTimersByTimeAsync(1000);
+    }
+    const told = await server.notifications.wait((n) => n.notification.method === 'setConsumerPreferredLayers');
+    expect(told.notification.data).toEqual({ consumerId: share.consumerId, spatialLayer: 0, temporalLayer: 1 });
+    expect(server.notifications.items.filter((n) => n.notification.method === 'setConsumerPreferredLayers')).toHaveLength(1);
+  });
 });
 
 describe('consumer lifecycle', () => {

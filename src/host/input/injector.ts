@@ -158,9 +158,19 @@ function nutKeys(keyboard: NutKeyboard, key: (id: KeyId) => number, missing: Rea
   };
 }
 
-/** The X11 keyboard; its steps run as steps of their own so a failure rejects. */
+/**
+ * The X11 keyboard. A step runs at once, in the caller's own turn, so that
+ * what the keyboard read of the server for the checks before it still
+ * stands; a failure rejects all the same.
+ */
 function x11Keys(x11: () => X11Keyboard): KeyOperations {
-  const run = (step: (kb: X11Keyboard) => void | Promise<void>): Promise<void> => Promise.resolve().then(() => step(x11()));
+  const run = (step: (kb: X11Keyboard) => void | Promise<void>): Promise<void> => {
+    try {
+      return Promise.resolve(step(x11()));
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  };
   return {
     holdsCharacters: true,
     pressKey: (k) => run((kb) => kb.press(k)),

@@ -59,6 +59,8 @@ export interface Injector {
   keyModifiers?(key: HeldKey): Modifiers | undefined;
   /** Readies what the first key would otherwise pay for (X11's connection and keyboard map); sends nothing. */
   prepare?(): void;
+  /** Runs the press and release of these keys once where nothing reaches the OS (X11: see `X11Keyboard.rehearse`). */
+  rehearse?(keys: readonly HeldKey[]): Promise<void>;
 }
 
 /** The platform's own pieces the injector uses; each is opened on first need. */
@@ -136,7 +138,7 @@ export function createNutInjector(
 
 type KeyOperations = Pick<
   Injector,
-  'pressKey' | 'releaseKey' | 'canSend' | 'type' | 'holdsCharacters' | 'restore' | 'characterStroke' | 'keyNames' | 'keyModifiers' | 'prepare'
+  'pressKey' | 'releaseKey' | 'canSend' | 'type' | 'holdsCharacters' | 'restore' | 'characterStroke' | 'keyNames' | 'keyModifiers' | 'prepare' | 'rehearse'
 >;
 
 type NutKeyboard = ReturnType<NutJs['providerRegistry']['getKeyboard']>;
@@ -187,6 +189,7 @@ function x11Keys(x11: () => X11Keyboard): KeyOperations {
     restore: () => run((kb) => kb.restore()),
     characterStroke: (character, shift) => x11().strokeOf(character, shift),
     prepare: () => x11().prepare(),
+    rehearse: (keys) => run((kb) => kb.rehearse(keys)),
     ...x11KeyFacts(x11),
   };
 }

@@ -293,6 +293,8 @@ test('pointer event → X: a move, a click, a key', async () => {
       figures.add(`  of which ${hop}, p50`, percentileOf(values, 50), 'ms', 2, hopFloors[hop]?.p50);
       figures.add(`  of which ${hop}, p99`, percentileOf(values, 99), 'ms', 2, hopFloors[hop]?.p99);
     }
+    // With this many samples p99 is the worst one: whether that is the first, or a later one.
+    figures.add(`  of which host → X, the first of ${count}`, hops['host → X'][0] ?? NaN, 'ms', 2);
   }
 }, 120_000);
 

@@ -13,21 +13,21 @@ beforeEach(() => {
   con = spyConsole('log', 'warn', 'error');
 });
 
-const session = (permissionLevel: string): RemoteControlSession =>
-  ({
-    sessionId: 'c1-p1',
-    controllerUserId: 'c1',
-    controlledUserId: 'p1',
-    controllerPeerId: 'c1',
-    controlledPeerId: 'p1',
-    permissionLevel,
-    status: 'active',
-    createdAt: 1,
-    approvedAt: 1,
-    lastActivityAt: 1,
-    eventCount: 0,
-    trustedDevice: false,
-  }) as RemoteControlSession;
+const session = (permissionLevel: string): RemoteControlSession => ({
+  sessionId: 'c1-p1',
+  controllerUserId: 'c1',
+  controlledUserId: 'p1',
+  controllerPeerId: 'c1',
+  controlledPeerId: 'p1',
+  // A level outside the four is what the host may be handed, too.
+  permissionLevel: permissionLevel as RemoteControlSession['permissionLevel'],
+  status: 'active',
+  createdAt: new Date(1),
+  approvedAt: new Date(1),
+  lastActivityAt: new Date(1),
+  eventCount: 0,
+  trustedDevice: false,
+});
 
 /** A fake X11-like injector whose own rehearsal is recorded. */
 function rehearsing() {

@@ -141,6 +141,8 @@ export class RemoteControlInjection implements HeldInputQuery {
   private readonly watchdog = new SilenceWatchdog((silentForMs) => this.releaseAfterSilence(silentForMs));
   /** Pointer placements, clicks and typed texts so far: input that holds nothing once its event is done. */
   private strokes = 0;
+  /** Whether the keyboard's catch-up with the server's news is already due (see `catchUpSoon`). */
+  private catchUpDue = false;
   /** Wheel delta not yet sent as whole steps; never reset. */
   private scrollAccumX = 0;
   private scrollAccumY = 0;
@@ -361,6 +363,25 @@ export class RemoteControlInjection implements HeldInputQuery {
     }
   }
 
+  /**
+   * Once an event is done, the keyboard takes in what the server told it
+   * meanwhile (another keyboard began to type, the map changed) right after
+   * the answer has gone, so the next key does not wait for that. A failure
+   * is left for the next key to meet and answer with.
+   */
+  private catchUpSoon(): void {
+    if (this.catchUpDue) return;
+    this.catchUpDue = true;
+    setImmediate(() => {
+      this.catchUpDue = false;
+      try {
+        this.injector().prepare?.();
+      } catch {
+        // See above.
+      }
+    });
+  }
+
   /* --------------------------------------------------------------- release */
 
   /**
@@ -415,6 +436,7 @@ export class RemoteControlInjection implements HeldInputQuery {
       const before = this.effectsSoFar();
       return this.dispatch(event, sessionId, releaseFirst).finally(() => {
         if (this.effectsSoFar() !== before) this.watchdog.activity(this.heldNow());
+        this.catchUpSoon();
       });
     };
     return releasing ? releasing.then(run) : run();

@@ -68,6 +68,10 @@ const XKB_STATE_NOTIFY = 2;
 // keeps from an XKB client otherwise. A whole new keymap (setxkbmap's) comes
 // to an XKB client only as XKB's new-keyboard event, and only if selected.
 const XKB_NEW_KEYBOARD_NOTIFY_MASK = 1 << 0;
+const XKB_NEW_KEYBOARD_NOTIFY = 0;
+// An XkbNewKeyboardNotifyEvent's range of key codes.
+const XKB_NKN_MIN_KEYCODE_OFFSET = 52;
+const XKB_NKN_MAX_KEYCODE_OFFSET = 56;
 const XKB_MAP_NOTIFY = 1;
 const XKB_MODIFIER_MAP = 1 << 2;
 const XKB_TYPE_OFFSET = 40;
@@ -210,6 +214,10 @@ export function openXKeyboard(): XKeyboardPort {
     return rows.length === 0 ? Array.from({ length: count }, (_, i) => first + i) : coreMap.take(first, rows);
   };
 
+  /** Whether a new keyboard's range of key codes is the one read at the start. */
+  const ownRange = (nkn: Buffer): boolean =>
+    nkn.readInt32LE(XKB_NKN_MIN_KEYCODE_OFFSET) === firstKeycode && nkn.readInt32LE(XKB_NKN_MAX_KEYCODE_OFFSET) === firstKeycode + keycodeCount - 1;
+
   /** The server's modifier map, asked anew: the key codes of each modifier, Shift first. */
   const readModifierMap = (): number[][] => {
     const pointer: unknown = XGetModifierMapping(display);
@@ -241,6 +249,18 @@ export function openXKeyboard(): XKeyboardPort {
       // Its symbols, if they changed, come in a MappingNotify of their own as well.
       if (xkbType === XKB_MAP_NOTIFY) {
         modifierMap.suspect();
+        continue;
+      }
+      // Another keyboard began to type (the XTEST one, the user's own): the
+      // server announces it as a new keyboard, mostly with the same map. As
+      // for a new core map, only key codes whose symbols changed are news;
+      // the modifier map is compared below, another range of key codes is news of all.
+      if (xkbType === XKB_NEW_KEYBOARD_NOTIFY && ownRange(event)) {
+        modifierMap.suspect();
+        const changed = changedKeycodes(firstKeycode, keycodeCount);
+        if (changed.length === 0) continue;
+        const changes = (mapChanges ??= { all: false, keycodes: new Set() });
+        for (const keycode of changed) changes.keycodes.add(keycode);
         continue;
       }
       // Anything else (a new keymap) may have changed every part of the map.

@@ -8,6 +8,7 @@
 // input, the capture's frame interval for the picture. Prints figures only;
 // nothing here fails on speed.
 import { createRequire } from 'node:module';
+import { ipcMain, type IpcMainInvokeEvent } from 'electron';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { clientPointFor, startAppRig, startControlling, startSharing, shareScreen, watchHostCalls, X_SCREEN, type AppRig } from '../../tests/support/e2e/app-rig';
@@ -36,6 +37,8 @@ interface Executed {
   x: number;
   y: number;
   success: boolean;
+  /** Node's clock when the host's handler was entered. */
+  entered: number;
   /** Node's clock once the X server has taken the event. */
   at: number;
 }
@@ -44,6 +47,8 @@ const nodeNow = () => performance.timeOrigin + performance.now();
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 let rig: AppRig;
+/** When the host's execute handler was last entered (Node's clock). */
+let lastEntered = NaN;
 let flipper: FlipWindow;
 const executed: Executed[] = [];
 const figures = new Figures();
@@ -55,7 +60,7 @@ interface Spread {
 const spreadOf = (values: readonly number[]): Spread => ({ p50: percentileOf(values, 50), p99: percentileOf(values, 99) });
 const sum = (a: Spread, b: Spread): Spread => ({ p50: a.p50 + b.p50, p99: a.p99 + b.p99 });
 /** The floors, measured once control runs. */
-const floors: { channel?: Spread; pointer?: Spread; key?: Spread; frameInterval?: number } = {};
+const floors: { channel?: Spread; bridge?: Spread; pointer?: Spread; key?: Spread; frameInterval?: number } = {};
 
 /** The controller's probe, read back. */
 const controllerProbe = (page: Page) => page.evaluate(() => (window as unknown as { __probe: ControllerProbe }).__probe.read());
@@ -80,7 +85,14 @@ beforeAll(async () => {
     const input = event as { type: string; x: number; y: number };
     // One round trip to the X server: everything injected before it has been taken.
     await nutMouse.currentMousePosition();
-    executed.push({ type: input.type, x: input.x, y: input.y, success: result.success, at: nodeNow() });
+    executed.push({ type: input.type, x: input.x, y: input.y, success: result.success, entered: lastEntered, at: nodeNow() });
+  });
+  // The page sends each event only once the previous one is answered: the last entry is this event's.
+  const handler = ipcMain.handlers.get('remote-control:execute-event');
+  if (!handler) throw new Error('no execute handler');
+  ipcMain.handlers.set('remote-control:execute-event', (event: IpcMainInvokeEvent, ...args: unknown[]) => {
+    lastEntered = nodeNow();
+    return handler(event, ...args);
   });
 }, 180_000);
 
@@ -137,6 +149,28 @@ test('floors: a bare data-channel message between the two pages, and raw XTest i
   expect(bare.length, 'bare messages read').toBe(FLOOR_SAMPLES);
   floors.channel = spreadOf(bare.map((b) => b.read - controlledOffset - (b.sent - offset)));
 
+  // A bare request from the controlled page to the host, through the same bridge the events take: sent → handler entered.
+  const entries: number[] = [];
+  const sizeHandler = ipcMain.handlers.get('remote-control:get-screen-size');
+  if (!sizeHandler) throw new Error('no screen-size handler');
+  ipcMain.handlers.set('remote-control:get-screen-size', (event: IpcMainInvokeEvent, ...args: unknown[]) => {
+    entries.push(nodeNow());
+    return sizeHandler(event, ...args);
+  });
+  const asked = await rig.controlled.evaluate(async (count) => {
+    const api = (window as unknown as { hostApi: { getScreenSize(): Promise<unknown> } }).hostApi;
+    const at: number[] = [];
+    for (let i = 0; i < count; i++) {
+      at.push(performance.timeOrigin + performance.now());
+      await api.getScreenSize();
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    return at;
+  }, FLOOR_SAMPLES);
+  ipcMain.handlers.set('remote-control:get-screen-size', sizeHandler);
+  expect(entries.length, 'bare host requests').toBe(FLOOR_SAMPLES);
+  floors.bridge = spreadOf(entries.map((t, i) => t - ((asked[i] ?? NaN) - controlledOffset)));
+
   // As the figures are read: the step, then one round trip to the X server.
   const { openXKeyboard } = await import('../../src/host/input/xlib');
   const port: XKeyboardPort = openXKeyboard();
@@ -162,6 +196,8 @@ test('floors: a bare data-channel message between the two pages, and raw XTest i
   floors.key = spreadOf(key);
   figures.add('floor: bare data-channel message, controller → controlled page, p50', floors.channel.p50, 'ms', 2);
   figures.add('floor: bare data-channel message, controller → controlled page, p99', floors.channel.p99, 'ms', 2);
+  figures.add('floor: bare request, controlled page → host handler, p50', floors.bridge.p50, 'ms', 2);
+  figures.add('floor: bare request, controlled page → host handler, p99', floors.bridge.p99, 'ms', 2);
   figures.add('floor: raw XTest pointer move, p50', floors.pointer.p50, 'ms', 2);
   figures.add('floor: raw XTest key press, p50', floors.key.p50, 'ms', 2);
 }, 60_000);
@@ -203,9 +239,11 @@ test('pointer event → X: a move, a click, a key', async () => {
     { name: 'click: pointer event → X', count: CLICKS, origin: 'pointerdown', down: 'mouse-down', up: 'mouse-up', press: () => page.mouse.down(), release: () => page.mouse.up(), floor: pointerFloor },
     { name: 'key: key event → X', count: KEYS, origin: 'keydown', down: 'key-down', up: 'key-up', press: () => page.keyboard.down('a'), release: () => page.keyboard.up('a'), floor: keyFloor },
   ];
+  const controlledOffset = await clockOffset(rig.controlled);
   for (const { name, count, origin, down, up, press, release, floor } of presses) {
     await page.evaluate(() => (window as unknown as { __probe: ControllerProbe }).__probe.clear());
     const from = executed.length;
+    const sentFrom = (await page.evaluate(() => (window as unknown as { __probe: ControllerProbe }).__probe.sent())).length;
     for (let i = 0; i < count; i++) {
       await press();
       await sleep(15);
@@ -222,6 +260,41 @@ test('pointer event → X: a move, a click, a key', async () => {
     expect(times.length).toBe(count);
     figures.add(`${name}, p50`, percentile(times, 50), 'ms', 2, floor?.p50);
     figures.add(`${name}, p99`, percentile(times, 99), 'ms', 2, floor?.p99);
+    // Where its time goes, hop by hop, each on the clock of the side that saw it.
+    const sent = (await page.evaluate(() => (window as unknown as { __probe: ControllerProbe }).__probe.sent())).slice(sentFrom).filter((m) => m.type === down);
+    const arrivals = await rig.controlled.evaluate(() => (window as unknown as { __probe: ControlledProbe }).__probe.arrivals);
+    const downs = executed.slice(from).filter((e) => e.type === down);
+    const hops: Record<'input → page' | 'page → sent' | 'sent → read' | 'read → host' | 'host → X', number[]> = {
+      'input → page': [],
+      'page → sent': [],
+      'sent → read': [],
+      'read → host': [],
+      'host → X': [],
+    };
+    for (const [i, e] of downs.entries()) {
+      const o = origins[i];
+      const s = sent[i];
+      const read = arrivals.find((a) => a.seq === s?.seq)?.t;
+      if (o === undefined || s === undefined || read === undefined) continue;
+      hops['input → page'].push(o.seen - o.t);
+      hops['page → sent'].push(s.t - o.seen);
+      hops['sent → read'].push(read - controlledOffset - (s.t - offset));
+      hops['read → host'].push(e.entered - (read - controlledOffset));
+      hops['host → X'].push(e.at - e.entered);
+    }
+    const hopFloors: Record<keyof typeof hops, Spread | undefined> = {
+      'input → page': undefined,
+      'page → sent': undefined,
+      'sent → read': floors.channel,
+      'read → host': floors.bridge,
+      'host → X': down === 'key-down' ? floors.key : floors.pointer,
+    };
+    for (const [hop, values] of Object.entries(hops) as [keyof typeof hops, number[]][]) {
+      figures.add(`  of which ${hop}, p50`, percentileOf(values, 50), 'ms', 2, hopFloors[hop]?.p50);
+      figures.add(`  of which ${hop}, p99`, percentileOf(values, 99), 'ms', 2, hopFloors[hop]?.p99);
+    }
+    // With this many samples p99 is the worst one: whether that is the first, or a later one.
+    figures.add(`  of which host → X, the first of ${count}`, hops['host → X'][0] ?? NaN, 'ms', 2);
   }
 }, 120_000);
 

@@ -4,7 +4,8 @@ import type { Browser, CDPSession, Page } from 'playwright-core';
 
 export interface ControllerProbe {
   read(): Promise<{
-    input: { type: string; t: number; x: number; y: number }[];
+    /** `t` the input event's own time stamp; `seen` when the page's first listener had it. */
+    input: { type: string; t: number; seen: number; x: number; y: number }[];
     /** When the frame was shown and when its last packet came (where the browser tells). */
     colours: { t: number; received: number | null; colour: 'r' | 'g' }[];
     jitterBufferMs: number | null;
@@ -63,7 +64,7 @@ export const CONTROLLER_PROBE = `(() => {
   const now = () => performance.timeOrigin + performance.now();
   const state = { input: [], sent: [], colours: [], channel: null, pcs: [], point: null, watching: false };
   for (const type of ['pointermove', 'pointerdown', 'keydown']) {
-    window.addEventListener(type, (e) => state.input.push({ type, t: performance.timeOrigin + e.timeStamp, x: e.clientX ?? 0, y: e.clientY ?? 0 }), true);
+    window.addEventListener(type, (e) => state.input.push({ type, t: performance.timeOrigin + e.timeStamp, seen: now(), x: e.clientX ?? 0, y: e.clientY ?? 0 }), true);
   }
   const send = RTCDataChannel.prototype.send;
   RTCDataChannel.prototype.send = function (data) {

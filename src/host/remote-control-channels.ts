@@ -8,6 +8,7 @@ import type { SessionCreateResult, SessionData } from '../shared/types';
 import type { RequestArgs, RequestChannel, RequestReply } from '../shared/channels';
 import { getInjectionStatus, setInjectionEnabled } from './remote-control-config';
 import { RemoteControlInjection } from './remote-control-handler';
+import { rehearseKeys } from './key-rehearsal';
 import { executeSecureEvent, warmKeyGates } from './remote-control-pipeline';
 import { AuditEventType, AuditLogger, AuditSeverity } from './security/AuditLogger';
 import { PermissionManager } from './security/PermissionManager';
@@ -92,6 +93,7 @@ async function createSession(sessionData: unknown): Promise<SessionCreateResult>
     setImmediate(() => {
       injection().prepareKeyboard();
       warmKeyGates(session.sessionId, session.permissionLevel);
+      void rehearseKeys(session);
     });
     return { success: true, session };
   } catch (error) {

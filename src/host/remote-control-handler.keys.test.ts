@@ -160,3 +160,33 @@ describe('key synthesis', () => {
     await expect(rc.executeEventByType({ type: 'bogus' } as unknown as SanitizedKeyEvent)).rejects.toThrow('Unknown event type: bogus');
   });
 });
+
+describe("the keyboard's catch-up with the server's news", () => {
+  const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+  it('runs once, right after the events of a turn are done, off the road of the next event', async () => {
+    // What earlier events left due runs first.
+    await nextTurn();
+    const prepare = vi.fn();
+    fake.injector.prepare = prepare;
+    const done = Promise.all([rc.executeEventByType(keyDown('a')), rc.executeEventByType(mouse('mouse-move', 5, 5))]);
+    await done;
+    expect(prepare).not.toHaveBeenCalled();
+    await nextTurn();
+    expect(prepare).toHaveBeenCalledTimes(1);
+    await rc.executeEventByType(keyUp('a'));
+    await nextTurn();
+    expect(prepare).toHaveBeenCalledTimes(2);
+  });
+
+  it('a keyboard that cannot catch up is left for the next key to meet', async () => {
+    await nextTurn();
+    fake.injector.prepare = () => {
+      throw new Error('no display');
+    };
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    await rc.executeEventByType(keyDown('a'));
+    await nextTurn();
+    expect(warn).not.toHaveBeenCalled();
+  });
+});

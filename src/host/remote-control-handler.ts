@@ -28,42 +28,72 @@ function buttonOf(event: SanitizedMouseEvent): InjectorButton {
   return event.button === undefined ? 'left' : buttonMap[event.button];
 }
 
+/** What an injector says of its keys, bound once per injector: `typingOf` asks it through these. */
+interface TypingParts {
+  holdsCharacters: boolean;
+  characterStroke?: KeyTyping['characterStroke'];
+  keyNames?: (key: HeldKey) => readonly string[] | undefined;
+  keyModifiers?: (key: HeldKey) => Modifiers | undefined;
+}
+
+const typingParts = new WeakMap<Injector, TypingParts>();
+
+function partsOf(current: Injector): TypingParts {
+  let parts = typingParts.get(current);
+  if (!parts) {
+    const stroke = current.characterStroke?.bind(current);
+    const holdsCharacters = current.holdsCharacters === true;
+    parts = {
+      holdsCharacters,
+      ...(holdsCharacters && stroke
+        ? {
+            characterStroke: (character: string, shift: boolean) => {
+              try {
+                return stroke(character, shift);
+              } catch {
+                return undefined;
+              }
+            },
+          }
+        : {}),
+      ...(current.keyNames ? { keyNames: current.keyNames.bind(current) } : {}),
+      ...(current.keyModifiers ? { keyModifiers: current.keyModifiers.bind(current) } : {}),
+    };
+    typingParts.set(current, parts);
+  }
+  return parts;
+}
+
+/** The injector in use, or none when the input library has gone. */
+function injectorOrNone(injector: () => Injector): Injector | undefined {
+  try {
+    return injector();
+  } catch {
+    return undefined;
+  }
+}
+
 /**
  * How the injector types. Asking never fails, even when the input library
  * has gone: a layout that cannot be read leaves a character's Shift unknown.
  */
 function typingOf(injector: () => Injector): KeyTyping {
-  let current: Injector;
-  try {
-    current = injector();
-  } catch {
-    return NO_TYPING;
-  }
+  const current = injectorOrNone(injector);
+  if (!current) return NO_TYPING;
+  const { holdsCharacters, characterStroke, keyNames, keyModifiers } = partsOf(current);
   // What the OS says of a key is read once per question asked of the typing.
-  const keyNames = askOnce(current.keyNames?.bind(current));
-  const keyModifiers = askOnce(current.keyModifiers?.bind(current));
-  const facts = { ...(keyNames ? { keyNames } : {}), ...(keyModifiers ? { keyModifiers } : {}) };
-  if (current.holdsCharacters !== true) return { holdsCharacters: false, ...facts };
-  const stroke = current.characterStroke?.bind(current);
-  if (!stroke) return { holdsCharacters: true, ...facts };
-  return {
-    holdsCharacters: true,
-    characterStroke: (character, shift) => {
-      try {
-        return stroke(character, shift);
-      } catch {
-        return undefined;
-      }
-    },
-    ...facts,
-  };
+  const typing: KeyTyping = { holdsCharacters };
+  if (characterStroke) typing.characterStroke = characterStroke;
+  if (keyNames) typing.keyNames = askOnce(keyNames);
+  if (keyModifiers) typing.keyModifiers = askOnce(keyModifiers);
+  return typing;
 }
 
 /** Asks the OS once per key; a question it cannot answer has no answer. */
-function askOnce<T>(ask: ((key: HeldKey) => T | undefined) | undefined): ((key: HeldKey) => T | undefined) | undefined {
-  if (!ask) return undefined;
-  const answers = new Map<HeldKey, T | undefined>();
+function askOnce<T>(ask: (key: HeldKey) => T | undefined): (key: HeldKey) => T | undefined {
+  let answers: Map<HeldKey, T | undefined> | undefined;
   return (key) => {
+    answers ??= new Map();
     if (!answers.has(key)) {
       let answer: T | undefined;
       try {
@@ -111,6 +141,8 @@ export class RemoteControlInjection implements HeldInputQuery {
   private readonly watchdog = new SilenceWatchdog((silentForMs) => this.releaseAfterSilence(silentForMs));
   /** Pointer placements, clicks and typed texts so far: input that holds nothing once its event is done. */
   private strokes = 0;
+  /** Whether the keyboard's catch-up with the server's news is already due (see `catchUpSoon`). */
+  private catchUpDue = false;
   /** Wheel delta not yet sent as whole steps; never reset. */
   private scrollAccumX = 0;
   private scrollAccumY = 0;
@@ -129,12 +161,18 @@ export class RemoteControlInjection implements HeldInputQuery {
 
   /** The held key that a key event of this name lets go of: its character's key or its table key. */
   private heldKeyOf(name: string): HeldKey | undefined {
-    return keysNamedBy(name, this.keyTyping().holdsCharacters).find((k) => this.held.has('key', k));
+    return keysNamedBy(name, this.holdsCharacters()).find((k) => this.held.has('key', k));
   }
 
   /** How the injector types, for key down and the dangerous-key filter alike (see `typingOf`). */
   keyTyping(): KeyTyping {
     return typingOf(this.injector);
+  }
+
+  /** Whether a character is held by its key from press to release (see `Injector.holdsCharacters`); never fails. */
+  private holdsCharacters(): boolean {
+    const current = injectorOrNone(this.injector);
+    return current !== undefined && partsOf(current).holdsCharacters;
   }
 
   isButtonHeld(button: string | undefined): boolean {
@@ -237,7 +275,7 @@ export class RemoteControlInjection implements HeldInputQuery {
    */
   async executeKeyDown(event: SanitizedKeyEvent): Promise<void> {
     const generation = this.held.generation;
-    const stroke = keyStrokeOf(event.key, this.keyTyping().holdsCharacters);
+    const stroke = keyStrokeOf(event.key, this.holdsCharacters());
 
     if (!this.isProd) {
       const shown = !stroke ? '' : 'key' in stroke ? stroke.key : stroke.text;
@@ -247,7 +285,7 @@ export class RemoteControlInjection implements HeldInputQuery {
       console.log(`[RemoteControl] executeKeyDown: key='${forConsole(event.key)}' resolved='${forConsole(shown)}' type=${type} modifiers=${flags}`);
     }
     // A key down that can press nothing changes nothing either: letting modifiers go for it would change the combination held.
-    if (!stroke) throw noKeyFor(event.key, this.keyTyping().holdsCharacters);
+    if (!stroke) throw noKeyFor(event.key, this.holdsCharacters());
     const named = 'key' in stroke && characterOf(stroke.key) === undefined ? (stroke.key as KeyId) : undefined;
     if (named !== undefined && !this.injector().canSend(named)) throw cannotSend(named);
 
@@ -288,7 +326,7 @@ export class RemoteControlInjection implements HeldInputQuery {
       for (const key of releaseFirst) {
         if (this.held.has('key', key)) await this.held.letGo('key', key, () => this.injector().releaseKey(key));
       }
-      const stroke = keyStrokeOf(event.key, this.keyTyping().holdsCharacters);
+      const stroke = keyStrokeOf(event.key, this.holdsCharacters());
       const key = this.heldKeyOf(event.key) ?? (stroke && 'key' in stroke ? stroke.key : undefined);
       if (key === undefined) return;
       await this.held.letGo('key', key, () => this.injector().releaseKey(key));
@@ -325,6 +363,25 @@ export class RemoteControlInjection implements HeldInputQuery {
     }
   }
 
+  /**
+   * Once an event is done, the keyboard takes in what the server told it
+   * meanwhile (another keyboard began to type, the map changed) right after
+   * the answer has gone, so the next key does not wait for that. A failure
+   * is left for the next key to meet and answer with.
+   */
+  private catchUpSoon(): void {
+    if (this.catchUpDue) return;
+    this.catchUpDue = true;
+    setImmediate(() => {
+      this.catchUpDue = false;
+      try {
+        this.injector().prepare?.();
+      } catch {
+        // See above.
+      }
+    });
+  }
+
   /* --------------------------------------------------------------- release */
 
   /**
@@ -356,9 +413,9 @@ export class RemoteControlInjection implements HeldInputQuery {
    * What the controller has done to the OS so far: what is held, every press
    * (a repeat of a held key too), clicks, typing and pointer placements.
    */
-  private effectsSoFar(): string {
-    const { keys, buttons } = this.held.snapshot();
-    return JSON.stringify([this.held.pressCount, this.strokes, keys, buttons]);
+  private effectsSoFar(): number {
+    // Neither goes back but by undoing its own step: the sum stands still exactly while nothing happened.
+    return this.held.changeCount + this.strokes;
   }
 
   /**
@@ -379,6 +436,7 @@ export class RemoteControlInjection implements HeldInputQuery {
       const before = this.effectsSoFar();
       return this.dispatch(event, sessionId, releaseFirst).finally(() => {
         if (this.effectsSoFar() !== before) this.watchdog.activity(this.heldNow());
+        this.catchUpSoon();
       });
     };
     return releasing ? releasing.then(run) : run();

@@ -183,3 +183,31 @@ describe('releasing all held input', () => {
     await expect(pending).rejects.toBeInstanceOf(InputReleasedError);
   });
 });
+
+describe('the change count', () => {
+  /** Each case: what is held first, then the steps of one event, and whether the count must move. */
+  const cases: [name: string, steps: (h: HeldInput) => Promise<unknown>, moves: boolean][] = [
+    ['a press', (h) => h.holdDown(h.generation, 'key', 'A', ok, ok), true],
+    ['a press of a key already held', (h) => h.holdDown(h.generation, 'key', 'LeftShift', ok, ok), true],
+    ['a failed press', (h) => h.holdDown(h.generation, 'key', 'A', boom, ok).catch(() => undefined), false],
+    ['a key up of a held key', (h) => h.letGo('key', 'LeftShift', ok), true],
+    ['a key up of a key not held', (h) => h.letGo('key', 'A', ok), false],
+    ['a quiet release of a held key', (h) => h.releaseQuietly('key', 'LeftShift', boom), true],
+    ['a release that fails and keeps the key', (h) => h.releaseOrKeep(h.generation, 'key', 'LeftShift', boom).catch(() => undefined), false],
+    ['a release that succeeds', (h) => h.releaseOrKeep(h.generation, 'key', 'LeftShift', ok), true],
+    ['a release of all held input', (h) => h.releaseAll(ok), true],
+  ];
+
+  it.each(cases)('%s: moves %s', async (_name, steps, moves) => {
+    await held.holdDown(held.generation, 'key', 'LeftShift', ok, ok);
+    const before = held.changeCount;
+    await steps(held);
+    expect(held.changeCount !== before).toBe(moves);
+  });
+
+  it('stands still for a release of all held input with nothing held', async () => {
+    const before = held.changeCount;
+    await held.releaseAll(ok);
+    expect(held.changeCount).toBe(before);
+  });
+});

@@ -50,6 +50,16 @@ export class HeldInput {
    */
   private presses = 0;
   private readonly pressNumbers = new Map<HeldKey | InjectorButton, number>();
+  /** Counts every change of what is held (an item added, taken out or moved) and every recorded press. */
+  private changes = 0;
+
+  /**
+   * A number that changes whenever what is held changes or a press is
+   * recorded: equal before and after an event, it did neither.
+   */
+  get changeCount(): number {
+    return this.changes;
+  }
 
   /** How many presses have been recorded so far, a press of a key already held included. */
   get pressCount(): number {
@@ -94,18 +104,19 @@ export class HeldInput {
     }
     this.setOf(kind).add(item);
     this.pressNumbers.set(item, ++this.presses);
+    this.changes += 1;
   }
 
   /** Sends the release of a key or button, then forgets it unless it was pressed again meanwhile. */
   async letGo<K extends HeldKind>(kind: K, item: HeldItem<K>, release: Step): Promise<void> {
     const pressNumber = this.pressNumbers.get(item);
     await release();
-    if (this.pressNumbers.get(item) === pressNumber) this.setOf(kind).delete(item);
+    if (this.pressNumbers.get(item) === pressNumber) this.forget(kind, item);
   }
 
   /** Forgets a key or button at once, then sends its release; a failure is ignored, as the input is no longer ours to hold. */
   async releaseQuietly<K extends HeldKind>(kind: K, item: HeldItem<K>, release: Step): Promise<void> {
-    this.setOf(kind).delete(item);
+    this.forget(kind, item);
     try {
       await this.underWay(release());
     } catch {
@@ -120,11 +131,17 @@ export class HeldInput {
    * meanwhile) and the failure is raised.
    */
   async releaseOrKeep<K extends HeldKind>(generation: number, kind: K, item: HeldItem<K>, release: Step): Promise<void> {
-    this.setOf(kind).delete(item);
+    const set = this.setOf(kind);
+    const had = this.forget(kind, item);
     try {
       await this.underWay(release());
     } catch (error) {
-      if (this.releaseGeneration === generation) this.setOf(kind).add(item);
+      if (this.releaseGeneration === generation && !set.has(item)) {
+        set.add(item);
+        // Held as before the event: the OS holds what it held.
+        if (had) this.changes -= 1;
+        else this.changes += 1;
+      }
       throw error;
     }
   }
@@ -140,6 +157,7 @@ export class HeldInput {
   releaseAll(release: (taken: HeldSnapshot) => Promise<void>): Promise<void> {
     this.releaseGeneration += 1;
     const taken = this.snapshot();
+    if (this.keys.size > 0 || this.buttons.size > 0) this.changes += 1;
     this.keys.clear();
     this.buttons.clear();
     const earlier = [...this.releasesUnderWay];
@@ -166,6 +184,13 @@ export class HeldInput {
     this.releasesUnderWay.add(settled);
     void settled.then(() => this.releasesUnderWay.delete(settled));
     return release;
+  }
+
+  /** Takes one item out of the books; true when it was there. */
+  private forget<K extends HeldKind>(kind: K, item: HeldItem<K>): boolean {
+    const had = this.setOf(kind).delete(item);
+    if (had) this.changes += 1;
+    return had;
   }
 
   private setOf<K extends HeldKind>(kind: K): Set<HeldItem<K>> {

@@ -102,6 +102,21 @@ describe('the library injector', () => {
     expect(injector.holdsCharacters).toBe(true);
   });
 
+  it('on X11 sends a key in the turn of its caller, and a step that throws rejects', async () => {
+    const { nut } = fakeLibrary();
+    const { platform, calls } = fakePlatform();
+    const keyboard = platform.x11Keyboard?.() as unknown as Record<string, unknown>;
+    keyboard.release = () => {
+      throw new Error('no key');
+    };
+    const injector = createNutInjector(nut, 'linux', { ...platform, x11Keyboard: () => keyboard as unknown as X11Keyboard });
+    const pressed = injector.pressKey('LeftShift');
+    expect(calls).toEqual(['x11 press LeftShift']);
+    await pressed;
+    const released = injector.releaseKey('LeftShift');
+    await expect(released).rejects.toThrow('no key');
+  });
+
   it('on X11 asks its own keyboard which keys the layout has and how a character goes down', () => {
     const { nut } = fakeLibrary();
     const injector = createNutInjector(nut, 'linux', fakePlatform().platform);

@@ -59,6 +59,8 @@ export interface Injector {
   keyModifiers?(key: HeldKey): Modifiers | undefined;
   /** Readies what the first key would otherwise pay for (X11's connection and keyboard map); sends nothing. */
   prepare?(): void;
+  /** Runs the press and release of these keys once where nothing reaches the OS (X11: see `X11Keyboard.rehearse`). */
+  rehearse?(keys: readonly HeldKey[]): Promise<void>;
 }
 
 /** The platform's own pieces the injector uses; each is opened on first need. */
@@ -136,7 +138,7 @@ export function createNutInjector(
 
 type KeyOperations = Pick<
   Injector,
-  'pressKey' | 'releaseKey' | 'canSend' | 'type' | 'holdsCharacters' | 'restore' | 'characterStroke' | 'keyNames' | 'keyModifiers' | 'prepare'
+  'pressKey' | 'releaseKey' | 'canSend' | 'type' | 'holdsCharacters' | 'restore' | 'characterStroke' | 'keyNames' | 'keyModifiers' | 'prepare' | 'rehearse'
 >;
 
 type NutKeyboard = ReturnType<NutJs['providerRegistry']['getKeyboard']>;
@@ -158,9 +160,19 @@ function nutKeys(keyboard: NutKeyboard, key: (id: KeyId) => number, missing: Rea
   };
 }
 
-/** The X11 keyboard; its steps run as steps of their own so a failure rejects. */
+/**
+ * The X11 keyboard. A step runs at once, in the caller's own turn, so that
+ * what the keyboard read of the server for the checks before it still
+ * stands; a failure rejects all the same.
+ */
 function x11Keys(x11: () => X11Keyboard): KeyOperations {
-  const run = (step: (kb: X11Keyboard) => void | Promise<void>): Promise<void> => Promise.resolve().then(() => step(x11()));
+  const run = (step: (kb: X11Keyboard) => void | Promise<void>): Promise<void> => {
+    try {
+      return Promise.resolve(step(x11()));
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  };
   return {
     holdsCharacters: true,
     pressKey: (k) => run((kb) => kb.press(k)),
@@ -177,6 +189,7 @@ function x11Keys(x11: () => X11Keyboard): KeyOperations {
     restore: () => run((kb) => kb.restore()),
     characterStroke: (character, shift) => x11().strokeOf(character, shift),
     prepare: () => x11().prepare(),
+    rehearse: (keys) => run((kb) => kb.rehearse(keys)),
     ...x11KeyFacts(x11),
   };
 }

@@ -22,6 +22,11 @@ export class ModifierMap {
     this.unsure = true;
   }
 
+  /** Whether a change was told of that `settle` has not read yet. */
+  get suspected(): boolean {
+    return this.unsure;
+  }
+
   /** Reads the map again where a change was told of; true when it differs from the one kept. */
   settle(): boolean {
     if (!this.unsure) return false;

@@ -123,6 +123,20 @@ const type = async (c: string) => {
 beforeEach(() => use(us));
 afterEach(() => vi.useRealTimers());
 
+describe('running keys through ahead of the first key', () => {
+  it('sends nothing to the server, leaves its news for the keyboard, and holds nothing', async () => {
+    keyboard.prepare();
+    server.load({ ...us, 26: [sym('é'), sym('É')] });
+    server.log.length = 0;
+    await keyboard.rehearse(['LeftShift', characterKey('a'), characterKey('€'), 'Tab', 'Pause']);
+    expect(server.log).toEqual([]);
+    expect(server.down.size).toBe(0);
+    // The new layout is still news to the keyboard itself: "é" goes by its own key.
+    await type('é');
+    expect(server.log).toEqual(['down 26', 'up 26']);
+  });
+});
+
 describe('readying the keyboard', () => {
   it('opens the connection and reads the map at once, so the first key reads nothing more of it', () => {
     let opened = 0;

@@ -70,6 +70,27 @@ export class X11Keyboard {
     this.keymap(this.port.state().group);
   }
 
+  /**
+   * Presses and releases each key once on a keyboard of its own that reads
+   * this connection's map and state but sends nothing and takes none of its
+   * news: the code of a key's road has then run once, so the first real key
+   * does not pay for that, and the server sees nothing. A key the layout
+   * has no key code for is left out (a character would wait for a spare).
+   */
+  async rehearse(keys: readonly HeldKey[]): Promise<void> {
+    const port = this.port;
+    const quiet = (): void => undefined;
+    const muted: XKeyboardPort = { ...port, takeMapChanges: () => undefined, lockModifiers: quiet, bind: quiet, fakeKey: quiet, sync: quiet };
+    const dry = new X11Keyboard(() => muted);
+    // The map as this keyboard keeps it: the dry one never changes it (it takes no news).
+    dry.map = this.keymap(port.state().group);
+    for (const key of keys) {
+      if (dry.keycodeOf(key) === undefined) continue;
+      await dry.press(key);
+      dry.release(key);
+    }
+  }
+
   /** The connection to the X server, for what else is read of its maps (see x11-key-facts). */
   get server(): XKeyboardPort {
     return this.port;

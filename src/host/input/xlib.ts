@@ -68,6 +68,10 @@ const XKB_STATE_NOTIFY = 2;
 // keeps from an XKB client otherwise. A whole new keymap (setxkbmap's) comes
 // to an XKB client only as XKB's new-keyboard event, and only if selected.
 const XKB_NEW_KEYBOARD_NOTIFY_MASK = 1 << 0;
+const XKB_NEW_KEYBOARD_NOTIFY = 0;
+// An XkbNewKeyboardNotifyEvent's range of key codes.
+const XKB_NKN_MIN_KEYCODE_OFFSET = 52;
+const XKB_NKN_MAX_KEYCODE_OFFSET = 56;
 const XKB_MAP_NOTIFY = 1;
 const XKB_MODIFIER_MAP = 1 << 2;
 const XKB_TYPE_OFFSET = 40;
@@ -210,6 +214,10 @@ export function openXKeyboard(): XKeyboardPort {
     return rows.length === 0 ? Array.from({ length: count }, (_, i) => first + i) : coreMap.take(first, rows);
   };
 
+  /** Whether a new keyboard's range of key codes is the one read at the start. */
+  const ownRange = (nkn: Buffer): boolean =>
+    nkn.readInt32LE(XKB_NKN_MIN_KEYCODE_OFFSET) === firstKeycode && nkn.readInt32LE(XKB_NKN_MAX_KEYCODE_OFFSET) === firstKeycode + keycodeCount - 1;
+
   /** The server's modifier map, asked anew: the key codes of each modifier, Shift first. */
   const readModifierMap = (): number[][] => {
     const pointer: unknown = XGetModifierMapping(display);
@@ -229,7 +237,7 @@ export function openXKeyboard(): XKeyboardPort {
    * change forgets the state known. Any news of the keyboard map has the
    * modifier map read again; a change of it is a change of the whole map.
    */
-  const readEvents = (): void => {
+  const readEvents = (): boolean => {
     while (XPending(display) > 0) {
       XNextEvent(display, event);
       const type = event.readInt32LE(0);
@@ -241,6 +249,18 @@ export function openXKeyboard(): XKeyboardPort {
       // Its symbols, if they changed, come in a MappingNotify of their own as well.
       if (xkbType === XKB_MAP_NOTIFY) {
         modifierMap.suspect();
+        continue;
+      }
+      // Another keyboard began to type (the XTEST one, the user's own): the
+      // server announces it as a new keyboard, mostly with the same map. As
+      // for a new core map, only key codes whose symbols changed are news;
+      // the modifier map is compared below, another range of key codes is news of all.
+      if (xkbType === XKB_NEW_KEYBOARD_NOTIFY && ownRange(event)) {
+        modifierMap.suspect();
+        const changed = changedKeycodes(firstKeycode, keycodeCount);
+        if (changed.length === 0) continue;
+        const changes = (mapChanges ??= { all: false, keycodes: new Set() });
+        for (const keycode of changed) changes.keycodes.add(keycode);
         continue;
       }
       // Anything else (a new keymap) may have changed every part of the map.
@@ -263,7 +283,25 @@ export function openXKeyboard(): XKeyboardPort {
       const changes = (mapChanges ??= { all: false, keycodes: new Set() });
       for (const keycode of changed) changes.keycodes.add(keycode);
     }
+    // Reading the modifier map again is a round trip, which may bring news of its own.
+    const quiet = !modifierMap.suspected;
     if (modifierMap.settle()) (mapChanges ??= { all: false, keycodes: new Set() }).all = true;
+    return quiet;
+  };
+
+  // What came from the server is read at most once per run of the host's
+  // code: within one run nothing else acts on the keyboard through this
+  // connection, and what the server sends meanwhile is read by the next run,
+  // as if it had come a moment later. A request or round trip of ours may
+  // bring news of its own, so the next question after it reads again.
+  let readThisRun = false;
+  const endOfRun = (): void => {
+    readThisRun = false;
+  };
+  const readNews = (): void => {
+    if (readThisRun || !readEvents()) return;
+    readThisRun = true;
+    queueMicrotask(endOfRun);
   };
   const modsOut = [0];
   const keysymOut = [0];
@@ -272,16 +310,17 @@ export function openXKeyboard(): XKeyboardPort {
     minKeycode: min[0] ?? 8,
     maxKeycode: max[0] ?? 255,
     takeMapChanges() {
-      readEvents();
+      readNews();
       const changes = mapChanges;
       mapChanges = undefined;
       return changes;
     },
     state() {
-      readEvents();
+      readNews();
       if (known && !unsynced && stateEvents) return { ...known };
       xkbState.fill(0);
       XkbGetState(display, XKB_USE_CORE_KBD, xkbState);
+      endOfRun();
       // A reply comes after every request sent before it: the server has handled them all.
       unsynced = false;
       known = { mods: xkbState[XKB_STATE_MODS] ?? 0, locked: xkbState[XKB_STATE_LOCKED_MODS] ?? 0, group: xkbState[XKB_STATE_GROUP] ?? 0 };
@@ -290,6 +329,7 @@ export function openXKeyboard(): XKeyboardPort {
     lockModifiers(affect, values) {
       // Until the server has handled it, the state it changes is not known here.
       unsynced = true;
+      endOfRun();
       XkbLockModifiers(display, XKB_USE_CORE_KBD, affect, values);
     },
     keysymOf(keycode, mods, group) {
@@ -300,33 +340,38 @@ export function openXKeyboard(): XKeyboardPort {
     },
     modifiersOf: (keysym) => XkbKeysymToModifiers(display, keysym) as number,
     modifierKeycodes() {
-      readEvents();
+      readNews();
       return modifierMap.keycodes();
     },
     keysDown() {
       const bits = Buffer.alloc(32);
       XQueryKeymap(display, bits);
+      endOfRun();
       const down = new Set<number>();
       for (let code = 0; code < 256; code++) if (((bits[code >> 3] ?? 0) >> (code & 7)) & 1) down.add(code);
       return down;
     },
     emptyKeycodes() {
+      endOfRun();
       return coreRows(firstKeycode, keycodeCount).flatMap((row, i) => (row.every((s) => s === 0) ? [firstKeycode + i] : []));
     },
     bind(keycode, keysyms) {
       const syms = keysyms.length > 0 ? keysyms : [0];
       unsynced = true;
+      endOfRun();
       XChangeKeyboardMapping(display, keycode, syms.length, syms, 1);
     },
     fakeKey(keycode, down) {
       // Until the server has handled it, what it changes is not known here.
       unsynced = true;
+      endOfRun();
       XTestFakeKeyEvent(display, keycode, down ? 1 : 0, 0);
     },
     sync() {
       XSync(display, 0);
       // Every event the requests caused now waits in Xlib's queue, where the next read finds it.
       unsynced = false;
+      endOfRun();
     },
     keysymOfCharacter,
   };

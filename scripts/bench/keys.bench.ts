@@ -20,6 +20,18 @@ let host: BenchHost | undefined;
 let raw: XKeyboardPort;
 /** When the host's keyboard connection first sent a key since the event began. */
 let firstKeySent = 0;
+/** When each hop of the current event began or ended (ms), read by wrapping the host's own services. */
+const marks = { validateStart: 0, validateEnd: 0, filterStart: 0, filterEnd: 0, synthesisStart: 0 };
+/** Each hop of the key-downs before their first XTEST call, in ms. */
+const HOPS = {
+  'to the first gate (channel, sender, switch)': () => marks.validateStart - eventStart,
+  validation: () => marks.validateEnd - marks.validateStart,
+  'session, level and rate limits': () => marks.filterStart - marks.validateEnd,
+  'dangerous-key filter': () => marks.filterEnd - marks.filterStart,
+  'synthesis up to its first XTEST call': () => firstKeySent - marks.synthesisStart,
+} as const;
+const hops = new Map<string, number[]>(Object.keys(HOPS).map((name) => [name, []]));
+let eventStart = 0;
 const figures = new Figures();
 
 const call = (channel: string, ...args: unknown[]): Promise<unknown> => {
@@ -34,6 +46,7 @@ const keyEvent = (type: 'key-down' | 'key-up', key: string) => ({ type, key, cod
 async function timed(type: 'key-down' | 'key-up', key: string): Promise<{ took: number; beforeX: number }> {
   firstKeySent = 0;
   const start = performance.now();
+  eventStart = start;
   const answer = (await call('remote-control:execute-event', keyEvent(type, key))) as { success: boolean; error?: string };
   const took = performance.now() - start;
   expect(answer, `${type} ${key}`).toEqual({ success: true });
@@ -47,6 +60,19 @@ function watched(port: XKeyboardPort): XKeyboardPort {
     fakeKey(keycode: number, down: boolean) {
       if (firstKeySent === 0) firstKeySent = performance.now();
       fakeKey(keycode, down);
+    },
+  });
+}
+
+/** Times a method of one of the host's own services, telling when it begins and ends. */
+function watch<T extends object, K extends keyof T & string>(target: T, name: K, begin: keyof typeof marks, end?: keyof typeof marks): void {
+  const original = target[name] as unknown as (...args: unknown[]) => unknown;
+  Object.assign(target, {
+    [name](...args: unknown[]) {
+      marks[begin] = performance.now();
+      const result = original.apply(target, args);
+      if (end) marks[end] = performance.now();
+      return result;
     },
   });
 }
@@ -78,6 +104,12 @@ beforeAll(async () => {
     );
   });
   raw = openXKeyboard();
+  const { EventValidator } = await import('../../src/host/security/EventValidator');
+  const { DangerousKeyFilter } = await import('../../src/host/security/DangerousKeyFilter');
+  const { RemoteControlInjection } = await import('../../src/host/remote-control-handler');
+  watch(EventValidator.getInstance(), 'validate', 'validateStart', 'validateEnd');
+  watch(DangerousKeyFilter.getInstance(), 'checkKey', 'filterStart', 'filterEnd');
+  watch(RemoteControlInjection.getInstance(), 'executeEventByType', 'synthesisStart');
 });
 
 afterAll(async () => {
@@ -105,6 +137,7 @@ test('key-down through the handler: the first of a session and every later one, 
     const down = await timed('key-down', 'a');
     downs.push(down.took);
     beforeX.push(down.beforeX);
+    for (const [name, hop] of Object.entries(HOPS)) hops.get(name)?.push(hop());
     ups.push((await timed('key-up', 'a')).took);
     // Under the key-down bucket's refill of 100 a second.
     await sleep(12);
@@ -115,6 +148,7 @@ test('key-down through the handler: the first of a session and every later one, 
   figures.add('  of which before its first XTEST call', first.beforeX, 'ms', 3);
   figures.add('key-down in the host before its first XTEST call, p50', percentileOf(beforeX, 50), 'ms', 3);
   figures.add('key-down in the host before its first XTEST call, p99', percentileOf(beforeX, 99), 'ms', 3);
+  for (const [name, times] of hops) figures.add(`  hop: ${name}, p50`, percentileOf(times, 50), 'ms', 3);
   figures.add('key-down in the host, p50', percentileOf(downs, 50), 'ms', 3, floor50);
   figures.add('key-down in the host, p99', percentileOf(downs, 99), 'ms', 3, percentileOf(floors, 99));
   figures.add('key-up in the host, p50', percentileOf(ups, 50), 'ms', 3, floor50);

@@ -124,6 +124,7 @@ test('key-down through the handler: the first of a session and every later one, 
   // A user's first key comes a moment after the session opens, never in the same turn.
   await sleep(200);
   const first = await timed('key-down', 'a');
+  const firstHops = Object.entries(HOPS).map(([name, hop]) => [name, hop()] as const);
   await timed('key-up', 'a');
 
   const keycode = keycodeOf('a');
@@ -146,6 +147,7 @@ test('key-down through the handler: the first of a session and every later one, 
   const floor50 = percentileOf(floors, 50);
   figures.add('key-down in the host, first of the session', first.took, 'ms', 3, floor50);
   figures.add('  of which before its first XTEST call', first.beforeX, 'ms', 3);
+  for (const [name, took] of firstHops) figures.add(`    hop: ${name}`, took, 'ms', 3);
   figures.add('key-down in the host before its first XTEST call, p50', percentileOf(beforeX, 50), 'ms', 3);
   figures.add('key-down in the host before its first XTEST call, p99', percentileOf(beforeX, 99), 'ms', 3);
   for (const [name, times] of hops) figures.add(`  hop: ${name}, p50`, percentileOf(times, 50), 'ms', 3);

@@ -20,6 +20,8 @@ const NO_MODIFIERS: Modifiers = { ctrl: false, alt: false, shift: false, meta: f
 const KEY = 'a';
 /** Keys the X11 keyboard runs through: a modifier, a letter, a named key. */
 const KEYBOARD_KEYS: readonly HeldKey[] = ['LeftShift', characterKey(KEY), 'Return'];
+/** Times the road is run: its code is compiled and its caches filled only after a few calls, not the first. */
+export const REHEARSAL_ROUNDS = 4;
 
 const nowhere = (): Promise<void> => Promise.resolve();
 
@@ -81,10 +83,12 @@ export async function rehearseKeys(session: RemoteControlSession, deps: Partial<
       execute: (event, sessionId, releaseFirst) => injection.executeEventByType(event, sessionId, releaseFirst),
       isDev: false,
     });
-    for (const type of ['key-down', 'key-up'] as const) {
-      await pipeline({ type, key: KEY, code: 'KeyA', location: 0, repeat: false, modifiers: NO_MODIFIERS, sessionId: session.sessionId });
+    for (let round = 0; round < REHEARSAL_ROUNDS; round++) {
+      for (const type of ['key-down', 'key-up'] as const) {
+        await pipeline({ type, key: KEY, code: 'KeyA', location: 0, repeat: false, modifiers: NO_MODIFIERS, sessionId: session.sessionId });
+      }
+      await real.rehearse?.(KEYBOARD_KEYS);
     }
-    await real.rehearse?.(KEYBOARD_KEYS);
   } catch (error) {
     console.warn(`[RemoteControl] could not run a key through ahead of the first key: ${messageOf(error)}`);
   }

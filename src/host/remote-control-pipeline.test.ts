@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { spyConsole, type ConsoleSpies } from '../../tests/host/support/console';
 import type { RemoteControlInjectionStatus } from '../shared/types';
-import { createSecureEventPipeline, warmKeyGates, type PipelineDeps } from './remote-control-pipeline';
+import { createSecureEventPipeline, WARMING_ROUNDS, warmKeyGates, type PipelineDeps } from './remote-control-pipeline';
 import { AuditEventType, AuditSeverity } from './security/AuditLogger';
 import { DangerousKeyFilter } from './security/DangerousKeyFilter';
 import { EventValidator } from './security/EventValidator';
@@ -352,7 +352,7 @@ describe('warming the key gates ahead of a session\'s first key', () => {
     warmKeyGates('s1', 'full-access', { validator: h.deps.validator, keyFilter: () => filter });
     expect(validate.mock.results.every((r) => (r.value as { valid: boolean }).valid)).toBe(true);
     expect(checkKey.mock.calls.map(([k, , level, type]) => `${type} ${k} ${level}`)).toEqual(
-      ['a', 'Shift', 'Enter'].flatMap((k) => [`key-down ${k} full-access`, `key-up ${k} full-access`]),
+      Array.from({ length: WARMING_ROUNDS }, () => ['a', 'Shift', 'Enter'].flatMap((k) => [`key-down ${k} full-access`, `key-up ${k} full-access`])).flat(),
     );
     expect(h.executed).toEqual([]);
     expect(h.auditCalls()).toEqual([]);

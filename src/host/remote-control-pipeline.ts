@@ -169,10 +169,12 @@ const WARMING_KEYS: readonly (readonly [key: string, modifiers: typeof NO_MODIFI
   ['Shift', { ...NO_MODIFIERS, shift: true }],
   ['Enter', NO_MODIFIERS],
 ];
+/** Runs over those keys: the code is compiled and its caches filled only after a few calls, not the first. */
+export const WARMING_ROUNDS = 4;
 
 /**
  * Runs the key gates that keep nothing (validation and the dangerous-key
- * filter) over a few key events that are never synthesised, so that the
+ * filter) a few times over a few key events that are never synthesised, so that the
  * first key of a session does not pay for the first run of their code.
  * Nothing is pressed, counted or recorded; a failure is only logged.
  */
@@ -181,12 +183,14 @@ export function warmKeyGates(sessionId: string, level: string, overrides: Partia
   try {
     const check = validator();
     const filter = keyFilter();
-    for (const [key, modifiers] of WARMING_KEYS) {
-      for (const type of ['key-down', 'key-up'] as const) {
-        check.validate({ type, key, code: '', location: 0, repeat: false, modifiers, sessionId });
-        filter.checkKey(key, modifiers, level, type);
+    for (let round = 0; round < WARMING_ROUNDS; round++) {
+      for (const [key, modifiers] of WARMING_KEYS) {
+        for (const type of ['key-down', 'key-up'] as const) {
+          check.validate({ type, key, code: '', location: 0, repeat: false, modifiers, sessionId });
+          filter.checkKey(key, modifiers, level, type);
+        }
+        filter.keysToReleaseBeforeKeyUp?.(key, level);
       }
-      filter.keysToReleaseBeforeKeyUp?.(key, level);
     }
   } catch (error) {
     console.warn(`[RemoteControl] could not ready the key checks ahead of the first key: ${messageOf(error)}`);

@@ -29,6 +29,9 @@ const session = (permissionLevel: string): RemoteControlSession => ({
   trustedDevice: false,
 });
 
+/** The session's standing as the host's records would answer it: live. */
+const live = () => ({ hasPermission: () => ({ allowed: true }) });
+
 /** A fake X11-like injector whose own rehearsal is recorded. */
 function rehearsing() {
   const fake = fakeInjector({ holdsCharacters: true });
@@ -63,7 +66,7 @@ describe('running a key through ahead of a session\'s first key', () => {
     const touched = traces();
     const ran = ['executeKeyDown', 'executeKeyUp'].map((m) => vi.spyOn(RemoteControlInjection.prototype, m as 'executeKeyDown'));
     const record = session('full-access');
-    await rehearseKeys(record, { injector: () => injector });
+    await rehearseKeys(record, { injector: () => injector, sessions: live });
     expect(ran.map((spy) => spy.mock.calls.length)).toEqual([REHEARSAL_ROUNDS, REHEARSAL_ROUNDS]);
     expect(fake.calls).toEqual([]);
     expect(rehearsed).toEqual(Array.from({ length: REHEARSAL_ROUNDS }, () => ['LeftShift', 'char:a', 'Return']));
@@ -75,21 +78,33 @@ describe('running a key through ahead of a session\'s first key', () => {
 
   it.each(['view-only', 'no-such-level'])('does nothing for a session at %s, which would refuse the key', async (level) => {
     const { fake, injector, rehearsed } = rehearsing();
-    await rehearseKeys(session(level), { injector: () => injector });
+    await rehearseKeys(session(level), { injector: () => injector, sessions: live });
     expect([fake.calls, rehearsed]).toEqual([[], []]);
+    expect([con.log.mock.calls, con.warn.mock.calls, con.error.mock.calls]).toEqual([[], [], []]);
+  });
+
+  it('does nothing for a session the records do not hold live, asking them only', async () => {
+    const { fake, injector, rehearsed } = rehearsing();
+    const touched = traces();
+    const hasPermission = vi.spyOn(PermissionManager.getInstance(), 'hasPermission');
+    // Not in the host's records: the real answer is a refusal.
+    await rehearseKeys(session('full-access'), { injector: () => injector });
+    expect(hasPermission.mock.calls).toEqual([['c1-p1', 'key-down']]);
+    expect([fake.calls, rehearsed, touched()]).toEqual([[], [], []]);
     expect([con.log.mock.calls, con.warn.mock.calls, con.error.mock.calls]).toEqual([[], [], []]);
   });
 
   it('a failure is only logged', async () => {
     const { injector } = rehearsing();
     const failing: Injector = { ...injector, rehearse: () => Promise.reject(new Error('no keyboard')) };
-    await expect(rehearseKeys(session('control'), { injector: () => failing })).resolves.toBeUndefined();
+    await expect(rehearseKeys(session('control'), { injector: () => failing, sessions: live })).resolves.toBeUndefined();
     expect(con.warn.mock.calls).toEqual([['[RemoteControl] could not run a key through ahead of the first key: no keyboard']]);
     await expect(
       rehearseKeys(session('control'), {
         injector: () => {
           throw new Error('no library');
         },
+        sessions: live,
       }),
     ).resolves.toBeUndefined();
     expect(con.warn.mock.calls.at(-1)).toEqual(['[RemoteControl] could not run a key through ahead of the first key: no library']);

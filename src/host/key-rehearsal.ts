@@ -10,7 +10,7 @@ import { characterKey, getInjector, type HeldKey, type Injector } from './input/
 import { RemoteControlInjection } from './remote-control-handler';
 import { createSecureEventPipeline, type PipelineDeps } from './remote-control-pipeline';
 import { DangerousKeyFilter } from './security/DangerousKeyFilter';
-import type { RemoteControlSession } from './security/PermissionManager';
+import { PermissionManager, type RemoteControlSession } from './security/PermissionManager';
 import { RateLimiter } from './security/RateLimiter';
 import { SecurityConfig } from './security/SecurityConfig';
 import { messageOf } from './values';
@@ -55,12 +55,15 @@ const SILENT_AUDIT: ReturnType<PipelineDeps['audit']> = {
 export interface RehearsalDeps {
   /** The injector whose questions are asked; the host's own by default. */
   injector: () => Injector;
+  /** The session's own standing, only read; the host's own by default. */
+  sessions: () => Pick<PermissionManager, 'hasPermission'>;
 }
 
 /**
  * Runs a key down and its key up through the road of a real key for this
  * session, then the X11 keyboard's own presses, where nothing reaches the OS.
- * A level that would refuse the key is not rehearsed (a refusal is logged).
+ * A level that would refuse the key, or a session that is not live, is not
+ * rehearsed (a refusal is logged).
  * Never fails: a failure is only logged, and the first key then pays as before.
  */
 export async function rehearseKeys(session: RemoteControlSession, deps: Partial<RehearsalDeps> = {}): Promise<void> {
@@ -70,6 +73,8 @@ export async function rehearseKeys(session: RemoteControlSession, deps: Partial<
     const injection = new RemoteControlInjection({ injector: () => silent, isDev: false });
     const filter = DangerousKeyFilter.create({ heldInput: injection });
     const level = session.permissionLevel;
+    // Asked of the real record (a read) so that its first asking is not the first key's.
+    if (!(deps.sessions ?? (() => PermissionManager.getInstance()))().hasPermission(session.sessionId, 'key-down').allowed) return;
     const allowed = (SecurityConfig.getInstance().getRateLimitForLevel(level)?.capacity ?? 0) > 0 && filter.checkKey(KEY, NO_MODIFIERS, level, 'key-down').allowed;
     if (!allowed) return;
     const record = { ...session };

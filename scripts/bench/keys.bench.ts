@@ -10,7 +10,8 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { XKeyboardPort } from '../../src/host/input/xlib';
 import { startBenchHost, type BenchHost } from './bench-host';
 import { SESSION, SESSION_DATA } from '../../tests/support/session-fixture';
-import { inputState, keycodeOf } from '../../tests/support/xstate';
+import { execFileSync } from 'node:child_process';
+import { inputState, keycodeOf, recordRawInput } from '../../tests/support/xstate';
 import { Figures, percentileOf } from './figures';
 
 const ROUNDS = 300;
@@ -120,9 +121,17 @@ afterAll(async () => {
 test('key-down through the handler: the first of a session and every later one, beside a bare XTEST press', async () => {
   await expect(call('remote-control:set-shared-display', '1')).resolves.toEqual({ success: true });
   await expect(call('remote-control:approve-controller', 'c1')).resolves.toEqual({ success: true });
+  // What readies the first key at session open reaches neither the X server nor the session's books.
+  const seen = await recordRawInput();
   await expect(call('remote-control:create-session', SESSION_DATA)).resolves.toMatchObject({ success: true });
   // A user's first key comes a moment after the session opens, never in the same turn.
   await sleep(200);
+  execFileSync('xdotool', ['click', '4'], { env: process.env });
+  expect(await seen.stopAfterMarks(1)).toEqual([{ kind: 'mark' }]);
+  const { PermissionManager } = await import('../../src/host/security/PermissionManager');
+  const { RateLimiter } = await import('../../src/host/security/RateLimiter');
+  expect(PermissionManager.getInstance().getSession(SESSION)?.eventCount).toBe(0);
+  expect(RateLimiter.getInstance().getStatus(SESSION, SESSION_DATA.permissionLevel).eventTypeTokens).toEqual({});
   const first = await timed('key-down', 'a');
   const firstHops = Object.entries(HOPS).map(([name, hop]) => [name, hop()] as const);
   await timed('key-up', 'a');

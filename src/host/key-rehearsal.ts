@@ -25,10 +25,13 @@ export const REHEARSAL_ROUNDS = 4;
 
 const nowhere = (): Promise<void> => Promise.resolve();
 
-/** The injector's questions as they are, every step that would reach the OS going nowhere. */
+/**
+ * The injector's questions as they are, and nothing else of it: every step
+ * that would reach the OS goes nowhere, and a member added to the injector
+ * later stays out until it is named here.
+ */
 function silentInjector(real: Injector): Injector {
   return {
-    ...real,
     moveTo: nowhere,
     pressButton: nowhere,
     releaseButton: nowhere,
@@ -39,6 +42,11 @@ function silentInjector(real: Injector): Injector {
     releaseKey: nowhere,
     type: nowhere,
     restore: nowhere,
+    canSend: (key) => real.canSend(key),
+    ...(real.holdsCharacters !== undefined ? { holdsCharacters: real.holdsCharacters } : {}),
+    ...(real.characterStroke ? { characterStroke: real.characterStroke.bind(real) } : {}),
+    ...(real.keyNames ? { keyNames: real.keyNames.bind(real) } : {}),
+    ...(real.keyModifiers ? { keyModifiers: real.keyModifiers.bind(real) } : {}),
   };
 }
 

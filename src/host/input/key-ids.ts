@@ -21,6 +21,15 @@ export type HeldKey = KeyId | CharacterKey;
 
 export const characterKey = (character: string): CharacterKey => `char:${character}`;
 
+/** Whether the text is one code point (a lone surrogate counts as one), as `[...text].length === 1` says, without iterating. */
+export function isOneCodePoint(text: string): boolean {
+  if (text.length === 1) return true;
+  if (text.length !== 2) return false;
+  const high = text.charCodeAt(0);
+  const low = text.charCodeAt(1);
+  return high >= 0xd800 && high <= 0xdbff && low >= 0xdc00 && low <= 0xdfff;
+}
+
 /** The character a character key types; undefined for a named key. */
 export function characterOf(key: HeldKey): string | undefined {
   return key.startsWith('char:') ? key.slice(5) : undefined;

@@ -2,7 +2,7 @@
 // input library to press, a character to type, or a name we have no key for.
 // Key synthesis and the dangerous-key filter both read names through here, so
 // the filter judges the key that synthesis would really press.
-import { characterKey, type HeldKey, type KeyId } from './key-ids';
+import { characterKey, isOneCodePoint, type HeldKey, type KeyId } from './key-ids';
 import { controlCharacterKeys, keyMap, symbolMap } from './key-tables';
 
 /** A key to press, a text to type, or a name with no key that is ignored. */
@@ -23,13 +23,25 @@ function typesNothing(character: string): boolean {
   return control || half || noncharacter;
 }
 
+/** One of A to Z (as `/^[A-Z]$/` tests). */
+function isLatinCapital(text: string): boolean {
+  const code = text.charCodeAt(0);
+  return text.length === 1 && code >= 65 && code <= 90;
+}
+
+/** One of 0 to 9 (as `/^[0-9]$/` tests). */
+function isDigit(text: string): boolean {
+  const code = text.charCodeAt(0);
+  return text.length === 1 && code >= 48 && code <= 57;
+}
+
 export function getKeyFromString(name: string): KeyResolution {
   const named = namedKey(name);
   if (named) return { kind: 'key', key: named };
   if (name.length === 1) {
     const upper = name.toUpperCase();
-    if (/^[A-Z]$/.test(upper)) return { kind: 'key', key: upper as KeyId };
-    if (/^[0-9]$/.test(name)) return { kind: 'key', key: `Num${name}` as KeyId };
+    if (isLatinCapital(upper)) return { kind: 'key', key: upper as KeyId };
+    if (isDigit(name)) return { kind: 'key', key: `Num${name}` as KeyId };
     const symbol = Object.hasOwn(symbolMap, name) ? symbolMap[name] : undefined;
     if (symbol) return { kind: 'key', key: symbol };
     if (typesNothing(name)) return { kind: 'unsupported' };
@@ -37,7 +49,7 @@ export function getKeyFromString(name: string): KeyResolution {
   }
   // One character outside the basic plane (an emoji) is still a character to type;
   // longer names ("Dead", "Unidentified", "F13") name keys we have no key for.
-  if ([...name].length === 1) return typesNothing(name) ? { kind: 'unsupported' } : { kind: 'text', text: name };
+  if (isOneCodePoint(name)) return typesNothing(name) ? { kind: 'unsupported' } : { kind: 'text', text: name };
   return { kind: 'unsupported' };
 }
 
@@ -62,9 +74,9 @@ export function keyStrokeOf(name: string, holdsCharacters = false): KeyStroke {
   const resolved = getKeyFromString(name);
   if (resolved.kind === 'unsupported') return undefined;
   const named = namedKey(name) !== undefined;
-  if (holdsCharacters && !named && [...name].length === 1) return { key: characterKey(name) };
+  if (holdsCharacters && !named && isOneCodePoint(name)) return { key: characterKey(name) };
   if (resolved.kind === 'text') return { text: resolved.text };
-  if (!named && (Object.hasOwn(symbolMap, name) || /^[0-9]$/.test(name))) return { key: resolved.key, shift: SHIFTED_SYMBOLS.has(name) };
+  if (!named && (Object.hasOwn(symbolMap, name) || isDigit(name))) return { key: resolved.key, shift: SHIFTED_SYMBOLS.has(name) };
   return { key: resolved.key };
 }
 
@@ -76,7 +88,7 @@ export function keyStrokeOf(name: string, holdsCharacters = false): KeyStroke {
 export function keysNamedBy(name: string, holdsCharacters = false): HeldKey[] {
   const stroke = keyStrokeOf(name, holdsCharacters);
   const resolved = getKeyFromString(name);
-  const characters = [...name].length === 1 ? [name, name.toLowerCase(), name.toUpperCase()].map(characterKey) : [];
+  const characters = isOneCodePoint(name) ? [name, name.toLowerCase(), name.toUpperCase()].map(characterKey) : [];
   const keys = [stroke && 'key' in stroke ? stroke.key : undefined, ...characters, resolved.kind === 'key' ? resolved.key : undefined];
   return [...new Set(keys.filter((k): k is HeldKey => k !== undefined))];
 }

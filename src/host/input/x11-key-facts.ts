@@ -40,15 +40,15 @@ export function keysymsOfKeycode(port: XKeyboardPort, keycode: number): number[]
 
 /** What the OS makes of a key of the X11 keyboard; undefined where the layout gives it no key code of its own. */
 export interface X11KeyFacts {
-  keyNames(key: HeldKey): string[] | undefined;
+  keyNames(key: HeldKey): readonly string[] | undefined;
   keyModifiers(key: HeldKey): Modifiers | undefined;
 }
 
 export function x11KeyFacts(keyboard: () => X11Keyboard): X11KeyFacts {
   // Each key code's names, read of the server once while the keyboard's map stands.
-  const names = new Map<number, string[]>();
+  const names = new Map<number, readonly string[]>();
   let namesFor: { keyboard: X11Keyboard; version: number } | undefined;
-  const namesOfKeycode = (kb: X11Keyboard, keycode: number): string[] => {
+  const namesOfKeycode = (kb: X11Keyboard, keycode: number): readonly string[] => {
     const version = kb.mapVersion();
     if (namesFor?.keyboard !== kb || namesFor.version !== version) {
       names.clear();
@@ -56,10 +56,11 @@ export function x11KeyFacts(keyboard: () => X11Keyboard): X11KeyFacts {
     }
     let found = names.get(keycode);
     if (!found) {
-      found = namesOfKeysyms(keysymsOfKeycode(kb.server, keycode));
+      // Frozen: every asker gets the one list, and none may change it for the others.
+      found = Object.freeze(namesOfKeysyms(keysymsOfKeycode(kb.server, keycode)));
       names.set(keycode, found);
     }
-    return [...found];
+    return found;
   };
   const withKeycode =
     <T>(read: (kb: X11Keyboard, keycode: number) => T) =>

@@ -9,7 +9,7 @@
 // press alone. Only the letters A to Z, where the layout has keys for them,
 // go by those keys like a local keyboard's, their case the Shift's and
 // Caps Lock's in force.
-import { characterKey, characterOf, type CharacterStroke, type HeldKey, type KeyId } from './key-ids';
+import { characterKey, characterOf, isOneCodePoint, type CharacterStroke, type HeldKey, type KeyId } from './key-ids';
 import { characterOfKeysym, ISO_LEVEL3_SHIFT, keySymbols, SHIFT_L } from './x11-keysyms';
 import { SpareKeys, systemClock, type KeyboardClock } from './x11-spare-keys';
 import type { XKeyboardPort } from './xlib';
@@ -42,7 +42,11 @@ interface Pressed {
 
 const show = (character: string): string => JSON.stringify(character);
 const bitsOf = (mask: number): number[] => [0, 1, 2, 3, 4, 5, 6, 7].filter((i) => mask & (1 << i));
-const isAsciiLetter = (c: string): boolean => /^[A-Za-z]$/.test(c);
+/** One of A to Z or a to z (as `/^[A-Za-z]$/` tests). */
+const isAsciiLetter = (c: string): boolean => {
+  const code = c.charCodeAt(0) | 0x20;
+  return c.length === 1 && code >= 0x61 && code <= 0x7a;
+};
 
 export class X11Keyboard {
   private connection: XKeyboardPort | undefined;
@@ -318,7 +322,7 @@ export class X11Keyboard {
   }
 
   private keysymOf(character: string): number {
-    return [...character].length === 1 ? this.port.keysymOfCharacter(character.codePointAt(0) ?? 0) : 0;
+    return isOneCodePoint(character) ? this.port.keysymOfCharacter(character.codePointAt(0) ?? 0) : 0;
   }
 
   /**

@@ -20,7 +20,7 @@ export interface XKeyboardPort {
   /** Reads what arrived from the server: how the keyboard map changed meanwhile, if it did. */
   takeMapChanges(): MapChanges | undefined;
   /** The effective modifier bits, those of them locked (Caps Lock), and the group in force now. */
-  state(): { mods: number; locked: number; group: number };
+  state(): Readonly<{ mods: number; locked: number; group: number }>;
   /** Locks or unlocks the modifier bits of `affect`: those set in `values` are locked, the others unlocked. */
   lockModifiers(affect: number, values: number): void;
   /** The key symbol that key code gives with these modifier bits in that group (0 for none). */
@@ -91,7 +91,31 @@ export function unicodeKeysym(codePoint: number): number {
   return 0x01000000 + codePoint;
 }
 
+/** Marks a code point of the basic plane whose key symbol has not been looked up yet. */
+const UNKNOWN_KEYSYM = 0xffffffff;
+
+/**
+ * The lookup, remembered for the basic plane: the library's table never
+ * changes while the process runs, and a key then costs no call into it.
+ */
+export function remembered(lookup: (codePoint: number) => number): (codePoint: number) => number {
+  const known = new Uint32Array(0x10000).fill(UNKNOWN_KEYSYM);
+  return (codePoint) => {
+    if (codePoint < 0 || codePoint > 0xffff) return lookup(codePoint);
+    let keysym = known[codePoint] ?? UNKNOWN_KEYSYM;
+    if (keysym === UNKNOWN_KEYSYM) {
+      keysym = lookup(codePoint);
+      known[codePoint] = keysym;
+    }
+    return keysym;
+  };
+}
+
 function loadKeysymOfCharacter(): (codePoint: number) => number {
+  return remembered(loadLookup());
+}
+
+function loadLookup(): (codePoint: number) => number {
   try {
     // The keyboard library of every X desktop (and of Chromium): its table prefers the legacy symbols that layouts use.
     const fn = ffi().load('libxkbcommon.so.0').func('uint32_t xkb_utf32_to_keysym(uint32_t ucs)') as (cp: number) => number;
@@ -188,7 +212,8 @@ export function openXKeyboard(): XKeyboardPort {
   const xkbEventType = xkbEvent[0] ?? -1;
   // What the set-up itself caused arrives now, before the first read of the map, not with the first key.
   XSync(display, 0);
-  let known: { mods: number; locked: number; group: number } | undefined;
+  // Handed out as it is to every caller: frozen, so none can change it for the others.
+  let known: Readonly<{ mods: number; locked: number; group: number }> | undefined;
   let unsynced = false;
   let mapChanges: MapChanges | undefined;
 
@@ -298,10 +323,12 @@ export function openXKeyboard(): XKeyboardPort {
   const endOfRun = (): void => {
     readThisRun = false;
   };
+  // A promise's reaction, not queueMicrotask: the same place in the queue, without an async resource per key.
+  const settled = Promise.resolve();
   const readNews = (): void => {
     if (readThisRun || !readEvents()) return;
     readThisRun = true;
-    queueMicrotask(endOfRun);
+    void settled.then(endOfRun);
   };
   const modsOut = [0];
   const keysymOut = [0];
@@ -317,14 +344,14 @@ export function openXKeyboard(): XKeyboardPort {
     },
     state() {
       readNews();
-      if (known && !unsynced && stateEvents) return { ...known };
+      if (known && !unsynced && stateEvents) return known;
       xkbState.fill(0);
       XkbGetState(display, XKB_USE_CORE_KBD, xkbState);
       endOfRun();
       // A reply comes after every request sent before it: the server has handled them all.
       unsynced = false;
-      known = { mods: xkbState[XKB_STATE_MODS] ?? 0, locked: xkbState[XKB_STATE_LOCKED_MODS] ?? 0, group: xkbState[XKB_STATE_GROUP] ?? 0 };
-      return { ...known };
+      known = Object.freeze({ mods: xkbState[XKB_STATE_MODS] ?? 0, locked: xkbState[XKB_STATE_LOCKED_MODS] ?? 0, group: xkbState[XKB_STATE_GROUP] ?? 0 });
+      return known;
     },
     lockModifiers(affect, values) {
       // Until the server has handled it, the state it changes is not known here.

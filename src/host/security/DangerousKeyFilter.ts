@@ -53,6 +53,18 @@ const ALLOWED: KeyFilterResult = { allowed: true };
 const NO_FLAGS: Modifiers = { ctrl: false, alt: false, shift: false, meta: false };
 const LEFT_KEYS: Readonly<Record<keyof Modifiers, KeyId>> = { ctrl: 'LeftControl', alt: 'LeftAlt', shift: 'LeftShift', meta: 'LeftMeta' };
 
+/** A combination's parts as the level lists compare them: lower case, in sorted order. */
+function comparedParts(combination: string): string[] {
+  return combination.toLowerCase().split('+').sort();
+}
+
+const sameParts = (a: readonly string[], b: readonly string[]): boolean => a.length === b.length && a.every((part, i) => part === b[i]);
+
+/** Each level's list as compared: its patterns' parts, split and sorted once, for the lists never change. */
+const PERMISSION_PATTERN_PARTS: ReadonlyMap<string, readonly (readonly string[])[]> = new Map(
+  [...PERMISSION_BLACKLISTS].map(([level, list]) => [level, list.map(comparedParts)] as const),
+);
+
 function either(a: Modifiers, b: Modifiers): Modifiers {
   return { ctrl: a.ctrl || b.ctrl, alt: a.alt || b.alt, shift: a.shift || b.shift, meta: a.meta || b.meta };
 }
@@ -122,7 +134,8 @@ export class DangerousKeyFilter {
       }
     }
     // A press that fails lets go of the modifiers it collected; every other held key stays down.
-    for (const stays of held.filter((k) => !isModifierKey(k))) {
+    for (const stays of held) {
+      if (isModifierKey(stays)) continue;
       const left = this.judgeHeldKey(stays, plan.ifFailed, permissionLevel, typing);
       if (left) return left;
     }
@@ -171,17 +184,21 @@ export class DangerousKeyFilter {
    * checks below full access. Undefined when allowed.
    */
   private judge(key: string, names: readonly string[], flags: Modifiers, permissionLevel: string): KeyFilterResult | undefined {
-    const combination = this.buildKeyCombination(key, flags);
-    if (names.some((name) => this.config.isDangerousKey(name, flags))) return refused('Key combination is globally blacklisted', combination);
+    // Built only for a refusal, which is the one place it is shown.
+    const combination = (): string => this.buildKeyCombination(key, flags);
+    if (names.some((name) => this.config.isDangerousKey(name, flags))) return refused('Key combination is globally blacklisted', combination());
 
     const levelList = this.permissionBlacklists.get(permissionLevel);
     // A level outside the four has no list to consult: it allows nothing.
-    if (!levelList) return refused(`Invalid permission level: ${permissionLevel}`, combination);
-    if (levelList.includes(EVERY_KEY)) return refused('View-only permission does not allow keyboard input', combination);
+    if (!levelList) return refused(`Invalid permission level: ${permissionLevel}`, combination());
+    if (levelList.includes(EVERY_KEY)) return refused('View-only permission does not allow keyboard input', combination());
 
-    const candidates = names.map((name) => this.buildKeyCombination(name, flags));
-    if (levelList.some((pattern) => candidates.some((c) => this.matchesPattern(pattern, c)))) {
-      return refused(`Key combination blocked for ${permissionLevel} permission level`, combination);
+    const patterns = PERMISSION_PATTERN_PARTS.get(permissionLevel) ?? [];
+    if (patterns.length > 0) {
+      const candidates = names.map((name) => comparedParts(this.buildKeyCombination(name, flags)));
+      if (patterns.some((pattern) => candidates.some((c) => sameParts(pattern, c)))) {
+        return refused(`Key combination blocked for ${permissionLevel} permission level`, combination());
+      }
     }
 
     if (permissionLevel !== PermissionLevel.FULL_ACCESS) return this.performSafetyChecks(key, flags, combination);
@@ -201,20 +218,10 @@ export class DangerousKeyFilter {
     return buildKeyCombination(key, modifiers);
   }
 
-  /** Same parts, equally often, in any order; case does not matter. */
-  private matchesPattern(pattern: string, combination: string): boolean {
-    const a = pattern.toLowerCase().split('+');
-    const b = combination.toLowerCase().split('+');
-    if (a.length !== b.length) return false;
-    a.sort();
-    b.sort();
-    return a.every((part, i) => part === b[i]);
-  }
-
-  private performSafetyChecks(key: string, m: Modifiers, combination: string): KeyFilterResult | undefined {
-    const pressedCount = [m.ctrl, m.alt, m.shift, m.meta].filter(Boolean).length;
-    if (pressedCount >= 3) return refused('Too many modifier keys pressed simultaneously', combination);
-    if (FUNCTION_KEY.test(key) && (m.ctrl || m.alt || m.meta)) return refused('Function key with modifiers blocked', combination);
+  private performSafetyChecks(key: string, m: Modifiers, combination: () => string): KeyFilterResult | undefined {
+    const pressedCount = Number(m.ctrl) + Number(m.alt) + Number(m.shift) + Number(m.meta);
+    if (pressedCount >= 3) return refused('Too many modifier keys pressed simultaneously', combination());
+    if ((m.ctrl || m.alt || m.meta) && FUNCTION_KEY.test(key)) return refused('Function key with modifiers blocked', combination());
     if (POWER_KEYS.has(key)) return refused('Dangerous standalone key blocked', key);
     return undefined;
   }
@@ -243,8 +250,10 @@ export class DangerousKeyFilter {
 
   /** Held keys other than modifiers and other than the event's own key (a character's under either case): they stay down through it. */
   private heldOtherKeys(key: string, held: readonly HeldKey[], typing: KeyTyping): HeldKey[] {
+    const others = held.filter((k) => !isModifierKey(k));
+    if (others.length === 0) return others;
     const own = keysNamedBy(key, typing.holdsCharacters);
-    return held.filter((k) => !own.includes(k) && !isModifierKey(k));
+    return others.filter((k) => !own.includes(k));
   }
 
   private isHeld(key: string): boolean {

@@ -186,6 +186,22 @@ describe('SecurityConfig', () => {
     expect(config.isDangerousKey('k')).toBe(true);
   });
 
+  it('follows the live list changed in place after it was read', () => {
+    const config = fresh();
+    const list = config.getSettings().dangerousKeyBlacklist;
+    expect(config.isDangerousKey('q', { ctrl: true })).toBe(true);
+    list[list.indexOf('Ctrl+Q')] = 'Ctrl+J';
+    expect(config.isDangerousKey('q', { ctrl: true })).toBe(false);
+    expect(config.isDangerousKey('J', { ctrl: true })).toBe(true);
+    list.length = 0;
+    expect(config.isDangerousKey('j', { ctrl: true })).toBe(false);
+    list.push(42 as never, 'Meta+K');
+    expect(config.isDangerousKey('k', { meta: true })).toBe(true);
+    config.updateSettings({ dangerousKeyBlacklist: ['Alt+X'] });
+    expect(config.isDangerousKey('k', { meta: true })).toBe(false);
+    expect(config.isDangerousKey('x', { alt: true })).toBe(true);
+  });
+
   it('merges a partial shallowly and only over its own fields', () => {
     const config = fresh();
     const before = config.getSettings();

@@ -149,6 +149,8 @@ export interface SecurityConfigOptions {
 export class SecurityConfig {
   private static instance: SecurityConfig | undefined;
   private settings: SecuritySettings;
+  /** See `loweredList`. */
+  private lowered: { from: readonly unknown[]; entries: unknown[]; texts: (string | undefined)[] } | undefined;
 
   private constructor(private readonly devMode: boolean) {
     this.settings = this.getDefaultSettings();
@@ -244,7 +246,22 @@ export class SecurityConfig {
     if (!blacklistEnabled) return false;
     const combination = buildKeyCombination(key, modifiers).toLowerCase();
     const alone = key.toLowerCase();
-    return dangerousKeyBlacklist.some((entry) => typeof entry === 'string' && (entry.toLowerCase() === combination || entry.toLowerCase() === alone));
+    for (const entry of this.loweredList(dangerousKeyBlacklist)) if (entry !== undefined && (entry === combination || entry === alone)) return true;
+    return false;
+  }
+
+  /**
+   * The global list's texts in lower case (undefined for an entry that is no
+   * text), made again whenever the list, or any entry of it, is not the one
+   * they were made from: the list is live and may be changed in place.
+   */
+  private loweredList(list: readonly unknown[]): readonly (string | undefined)[] {
+    const kept = this.lowered;
+    if (kept?.from === list && kept.entries.length === list.length && kept.entries.every((entry, i) => entry === list[i])) return kept.texts;
+    const entries = Array.from(list);
+    const texts = entries.map((entry) => (typeof entry === 'string' ? entry.toLowerCase() : undefined));
+    this.lowered = { from: list, entries, texts };
+    return texts;
   }
 
   isRateLimitEnabled(): boolean {

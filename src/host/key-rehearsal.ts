@@ -20,8 +20,12 @@ const NO_MODIFIERS: Modifiers = { ctrl: false, alt: false, shift: false, meta: f
 const KEY = 'a';
 /** Keys the X11 keyboard runs through: a modifier, a letter, a named key. */
 const KEYBOARD_KEYS: readonly HeldKey[] = ['LeftShift', characterKey(KEY), 'Return'];
-/** Times the road is run: its code is compiled and its caches filled only after a few calls, not the first. */
-export const REHEARSAL_ROUNDS = 4;
+/**
+ * Times the road is run: its code is compiled to its fastest form only after
+ * tens of calls (with a few, the first key still runs slower code); about
+ * 10 ms once, after the session's answer has gone.
+ */
+export const REHEARSAL_ROUNDS = 30;
 
 const nowhere = (): Promise<void> => Promise.resolve();
 

@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import type { Modifiers } from '../../shared/types';
 import { NO_TYPING, type HeldInputQuery, type KeyTyping } from '../input/events';
 import type { HeldKey } from '../input/key-ids';
-import { isModifierKey, modifiersDownAfter, namesOfHeldKey, namesOfKeyText, namesOnOs, planKeyDown } from '../input/key-outcome';
+import { isModifierKey, modifiersDownAfter, namesOnOs, planKeyDown } from '../input/key-outcome';
 import { keysNamedBy, keyStrokeOf } from '../input/key-resolution';
 import { DangerousKeyFilter, type KeyFilterResult } from './DangerousKeyFilter';
 import { buildKeyCombination, PermissionLevel, pressedModifiers, SecurityConfig, type ModifierFlags } from './SecurityConfig';

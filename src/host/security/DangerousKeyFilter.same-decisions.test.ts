@@ -30,8 +30,16 @@ interface Inner {
   judgeHeldKey(key: HeldKey, flags: Modifiers, level: string, typing: KeyTyping): KeyFilterResult | undefined;
 }
 
-const earlierDecisions = {
-  checkKey(this: Inner & typeof earlierDecisions, key: string, modifiers: ModifierFlags | null | undefined, permissionLevel: string, eventType: string): KeyFilterResult {
+interface Earlier {
+  checkKey(this: Inner & Earlier, key: string, modifiers: ModifierFlags | null | undefined, permissionLevel: string, eventType: string): KeyFilterResult;
+  judge(this: Inner & Earlier, key: string, names: readonly string[], flags: Modifiers, permissionLevel: string): KeyFilterResult | undefined;
+  matchesPattern(pattern: string, combination: string): boolean;
+  performSafetyChecks(key: string, m: Modifiers, combination: string): KeyFilterResult | undefined;
+  heldOtherKeys(key: string, held: readonly HeldKey[], typing: KeyTyping): HeldKey[];
+}
+
+const earlierDecisions: Earlier = {
+  checkKey(this: Inner & Earlier, key: string, modifiers: ModifierFlags | null | undefined, permissionLevel: string, eventType: string): KeyFilterResult {
     if (eventType === 'key-up' && this.isHeld(key)) return ALLOWED;
     if (!this.config.getSetting('blacklistEnabled')) return ALLOWED;
     const held = this.heldKeys();
@@ -61,7 +69,7 @@ const earlierDecisions = {
     return ALLOWED;
   },
 
-  judge(this: Inner & typeof earlierDecisions, key: string, names: readonly string[], flags: Modifiers, permissionLevel: string): KeyFilterResult | undefined {
+  judge(this: Inner & Earlier, key: string, names: readonly string[], flags: Modifiers, permissionLevel: string): KeyFilterResult | undefined {
     const combination = buildKeyCombination(key, flags);
     if (names.some((name) => this.config.isDangerousKey(name, flags))) return refused('Key combination is globally blacklisted', combination);
     const levelList = this.permissionBlacklists.get(permissionLevel);

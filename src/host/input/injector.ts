@@ -189,7 +189,8 @@ function x11Keys(x11: () => X11Keyboard): KeyOperations {
     restore: () => run((kb) => kb.restore()),
     characterStroke: (character, shift) => x11().strokeOf(character, shift),
     prepare: () => x11().prepare(),
-    rehearse: (keys) => run((kb) => kb.rehearse(keys)),
+    // Through these very steps over the keyboard that sends nothing, so that their code has run before the first key.
+    rehearse: (keys) => run((kb) => kb.rehearse(keys, (dry) => x11Keys(() => dry))),
     ...x11KeyFacts(x11),
   };
 }

@@ -135,6 +135,33 @@ describe('running keys through ahead of the first key', () => {
     await type('é');
     expect(server.log).toEqual(['down 26', 'up 26']);
   });
+
+  it('runs each key through the steps it is given, over a keyboard of its own that sends nothing', async () => {
+    keyboard.prepare();
+    server.log.length = 0;
+    const steps: string[] = [];
+    const keyboards = new Set<X11Keyboard>();
+    await keyboard.rehearse(['LeftShift', characterKey('a'), characterKey('€'), 'Tab'], (dry) => {
+      keyboards.add(dry);
+      return {
+        pressKey: async (key) => {
+          steps.push(`press ${key}`);
+          await dry.press(key);
+        },
+        releaseKey: (key) => {
+          steps.push(`release ${key}`);
+          dry.release(key);
+          return Promise.resolve();
+        },
+      };
+    });
+    expect([...keyboards].some((k) => k === keyboard)).toBe(false);
+    expect(keyboards.size).toBe(1);
+    // "€" has no key on this layout: it would wait for a spare key code, so it is left out.
+    expect(steps).toEqual(['press LeftShift', 'release LeftShift', 'press char:a', 'release char:a', 'press Tab', 'release Tab']);
+    expect(server.log).toEqual([]);
+    expect(server.down.size).toBe(0);
+  });
 });
 
 describe('readying the keyboard', () => {

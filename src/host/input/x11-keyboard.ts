@@ -40,6 +40,20 @@ interface Pressed {
   unlocked?: boolean;
 }
 
+/** How a rehearsal reaches a keyboard's press and release: directly, or through the caller's own steps over it. */
+export interface KeySteps {
+  pressKey(key: HeldKey): Promise<void>;
+  releaseKey(key: HeldKey): Promise<void>;
+}
+
+const ownSteps = (keyboard: X11Keyboard): KeySteps => ({
+  pressKey: (key) => keyboard.press(key),
+  releaseKey: (key) => {
+    keyboard.release(key);
+    return Promise.resolve();
+  },
+});
+
 const show = (character: string): string => JSON.stringify(character);
 const bitsOf = (mask: number): number[] => [0, 1, 2, 3, 4, 5, 6, 7].filter((i) => mask & (1 << i));
 /** One of A to Z or a to z (as `/^[A-Za-z]$/` tests). */
@@ -78,20 +92,23 @@ export class X11Keyboard {
    * Presses and releases each key once on a keyboard of its own that reads
    * this connection's map and state but sends nothing and takes none of its
    * news: the code of a key's road has then run once, so the first real key
-   * does not pay for that, and the server sees nothing. A key the layout
-   * has no key code for is left out (a character would wait for a spare).
+   * does not pay for that, and the server sees nothing. `through` gives the
+   * steps that reach that keyboard (the injector's own, so that their code
+   * has run too). A key the layout has no key code for is left out (a
+   * character would wait for a spare).
    */
-  async rehearse(keys: readonly HeldKey[]): Promise<void> {
+  async rehearse(keys: readonly HeldKey[], through: (dry: X11Keyboard) => KeySteps = ownSteps): Promise<void> {
     const port = this.port;
     const quiet = (): void => undefined;
     const muted: XKeyboardPort = { ...port, takeMapChanges: () => undefined, lockModifiers: quiet, bind: quiet, fakeKey: quiet, sync: quiet };
     const dry = new X11Keyboard(() => muted);
     // The map as this keyboard keeps it: the dry one never changes it (it takes no news).
     dry.map = this.keymap(port.state().group);
+    const steps = through(dry);
     for (const key of keys) {
       if (dry.keycodeOf(key) === undefined) continue;
-      await dry.press(key);
-      dry.release(key);
+      await steps.pressKey(key);
+      await steps.releaseKey(key);
     }
   }
 

@@ -217,26 +217,32 @@ export function openXKeyboard(): XKeyboardPort {
   let unsynced = false;
   let mapChanges: MapChanges | undefined;
 
-  /** Each key code's symbols in the server's core map, from `first` on, levels in order; none when it cannot be read. */
-  const coreRows = (first: number, count: number): number[][] => {
+  /** The symbols of the server's core map from key code `first` on, `width` per key code, levels in order; none when it cannot be read. */
+  const coreSymbols = (first: number, count: number): { width: number; syms: (number | bigint)[] } | undefined => {
     const per = [0];
     const pointer: unknown = XGetKeyboardMapping(display, first, count, per);
-    if (!pointer) return [];
+    if (!pointer) return undefined;
     try {
       const width = per[0] ?? 0;
-      const syms = k.decode(pointer, 'unsigned long', count * width) as (number | bigint)[];
-      return Array.from({ length: count }, (_, i) => Array.from(syms.slice(i * width, (i + 1) * width), Number));
+      return { width, syms: k.decode(pointer, 'unsigned long', count * width) as (number | bigint)[] };
     } finally {
       XFree(pointer);
     }
+  };
+  /** Each key code's symbols in the server's core map, from `first` on, levels in order; none when it cannot be read. */
+  const coreRows = (first: number, count: number): number[][] => {
+    const read = coreSymbols(first, count);
+    if (!read) return [];
+    const { width, syms } = read;
+    return Array.from({ length: count }, (_, i) => Array.from(syms.slice(i * width, (i + 1) * width), Number));
   };
   const firstKeycode = min[0] ?? 8;
   const keycodeCount = (max[0] ?? 255) - firstKeycode + 1;
   const coreMap = new CoreMap(firstKeycode, coreRows(firstKeycode, keycodeCount));
   /** The key codes of an announced range whose symbols changed; all of them when the map cannot be read. */
   const changedKeycodes = (first: number, count: number): number[] => {
-    const rows = coreRows(first, count);
-    return rows.length === 0 ? Array.from({ length: count }, (_, i) => first + i) : coreMap.take(first, rows);
+    const read = coreSymbols(first, count);
+    return read ? coreMap.takeFlat(first, count, read.width, read.syms) : Array.from({ length: count }, (_, i) => first + i);
   };
 
   /** Whether a new keyboard's range of key codes is the one read at the start. */

@@ -54,15 +54,25 @@ async function timed(type: 'key-down' | 'key-up', key: string): Promise<{ took: 
   return { took, beforeX: firstKeySent - start };
 }
 
-/** The host's own keyboard connection, telling when it first sends a key. */
+/** A key code no key has: the watch's own run at once, which sends nothing. */
+const NO_KEYCODE = -1;
+
+/**
+ * The host's own keyboard connection, telling when it first sends a key. The
+ * watch runs once at once with a key code of none, which sends nothing: its
+ * own first run would otherwise count in the first key's time.
+ */
 function watched(port: XKeyboardPort): XKeyboardPort {
   const fakeKey = port.fakeKey.bind(port);
-  return Object.assign(port, {
+  const watchedPort = Object.assign(port, {
     fakeKey(keycode: number, down: boolean) {
+      if (keycode === NO_KEYCODE) return;
       if (firstKeySent === 0) firstKeySent = performance.now();
       fakeKey(keycode, down);
     },
   });
+  watchedPort.fakeKey(NO_KEYCODE, false);
+  return watchedPort;
 }
 
 /** Times a method of one of the host's own services, telling when it begins and ends. */

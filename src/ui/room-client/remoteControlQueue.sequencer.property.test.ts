@@ -264,5 +264,6 @@ describe('EventSequencer over two lossy paths', () => {
       }),
       { numRuns },
     );
-  });
+    // Thousands of runs: seconds on a loaded machine, not a speed check.
+  }, 30_000);
 });

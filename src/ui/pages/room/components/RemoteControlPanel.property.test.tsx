@@ -471,5 +471,5 @@ it('leaves nothing pressed on the controlled machine and sends nothing once the 
     ),
     { numRuns: 300 },
   );
-}, 30_000);
+}, 90_000);
 

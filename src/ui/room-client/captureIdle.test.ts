@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PictureFollower } from './pictureFollower';
 import type { ChangeNotices } from './screenChangeNotices';
-import { CaptureIdle, SHARE_FULL_FRAME_RATE, SHARE_IDLE_AFTER_MS, SHARE_IDLE_FRAME_RATE, STILL_WATCH_FRAME_RATE, type FrameSampler } from './captureIdle';
+import { CaptureIdle, COMPARE_LEAD_MS, SHARE_FULL_FRAME_RATE, SHARE_IDLE_AFTER_MS, SHARE_IDLE_FRAME_RATE, STILL_WATCH_FRAME_RATE, type FrameSampler } from './captureIdle';
 
 /** A capture whose frames the test draws: each frame shows `picture`, one number for the whole frame. */
 function rig() {
@@ -34,6 +34,7 @@ function rig() {
     sampled,
     change: () => (picture += 1),
     advance: (ms: number) => (now += ms),
+    now: () => now,
   };
 }
 
@@ -51,9 +52,12 @@ describe('CaptureIdle', () => {
     expect(r.applied).toEqual([{ width: { max: 1920 }, height: { max: 1080 }, frameRate: { max: SHARE_IDLE_FRAME_RATE } }]);
   });
 
-  it('compares a few frames a second at the full rate and every frame at the low one', () => {
+  it('compares a few frames a second at the full rate, from shortly before the screen could be still, and every frame at the low one', () => {
+    r.frames(SHARE_IDLE_AFTER_MS - COMPARE_LEAD_MS, SHARE_FULL_FRAME_RATE);
+    // Only the capture's first picture, to compare the later ones with.
+    expect(r.sampled).toHaveLength(1);
     r.frames(1000, SHARE_FULL_FRAME_RATE);
-    expect(r.sampled).toHaveLength(3);
+    expect(r.sampled).toHaveLength(4);
     r.frames(SHARE_IDLE_AFTER_MS, SHARE_FULL_FRAME_RATE);
     const before = r.sampled.length;
     r.frames(1000, SHARE_IDLE_FRAME_RATE);
@@ -84,6 +88,25 @@ describe('CaptureIdle', () => {
       else r.change();
     }
     expect(r.rates()).toEqual([]);
+  });
+
+  it('draws no frame while input keeps coming: the full rate holds anyway, and a drawing would hold up the next event', () => {
+    for (let i = 0; i < 100; i++) {
+      r.frames(100, SHARE_FULL_FRAME_RATE);
+      r.idle.noteInput();
+    }
+    expect(r.sampled).toHaveLength(1);
+    expect(r.rates()).toEqual([]);
+  });
+
+  it.each([0, 300, 700, 999])('counts a change made %i ms after the last input, before any frame is compared: the rate drops no sooner than still for the whole wait after it', (after) => {
+    r.frames(500, SHARE_FULL_FRAME_RATE);
+    r.idle.noteInput();
+    r.frames(after, SHARE_FULL_FRAME_RATE);
+    r.change();
+    const changedAt = r.now();
+    while (!r.idle.idle) r.frames(1000 / SHARE_FULL_FRAME_RATE, SHARE_FULL_FRAME_RATE);
+    expect(r.now() - changedAt).toBeGreaterThanOrEqual(SHARE_IDLE_AFTER_MS);
   });
 
   it('never takes the screen for still without a way to compare frames', () => {

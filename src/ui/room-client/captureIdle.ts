@@ -14,7 +14,8 @@
 // frame compared with the one before it: the capture presents frames at its
 // rate whether the screen changed or not, so the frame callbacks alone cannot
 // tell. The comparison runs on the capture watchdog's frame callbacks, on a
-// few frames a second, and adds no timer.
+// few frames a second, and adds no timer; while input or a change is recent
+// enough to hold the full rate anyway, none runs.
 
 import type { PictureFollower } from './pictureFollower';
 import type { ChangeNotices } from './screenChangeNotices';
@@ -36,6 +37,14 @@ const SHARE_MAX_SIZE = { width: 1920, height: 1080 };
 export const SHARE_IDLE_AFTER_MS = 2000;
 /** At the full rate, one frame in this many is compared (three a second); at the low rate, every one. */
 const SAMPLE_EVERY = 20;
+/**
+ * At the full rate, frames are compared only from this long before the
+ * screen could first be taken for still (ms): until then the input or change
+ * that came last holds the full rate whatever the frames show, and drawing a
+ * frame blocks the page's one thread for milliseconds, which is what a
+ * remote-control event arriving then would wait.
+ */
+export const COMPARE_LEAD_MS = 1000;
 /**
  * Size of the picture compared: small enough to be cheap a few times a
  * second, large enough that a typed character or a blinking caret changes it
@@ -162,11 +171,14 @@ export class CaptureIdle {
     if (!sampler) return;
     this._frames++;
     if (!this._idle && this._frames % SAMPLE_EVERY !== 0) return;
+    const now = this._now();
+    // The picture kept stays the one to compare with, so a change made meanwhile still counts, if later;
+    // the first picture of a capture is taken at once, as there is none yet.
+    if (!this._idle && this._last !== null && now - this._lastActivity < SHARE_IDLE_AFTER_MS - COMPARE_LEAD_MS) return;
     const picture = sampler(source);
     if (!picture) return;
     const changed = this._last !== null && !samePicture(this._last, picture);
     this._last = picture;
-    const now = this._now();
     if (changed) {
       this._lastActivity = now;
       if (this._idle) this._setIdle(false);

@@ -13,7 +13,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { clientPointFor, startAppRig, startControlling, startSharing, shareScreen, watchHostCalls, X_SCREEN, type AppRig } from '../../tests/support/e2e/app-rig';
 import { openFlipWindow, type FlipWindow } from '../../tests/support/e2e/flip-window';
-import { browserCpu, CONTROLLED_PROBE, CONTROLLER_PROBE, clockOffset, type ControlledProbe, type ControllerProbe } from './app-probes';
+import { browserCpu, CONTROLLED_PROBE, CONTROLLER_PROBE, clockOffset, mainThreadTasks, type ControlledProbe, type ControllerProbe } from './app-probes';
 import type { XKeyboardPort } from '../../src/host/input/xlib';
 import { keycodeOf } from '../../tests/support/xstate';
 import { Figures, percentile, percentileOf } from './figures';
@@ -31,6 +31,10 @@ const FLIPS = 60;
 const CPU_SECONDS = 10;
 /** Bare messages and raw injections for the floors. */
 const FLOOR_SAMPLES = 200;
+/** Keys pressed while both browsers are traced, apart from the measured ones. */
+const TRACED_KEYS = 60;
+/** A main-thread task at least this long holds up an event arriving behind it noticeably (ms). */
+const LONG_TASK_MS = 2;
 
 interface Executed {
   type: string;
@@ -297,6 +301,25 @@ test('pointer event → X: a move, a click, a key', async () => {
     figures.add(`  of which host → X, the first of ${count}`, hops['host → X'][0] ?? NaN, 'ms', 2);
   }
 }, 120_000);
+
+test("the pages' main threads while keys are pressed, traced apart from the figures above", async () => {
+  const page = rig.controller;
+  const from = executed.length;
+  const tasks = await mainThreadTasks([rig.controlled, page], LONG_TASK_MS, async () => {
+    for (let i = 0; i < TRACED_KEYS; i++) {
+      await page.keyboard.down('a');
+      await sleep(15);
+      await page.keyboard.up('a');
+      await sleep(85);
+    }
+  });
+  await rig.server.waitFor(() => executed.slice(from).filter((e) => e.type === 'key-up').length >= TRACED_KEYS, 'the traced keys executed', 20_000);
+  for (const [who, t] of [['controlled', tasks[0]], ['controller', tasks[1]]] as const) {
+    if (!t) continue;
+    figures.add(`main thread, ${who} page: tasks of ${LONG_TASK_MS} ms or more during keys, a second`, t.perSecond, 'tasks', 1);
+    figures.add(`main thread, ${who} page: the longest task during keys`, t.longest, `ms (${t.longestFrom})`, 2);
+  }
+}, 60_000);
 
 test(`a click behind ${BACKLOG} moves handed at once to the room client's send path`, async () => {
   const page = rig.controller;

@@ -35,6 +35,8 @@ const FLOOR_SAMPLES = 200;
 const TRACED_KEYS = 60;
 /** A main-thread task at least this long holds up an event arriving behind it noticeably (ms). */
 const LONG_TASK_MS = 2;
+/** Long enough without input for the sharing page to take its screen for still (ms). */
+const STILL_AFTER_MS = 3000;
 
 interface Executed {
   type: string;
@@ -302,7 +304,7 @@ test('pointer event → X: a move, a click, a key', async () => {
   }
 }, 120_000);
 
-test("the pages' main threads while keys are pressed, traced apart from the figures above", async () => {
+test("the pages' main threads while keys are pressed and on a still screen, traced apart from the figures above", async () => {
   const page = rig.controller;
   const from = executed.length;
   const tasks = await mainThreadTasks([rig.controlled, page], LONG_TASK_MS, async () => {
@@ -314,10 +316,17 @@ test("the pages' main threads while keys are pressed, traced apart from the figu
     }
   });
   await rig.server.waitFor(() => executed.slice(from).filter((e) => e.type === 'key-up').length >= TRACED_KEYS, 'the traced keys executed', 20_000);
-  for (const [who, t] of [['controlled', tasks[0]], ['controller', tasks[1]]] as const) {
-    if (!t) continue;
-    figures.add(`main thread, ${who} page: tasks of ${LONG_TASK_MS} ms or more during keys, a second`, t.perSecond, 'tasks', 1);
-    figures.add(`main thread, ${who} page: the longest task during keys`, t.longest, `ms (${t.longestFrom})`, 2);
+  // Then a still screen, as during the bare messages of the floor: no input for a while, messages only.
+  await sleep(STILL_AFTER_MS);
+  const still = await mainThreadTasks([rig.controlled, page], LONG_TASK_MS, () =>
+    page.evaluate(([count, every]) => (window as unknown as { __probe: ControllerProbe }).__probe.bare(count, every), [TRACED_KEYS * 5, 20] as const),
+  );
+  for (const [spell, [controlled, controller]] of [['during keys', tasks], ['still screen, bare messages', still]] as const) {
+    for (const [who, t] of [['controlled', controlled], ['controller', controller]] as const) {
+      if (!t) continue;
+      figures.add(`main thread, ${who} page, ${spell}: tasks of ${LONG_TASK_MS} ms or more, a second`, t.perSecond, 'tasks', 1);
+      figures.add(`main thread, ${who} page, ${spell}: the longest task`, t.longest, `ms (${t.longestFrom})`, 2);
+    }
   }
 }, 60_000);
 

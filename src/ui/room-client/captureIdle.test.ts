@@ -230,7 +230,8 @@ describe('CaptureIdle asking the host to tell a still screen\'s first change', (
   /** A capture with the host's notices, answered when the test says, and a copy follower for the fallback. */
   function noticedRig() {
     let now = 0;
-    const sampler: FrameSampler = () => new Uint8ClampedArray([1, 0, 0, 255]);
+    let picture = 1;
+    const sampler: FrameSampler = () => new Uint8ClampedArray([picture, 0, 0, 255]);
     const log: string[] = [];
     const track = {
       applyConstraints: vi.fn(async (c: MediaTrackConstraints) => void log.push(`rate ${(c.frameRate as ConstrainDoubleRange).max}`)),
@@ -251,18 +252,21 @@ describe('CaptureIdle asking the host to tell a still screen\'s first change', (
     };
     const idle = new CaptureIdle({ sampler: () => sampler, now: () => now, notices, follower });
     idle.start(track);
-    const goStill = () => {
-      for (let i = Math.round(((SHARE_IDLE_AFTER_MS + 500) * SHARE_FULL_FRAME_RATE) / 1000); i > 0; i--) {
+    const frames = (ms: number) => {
+      for (let i = Math.round((ms * SHARE_FULL_FRAME_RATE) / 1000); i > 0; i--) {
         now += 1000 / SHARE_FULL_FRAME_RATE;
         idle.onFrame({} as CanvasImageSource);
       }
+    };
+    const goStill = () => {
+      frames(SHARE_IDLE_AFTER_MS + 500);
       expect(idle.idle).toBe(true);
     };
     /** Lets the answers given so far arrive. */
     const settle = async () => {
       for (let i = 0; i < 5; i++) await Promise.resolve();
     };
-    return { idle, goStill, settle, asked, log };
+    return { idle, goStill, frames, settle, asked, log, change: () => (picture += 1), now: () => now };
   }
 
   it('asks the host while still, makes no copy, and brings the full rate back at its notice', async () => {
@@ -308,6 +312,22 @@ describe('CaptureIdle asking the host to tell a still screen\'s first change', (
     await n.settle();
     n.asked[0]?.onChange();
     expect(n.log).toHaveLength(before);
+  });
+
+  it('after the host tells of a change, takes the screen for still again once it has been still that long since the change', async () => {
+    const n = noticedRig();
+    n.goStill();
+    n.asked[0]?.answer(true);
+    await n.settle();
+    n.change();
+    n.asked[0]?.onChange();
+    const woke = n.now();
+    n.frames(SHARE_IDLE_AFTER_MS - 100);
+    expect(n.idle.idle).toBe(false);
+    // Within two comparisons after the wait: the change told is not counted again at the first one.
+    n.frames(700);
+    expect(n.idle.idle).toBe(true);
+    expect(n.now() - woke).toBeGreaterThanOrEqual(SHARE_IDLE_AFTER_MS);
   });
 
   it('asks again at each still spell', async () => {

@@ -127,6 +127,8 @@ export class CaptureIdle {
   private _lastActivity = 0;
   private _frames = 0;
   private _last: Uint8ClampedArray | null = null;
+  /** The picture kept predates a change already counted: the next one is only kept, not compared with it. */
+  private _lastCounted = false;
   private readonly _now: () => number;
   private _sampler: FrameSampler | null | undefined = undefined;
   private _watch: StillWatch | null = null;
@@ -145,6 +147,7 @@ export class CaptureIdle {
     this._idle = false;
     this._frames = 0;
     this._last = null;
+    this._lastCounted = false;
     this._lastActivity = this._now();
   }
 
@@ -177,8 +180,9 @@ export class CaptureIdle {
     if (!this._idle && this._last !== null && now - this._lastActivity < SHARE_IDLE_AFTER_MS - COMPARE_LEAD_MS) return;
     const picture = sampler(source);
     if (!picture) return;
-    const changed = this._last !== null && !samePicture(this._last, picture);
+    const changed = this._last !== null && !this._lastCounted && !samePicture(this._last, picture);
     this._last = picture;
+    this._lastCounted = false;
     if (changed) {
       this._lastActivity = now;
       if (this._idle) this._setIdle(false);
@@ -206,6 +210,8 @@ export class CaptureIdle {
   private _changedWhileStill(watch: StillWatch): void {
     if (this._watch !== watch) return;
     this._lastActivity = this._now();
+    // No frame is drawn at the full rate for a while, and the change told now must not count again then.
+    this._lastCounted = true;
     this._setIdle(false);
   }
 

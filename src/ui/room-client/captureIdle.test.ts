@@ -330,6 +330,20 @@ describe('CaptureIdle asking the host to tell a still screen\'s first change', (
     expect(n.now() - woke).toBeGreaterThanOrEqual(SHARE_IDLE_AFTER_MS);
   });
 
+  it('after the host tells of a change, counts a later change made before any frame is compared', async () => {
+    const n = noticedRig();
+    n.goStill();
+    n.asked[0]?.answer(true);
+    await n.settle();
+    n.change();
+    n.asked[0]?.onChange();
+    n.frames(400);
+    n.change();
+    const changedAt = n.now();
+    while (!n.idle.idle) n.frames(1000 / SHARE_FULL_FRAME_RATE);
+    expect(n.now() - changedAt).toBeGreaterThanOrEqual(SHARE_IDLE_AFTER_MS);
+  });
+
   it('asks again at each still spell', async () => {
     const n = noticedRig();
     n.goStill();

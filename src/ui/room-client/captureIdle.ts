@@ -127,7 +127,7 @@ export class CaptureIdle {
   private _lastActivity = 0;
   private _frames = 0;
   private _last: Uint8ClampedArray | null = null;
-  /** The picture kept predates a change already counted: the next one is only kept, not compared with it. */
+  /** The picture kept predates a change already counted: the next one is taken at once and only kept, not compared with it. */
   private _lastCounted = false;
   private readonly _now: () => number;
   private _sampler: FrameSampler | null | undefined = undefined;
@@ -176,8 +176,8 @@ export class CaptureIdle {
     if (!this._idle && this._frames % SAMPLE_EVERY !== 0) return;
     const now = this._now();
     // The picture kept stays the one to compare with, so a change made meanwhile still counts, if later;
-    // the first picture of a capture is taken at once, as there is none yet.
-    if (!this._idle && this._last !== null && now - this._lastActivity < SHARE_IDLE_AFTER_MS - COMPARE_LEAD_MS) return;
+    // a capture's first picture, and the first after a change told, are taken at once.
+    if (!this._idle && this._last !== null && !this._lastCounted && now - this._lastActivity < SHARE_IDLE_AFTER_MS - COMPARE_LEAD_MS) return;
     const picture = sampler(source);
     if (!picture) return;
     const changed = this._last !== null && !this._lastCounted && !samePicture(this._last, picture);
@@ -210,7 +210,8 @@ export class CaptureIdle {
   private _changedWhileStill(watch: StillWatch): void {
     if (this._watch !== watch) return;
     this._lastActivity = this._now();
-    // No frame is drawn at the full rate for a while, and the change told now must not count again then.
+    // The change told now must not count again when the next frame is compared with the picture
+    // from before it; that frame is the picture later changes are told by.
     this._lastCounted = true;
     this._setIdle(false);
   }

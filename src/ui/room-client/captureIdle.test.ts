@@ -314,14 +314,19 @@ describe('CaptureIdle asking the host to tell a still screen\'s first change', (
     expect(n.log).toHaveLength(before);
   });
 
-  it('after the host tells of a change, takes the screen for still again once it has been still that long since the change', async () => {
-    const n = noticedRig();
+  /** A still screen watched by the host, drawn on and told of it; the moment it was told. */
+  async function toldOfChange(n: ReturnType<typeof noticedRig>): Promise<number> {
     n.goStill();
     n.asked[0]?.answer(true);
     await n.settle();
     n.change();
     n.asked[0]?.onChange();
-    const woke = n.now();
+    return n.now();
+  }
+
+  it('after the host tells of a change, takes the screen for still again once it has been still that long since the change', async () => {
+    const n = noticedRig();
+    const woke = await toldOfChange(n);
     n.frames(SHARE_IDLE_AFTER_MS - 100);
     expect(n.idle.idle).toBe(false);
     // Within two comparisons after the wait: the change told is not counted again at the first one.
@@ -332,11 +337,7 @@ describe('CaptureIdle asking the host to tell a still screen\'s first change', (
 
   it('after the host tells of a change, counts a later change made before any frame is compared', async () => {
     const n = noticedRig();
-    n.goStill();
-    n.asked[0]?.answer(true);
-    await n.settle();
-    n.change();
-    n.asked[0]?.onChange();
+    await toldOfChange(n);
     n.frames(400);
     n.change();
     const changedAt = n.now();

@@ -13,7 +13,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { clientPointFor, startAppRig, startControlling, startSharing, shareScreen, watchHostCalls, X_SCREEN, type AppRig } from '../../tests/support/e2e/app-rig';
 import { openFlipWindow, type FlipWindow } from '../../tests/support/e2e/flip-window';
-import { browserCpu, CONTROLLED_PROBE, CONTROLLER_PROBE, clockOffset, type ControlledProbe, type ControllerProbe } from './app-probes';
+import { browserCpu, CONTROLLED_PROBE, CONTROLLER_PROBE, clockOffset, mainThreadTasks, type ControlledProbe, type ControllerProbe } from './app-probes';
 import type { XKeyboardPort } from '../../src/host/input/xlib';
 import { keycodeOf } from '../../tests/support/xstate';
 import { Figures, percentile, percentileOf } from './figures';
@@ -31,6 +31,12 @@ const FLIPS = 60;
 const CPU_SECONDS = 10;
 /** Bare messages and raw injections for the floors. */
 const FLOOR_SAMPLES = 200;
+/** Keys pressed while both browsers are traced, apart from the measured ones. */
+const TRACED_KEYS = 60;
+/** A main-thread task at least this long holds up an event arriving behind it noticeably (ms). */
+const LONG_TASK_MS = 2;
+/** Long enough without input for the sharing page to take its screen for still (ms). */
+const STILL_AFTER_MS = 3000;
 
 interface Executed {
   type: string;
@@ -297,6 +303,32 @@ test('pointer event → X: a move, a click, a key', async () => {
     figures.add(`  of which host → X, the first of ${count}`, hops['host → X'][0] ?? NaN, 'ms', 2);
   }
 }, 120_000);
+
+test("the pages' main threads while keys are pressed and on a still screen, traced apart from the figures above", async () => {
+  const page = rig.controller;
+  const from = executed.length;
+  const tasks = await mainThreadTasks([rig.controlled, page], LONG_TASK_MS, async () => {
+    for (let i = 0; i < TRACED_KEYS; i++) {
+      await page.keyboard.down('a');
+      await sleep(15);
+      await page.keyboard.up('a');
+      await sleep(85);
+    }
+  });
+  await rig.server.waitFor(() => executed.slice(from).filter((e) => e.type === 'key-up').length >= TRACED_KEYS, 'the traced keys executed', 20_000);
+  // Then a still screen, as during the bare messages of the floor: no input for a while, messages only.
+  await sleep(STILL_AFTER_MS);
+  const still = await mainThreadTasks([rig.controlled, page], LONG_TASK_MS, () =>
+    page.evaluate(([count, every]) => (window as unknown as { __probe: ControllerProbe }).__probe.bare(count, every), [TRACED_KEYS * 5, 20] as const),
+  );
+  for (const [spell, [controlled, controller]] of [['during keys', tasks], ['still screen, bare messages', still]] as const) {
+    for (const [who, t] of [['controlled', controlled], ['controller', controller]] as const) {
+      if (!t) continue;
+      figures.add(`main thread, ${who} page, ${spell}: tasks of ${LONG_TASK_MS} ms or more, a second`, t.perSecond, 'tasks', 1);
+      figures.add(`main thread, ${who} page, ${spell}: the longest task`, t.longest, `ms (${t.longestFrom})`, 2);
+    }
+  }
+}, 60_000);
 
 test(`a click behind ${BACKLOG} moves handed at once to the room client's send path`, async () => {
   const page = rig.controller;

@@ -311,3 +311,73 @@ export async function browserCpu(page: Page): Promise<number> {
   const info = (await (await session).send('SystemInfo.getProcessInfo')) as { processInfo: { cpuTime: number }[] };
   return info.processInfo.reduce((sum, p) => sum + p.cpuTime, 0);
 }
+
+/** A page's main-thread tasks over a spell, from its browser's trace. */
+export interface MainThreadTasks {
+  /** Tasks of at least the asked length, a second. */
+  perSecond: number;
+  /** The longest task (ms), and the code that posted it. */
+  longest: number;
+  longestFrom: string;
+}
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: { src_func?: unknown; src_file?: unknown };
+}
+
+const TASK_MARK = 'bench-main-thread';
+
+/** The page's own main-thread tasks of at least `overMs` between its two marks, in its browser's trace. */
+function tasksOf(trace: Buffer, overMs: number): MainThreadTasks {
+  const parsed = JSON.parse(trace.toString('utf8')) as { traceEvents: TraceEvent[] } | TraceEvent[];
+  const events = Array.isArray(parsed) ? parsed : parsed.traceEvents;
+  const marks = events.filter((e) => e.name === TASK_MARK).sort((a, b) => a.ts - b.ts);
+  const first = marks[0];
+  const last = marks.at(-1);
+  if (!first || !last || first === last) throw new Error('the page marks were not traced');
+  let count = 0;
+  let longest: TraceEvent | undefined;
+  for (const e of events) {
+    if (e.ph !== 'X' || e.name !== 'ThreadControllerImpl::RunTask' || e.pid !== first.pid || e.tid !== first.tid) continue;
+    if (e.ts < first.ts || e.ts > last.ts || (e.dur ?? 0) < overMs * 1000) continue;
+    count++;
+    if (!longest || (e.dur ?? 0) > (longest.dur ?? 0)) longest = e;
+  }
+  return {
+    perSecond: count / ((last.ts - first.ts) / 1e6),
+    longest: (longest?.dur ?? 0) / 1000,
+    longestFrom: longest ? `${String(longest.args?.src_func ?? '?')}, ${String(longest.args?.src_file ?? '?').split('/').pop() ?? ''}` : 'none',
+  };
+}
+
+/**
+ * Traces each page's browser while `during` runs and reads the page's own
+ * main-thread tasks of at least `overMs`: what an event arriving then waits
+ * behind. Tracing costs the browsers a little, so no other figure is taken
+ * during it.
+ */
+export async function mainThreadTasks(pages: readonly Page[], overMs: number, during: () => Promise<void>): Promise<MainThreadTasks[]> {
+  const browsers = pages.map((page) => {
+    const browser = page.context().browser();
+    if (!browser) throw new Error('the page has no browser');
+    return browser;
+  });
+  const mark = () => Promise.all(pages.map((page) => page.evaluate((name) => void performance.mark(name), TASK_MARK)));
+  await Promise.all(browsers.map((browser, i) => browser.startTracing(pages[i], { categories: ['toplevel', 'blink.user_timing'] })));
+  let traces: Buffer[];
+  try {
+    // A mark on either side: which thread is the page's, and when the spell ran.
+    await mark();
+    await during();
+    await mark();
+  } finally {
+    traces = await Promise.all(browsers.map((browser) => browser.stopTracing()));
+  }
+  return traces.map((trace) => tasksOf(trace, overMs));
+}

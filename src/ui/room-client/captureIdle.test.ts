@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PictureFollower } from './pictureFollower';
 import type { ChangeNotices } from './screenChangeNotices';
-import { CaptureIdle, SHARE_FULL_FRAME_RATE, SHARE_IDLE_AFTER_MS, SHARE_IDLE_FRAME_RATE, STILL_WATCH_FRAME_RATE, type FrameSampler } from './captureIdle';
+import { CaptureIdle, COMPARE_LEAD_MS, SHARE_FULL_FRAME_RATE, SHARE_IDLE_AFTER_MS, SHARE_IDLE_FRAME_RATE, STILL_WATCH_FRAME_RATE, type FrameSampler } from './captureIdle';
 
 /** A capture whose frames the test draws: each frame shows `picture`, one number for the whole frame. */
 function rig() {
@@ -34,6 +34,7 @@ function rig() {
     sampled,
     change: () => (picture += 1),
     advance: (ms: number) => (now += ms),
+    now: () => now,
   };
 }
 
@@ -51,9 +52,12 @@ describe('CaptureIdle', () => {
     expect(r.applied).toEqual([{ width: { max: 1920 }, height: { max: 1080 }, frameRate: { max: SHARE_IDLE_FRAME_RATE } }]);
   });
 
-  it('compares a few frames a second at the full rate and every frame at the low one', () => {
+  it('compares a few frames a second at the full rate, from shortly before the screen could be still, and every frame at the low one', () => {
+    r.frames(SHARE_IDLE_AFTER_MS - COMPARE_LEAD_MS, SHARE_FULL_FRAME_RATE);
+    // Only the capture's first picture, to compare the later ones with.
+    expect(r.sampled).toHaveLength(1);
     r.frames(1000, SHARE_FULL_FRAME_RATE);
-    expect(r.sampled).toHaveLength(3);
+    expect(r.sampled).toHaveLength(4);
     r.frames(SHARE_IDLE_AFTER_MS, SHARE_FULL_FRAME_RATE);
     const before = r.sampled.length;
     r.frames(1000, SHARE_IDLE_FRAME_RATE);
@@ -84,6 +88,25 @@ describe('CaptureIdle', () => {
       else r.change();
     }
     expect(r.rates()).toEqual([]);
+  });
+
+  it('draws no frame while input keeps coming: the full rate holds anyway, and a drawing would hold up the next event', () => {
+    for (let i = 0; i < 100; i++) {
+      r.frames(100, SHARE_FULL_FRAME_RATE);
+      r.idle.noteInput();
+    }
+    expect(r.sampled).toHaveLength(1);
+    expect(r.rates()).toEqual([]);
+  });
+
+  it.each([0, 300, 700, 999])('counts a change made %i ms after the last input, before any frame is compared: the rate drops no sooner than still for the whole wait after it', (after) => {
+    r.frames(500, SHARE_FULL_FRAME_RATE);
+    r.idle.noteInput();
+    r.frames(after, SHARE_FULL_FRAME_RATE);
+    r.change();
+    const changedAt = r.now();
+    while (!r.idle.idle) r.frames(1000 / SHARE_FULL_FRAME_RATE, SHARE_FULL_FRAME_RATE);
+    expect(r.now() - changedAt).toBeGreaterThanOrEqual(SHARE_IDLE_AFTER_MS);
   });
 
   it('never takes the screen for still without a way to compare frames', () => {
@@ -207,7 +230,8 @@ describe('CaptureIdle asking the host to tell a still screen\'s first change', (
   /** A capture with the host's notices, answered when the test says, and a copy follower for the fallback. */
   function noticedRig() {
     let now = 0;
-    const sampler: FrameSampler = () => new Uint8ClampedArray([1, 0, 0, 255]);
+    let picture = 1;
+    const sampler: FrameSampler = () => new Uint8ClampedArray([picture, 0, 0, 255]);
     const log: string[] = [];
     const track = {
       applyConstraints: vi.fn(async (c: MediaTrackConstraints) => void log.push(`rate ${(c.frameRate as ConstrainDoubleRange).max}`)),
@@ -228,18 +252,21 @@ describe('CaptureIdle asking the host to tell a still screen\'s first change', (
     };
     const idle = new CaptureIdle({ sampler: () => sampler, now: () => now, notices, follower });
     idle.start(track);
-    const goStill = () => {
-      for (let i = Math.round(((SHARE_IDLE_AFTER_MS + 500) * SHARE_FULL_FRAME_RATE) / 1000); i > 0; i--) {
+    const frames = (ms: number) => {
+      for (let i = Math.round((ms * SHARE_FULL_FRAME_RATE) / 1000); i > 0; i--) {
         now += 1000 / SHARE_FULL_FRAME_RATE;
         idle.onFrame({} as CanvasImageSource);
       }
+    };
+    const goStill = () => {
+      frames(SHARE_IDLE_AFTER_MS + 500);
       expect(idle.idle).toBe(true);
     };
     /** Lets the answers given so far arrive. */
     const settle = async () => {
       for (let i = 0; i < 5; i++) await Promise.resolve();
     };
-    return { idle, goStill, settle, asked, log };
+    return { idle, goStill, frames, settle, asked, log, change: () => (picture += 1), now: () => now };
   }
 
   it('asks the host while still, makes no copy, and brings the full rate back at its notice', async () => {
@@ -285,6 +312,37 @@ describe('CaptureIdle asking the host to tell a still screen\'s first change', (
     await n.settle();
     n.asked[0]?.onChange();
     expect(n.log).toHaveLength(before);
+  });
+
+  /** A still screen watched by the host, drawn on and told of it; the moment it was told. */
+  async function toldOfChange(n: ReturnType<typeof noticedRig>): Promise<number> {
+    n.goStill();
+    n.asked[0]?.answer(true);
+    await n.settle();
+    n.change();
+    n.asked[0]?.onChange();
+    return n.now();
+  }
+
+  it('after the host tells of a change, takes the screen for still again once it has been still that long since the change', async () => {
+    const n = noticedRig();
+    const woke = await toldOfChange(n);
+    n.frames(SHARE_IDLE_AFTER_MS - 100);
+    expect(n.idle.idle).toBe(false);
+    // Within two comparisons after the wait: the change told is not counted again at the first one.
+    n.frames(700);
+    expect(n.idle.idle).toBe(true);
+    expect(n.now() - woke).toBeGreaterThanOrEqual(SHARE_IDLE_AFTER_MS);
+  });
+
+  it('after the host tells of a change, counts a later change made before any frame is compared', async () => {
+    const n = noticedRig();
+    await toldOfChange(n);
+    n.frames(400);
+    n.change();
+    const changedAt = n.now();
+    while (!n.idle.idle) n.frames(1000 / SHARE_FULL_FRAME_RATE);
+    expect(n.now() - changedAt).toBeGreaterThanOrEqual(SHARE_IDLE_AFTER_MS);
   });
 
   it('asks again at each still spell', async () => {

@@ -14,7 +14,8 @@
 // frame compared with the one before it: the capture presents frames at its
 // rate whether the screen changed or not, so the frame callbacks alone cannot
 // tell. The comparison runs on the capture watchdog's frame callbacks, on a
-// few frames a second, and adds no timer.
+// few frames a second, and adds no timer; while input or a change is recent
+// enough to hold the full rate anyway, none runs.
 
 import type { PictureFollower } from './pictureFollower';
 import type { ChangeNotices } from './screenChangeNotices';
@@ -36,6 +37,14 @@ const SHARE_MAX_SIZE = { width: 1920, height: 1080 };
 export const SHARE_IDLE_AFTER_MS = 2000;
 /** At the full rate, one frame in this many is compared (three a second); at the low rate, every one. */
 const SAMPLE_EVERY = 20;
+/**
+ * At the full rate, frames are compared only from this long before the
+ * screen could first be taken for still (ms): until then the input or change
+ * that came last holds the full rate whatever the frames show, and drawing a
+ * frame blocks the page's one thread for milliseconds, which is what a
+ * remote-control event arriving then would wait.
+ */
+export const COMPARE_LEAD_MS = 1000;
 /**
  * Size of the picture compared: small enough to be cheap a few times a
  * second, large enough that a typed character or a blinking caret changes it
@@ -118,6 +127,8 @@ export class CaptureIdle {
   private _lastActivity = 0;
   private _frames = 0;
   private _last: Uint8ClampedArray | null = null;
+  /** The picture kept predates a change already counted: the next one is taken at once and only kept, not compared with it. */
+  private _lastCounted = false;
   private readonly _now: () => number;
   private _sampler: FrameSampler | null | undefined = undefined;
   private _watch: StillWatch | null = null;
@@ -136,6 +147,7 @@ export class CaptureIdle {
     this._idle = false;
     this._frames = 0;
     this._last = null;
+    this._lastCounted = false;
     this._lastActivity = this._now();
   }
 
@@ -162,11 +174,15 @@ export class CaptureIdle {
     if (!sampler) return;
     this._frames++;
     if (!this._idle && this._frames % SAMPLE_EVERY !== 0) return;
+    const now = this._now();
+    // The picture kept stays the one to compare with, so a change made meanwhile still counts, if later;
+    // a capture's first picture, and the first after a change told, are taken at once.
+    if (!this._idle && this._last !== null && !this._lastCounted && now - this._lastActivity < SHARE_IDLE_AFTER_MS - COMPARE_LEAD_MS) return;
     const picture = sampler(source);
     if (!picture) return;
-    const changed = this._last !== null && !samePicture(this._last, picture);
+    const changed = this._last !== null && !this._lastCounted && !samePicture(this._last, picture);
     this._last = picture;
-    const now = this._now();
+    this._lastCounted = false;
     if (changed) {
       this._lastActivity = now;
       if (this._idle) this._setIdle(false);
@@ -194,6 +210,9 @@ export class CaptureIdle {
   private _changedWhileStill(watch: StillWatch): void {
     if (this._watch !== watch) return;
     this._lastActivity = this._now();
+    // The change told now must not count again when the next frame is compared with the picture
+    // from before it; that frame is the picture later changes are told by.
+    this._lastCounted = true;
     this._setIdle(false);
   }
 

@@ -256,8 +256,10 @@ export function RemoteControlPanel({ isFullscreen = false }: RemoteControlPanelP
         e.stopPropagation();
       }
       if (!decision.send) return;
-      console.log(`[RemoteControl] window ${e.type} →`, inputForConsole(decision.send.event));
-      sendKey(decision.send.id, decision.send.event);
+      const { id, event } = decision.send;
+      sendKey(id, event);
+      // Written once the key is on its way: a console line costs more than the send.
+      console.log(`[RemoteControl] window ${e.type} →`, inputForConsole(event));
     };
 
     // Releases that happen while this window cannot see them would leave keys held remotely.
@@ -288,8 +290,8 @@ export function RemoteControlPanel({ isFullscreen = false }: RemoteControlPanelP
     // A character composed on this machine (dead key, input method) goes once made; so does text its system inserts.
     const detachComposition = attachComposition(overlay, isEditableTarget, (text, inserted) => {
       for (const event of composition.eventsFor(text, inserted)) {
-        console.log('[RemoteControl] composed key →', inputForConsole(event));
         sendKey(`compose:${event.code}`, event);
+        console.log('[RemoteControl] composed key →', inputForConsole(event));
       }
     });
 
@@ -327,16 +329,16 @@ export function RemoteControlPanel({ isFullscreen = false }: RemoteControlPanelP
       return;
     }
     return window.hostApi?.onSystemKeyEvent?.((record: SystemKeyEvent) => {
-      console.log('[RemoteControl] System key event received:', inputForConsole(record));
       const decision = decideSystemKey(record, { isFullscreen, hasFocus: document.hasFocus() }, held);
+      // The key goes first; its console lines, which cost more than the send, follow in their usual order.
+      if (decision.send) sendKey(decision.send.id, decision.send.event);
+      console.log('[RemoteControl] System key event received:', inputForConsole(record));
       if (decision.kept === 'local-only') {
         console.log(`[RemoteControl] Blocked local-only key from forwarding (not in fullscreen): ${String(inputForConsole(record.key))}`);
       } else if (decision.kept === 'unfocused') {
         console.debug(`[RemoteControl] System key ignored while the window has no focus: ${String(inputForConsole(record.key))}`);
       }
-      if (!decision.send) return;
-      console.log('[RemoteControl] Forwarding system key event:', inputForConsole(decision.send.event));
-      sendKey(decision.send.id, decision.send.event);
+      if (decision.send) console.log('[RemoteControl] Forwarding system key event:', inputForConsole(decision.send.event));
     });
   }, [isControlling, isFullscreen, held, sendKey]);
 

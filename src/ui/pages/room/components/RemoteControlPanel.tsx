@@ -234,6 +234,36 @@ export function RemoteControlPanel({ isFullscreen = false }: RemoteControlPanelP
       flushTimer ??= setTimeout(flushScroll, WHEEL_FLUSH_MS);
     };
 
+    // Presses, releases and double clicks on the overlay, heard on it directly: the page's
+    // own event system would add its dispatch to every press before it is sent.
+    const handleMouseDown = (e: MouseEvent) => {
+      // Not cancelled, so the overlay takes the focus; window listeners (popovers' outside clicks) never see it.
+      e.stopPropagation();
+      const point = normalizeCoordinates(e.clientX, e.clientY);
+      if (!point) return;
+      const button = buttonName(e.button);
+      const event = { type: 'mouse-down', x: point.x, y: point.y, button, screenWidth: point.screenWidth, screenHeight: point.screenHeight } as const;
+      if (sendEvent(event)) held.pressButton(button, point);
+    };
+
+    const handleMouseUp = (e: MouseEvent) => {
+      e.preventDefault();
+      e.stopPropagation();
+      const button = buttonName(e.button);
+      const wasHeld = held.releaseButton(button);
+      const point = normalizeCoordinates(e.clientX, e.clientY) ?? (wasHeld ? held.lastPoint : null);
+      if (!point) return;
+      sendMouse({ type: 'mouse-up', x: point.x, y: point.y, button, screenWidth: point.screenWidth, screenHeight: point.screenHeight }, point);
+    };
+
+    const handleDoubleClick = (e: MouseEvent) => {
+      e.preventDefault();
+      e.stopPropagation();
+      const point = normalizeCoordinates(e.clientX, e.clientY);
+      if (!point) return;
+      sendMouse({ type: 'mouse-dblclick', x: point.x, y: point.y, screenWidth: point.screenWidth, screenHeight: point.screenHeight }, point);
+    };
+
     // A press that began on the overlay and ends anywhere else. The capture
     // phase sees the release before any handler of the page can stop it; a
     // release on the overlay itself is left to the overlay.
@@ -296,6 +326,9 @@ export function RemoteControlPanel({ isFullscreen = false }: RemoteControlPanelP
     });
 
     overlay.addEventListener('wheel', handleWheel, { passive: false });
+    overlay.addEventListener('mousedown', handleMouseDown);
+    overlay.addEventListener('mouseup', handleMouseUp);
+    overlay.addEventListener('dblclick', handleDoubleClick);
     window.addEventListener('mouseup', handleWindowMouseUp, true);
     window.addEventListener('keydown', handleKey, true);
     window.addEventListener('keyup', handleKey, true);
@@ -304,6 +337,9 @@ export function RemoteControlPanel({ isFullscreen = false }: RemoteControlPanelP
     return () => {
       for (const [type, listener] of moveListeners) overlay.removeEventListener(type, listener);
       overlay.removeEventListener('wheel', handleWheel);
+      overlay.removeEventListener('mousedown', handleMouseDown);
+      overlay.removeEventListener('mouseup', handleMouseUp);
+      overlay.removeEventListener('dblclick', handleDoubleClick);
       window.removeEventListener('mouseup', handleWindowMouseUp, true);
       window.removeEventListener('keydown', handleKey, true);
       window.removeEventListener('keyup', handleKey, true);
@@ -342,34 +378,6 @@ export function RemoteControlPanel({ isFullscreen = false }: RemoteControlPanelP
     });
   }, [isControlling, isFullscreen, held, sendKey]);
 
-  const handleMouseDown = (e: ReactMouseEvent) => {
-    // Not cancelled, so the overlay takes the focus; window listeners (popovers' outside clicks) never see it.
-    e.stopPropagation();
-    const point = normalizeCoordinates(e.clientX, e.clientY);
-    if (!point) return;
-    const button = buttonName(e.button);
-    const event = { type: 'mouse-down', x: point.x, y: point.y, button, screenWidth: point.screenWidth, screenHeight: point.screenHeight } as const;
-    if (sendEvent(event)) held.pressButton(button, point);
-  };
-
-  const handleMouseUp = (e: ReactMouseEvent) => {
-    e.preventDefault();
-    e.stopPropagation();
-    const button = buttonName(e.button);
-    const wasHeld = held.releaseButton(button);
-    const point = normalizeCoordinates(e.clientX, e.clientY) ?? (wasHeld ? held.lastPoint : null);
-    if (!point) return;
-    sendMouse({ type: 'mouse-up', x: point.x, y: point.y, button, screenWidth: point.screenWidth, screenHeight: point.screenHeight }, point);
-  };
-
-  const handleDoubleClick = (e: ReactMouseEvent) => {
-    e.preventDefault();
-    e.stopPropagation();
-    const point = normalizeCoordinates(e.clientX, e.clientY);
-    if (!point) return;
-    sendMouse({ type: 'mouse-dblclick', x: point.x, y: point.y, screenWidth: point.screenWidth, screenHeight: point.screenHeight }, point);
-  };
-
   const cancelLocally = (e: ReactMouseEvent | DragEvent) => {
     e.preventDefault();
     e.stopPropagation();
@@ -384,9 +392,6 @@ export function RemoteControlPanel({ isFullscreen = false }: RemoteControlPanelP
       aria-label="Remote control overlay"
       tabIndex={-1}
       className="absolute inset-0 z-10 cursor-none bg-transparent outline-none"
-      onMouseDown={handleMouseDown}
-      onMouseUp={handleMouseUp}
-      onDoubleClick={handleDoubleClick}
       onContextMenu={cancelLocally}
       onDragStart={cancelLocally}
       onDrop={cancelLocally}

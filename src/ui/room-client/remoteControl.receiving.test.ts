@@ -260,6 +260,76 @@ describe('receiving and executing events (controlled)', () => {
   });
 });
 
+describe('the way of one event to the host (controlled)', () => {
+  /** What happens, in order: host calls, console lines and the share hearing of input. */
+  function watchOrder(): string[] {
+    const order: string[] = [];
+    remakeProtocol(() => order.push('input noted'));
+    const api = host.api();
+    window.hostApi = {
+      ...api,
+      executeRemoteControlEvent: (event) => {
+        order.push(`host ${event.type}`);
+        return api.executeRemoteControlEvent?.(event) ?? Promise.resolve({ success: true });
+      },
+    };
+    for (const level of ['log', 'warn'] as const) vi.mocked(console[level]).mockImplementation((text: unknown) => void order.push(`${level} ${String(text)}`));
+    return order;
+  }
+
+  const RECEIVED = 'log [RoomClient] Received remote control event from server:';
+  it.each([
+    {
+      what: 'a key by the channel',
+      deliver: (channel?: FakeDataConsumer) => channel?.message(JSON.stringify({ ...keyEvent('key-down', 'a'), seq: 1 })),
+      order: ['host key-down', RECEIVED, 'input noted'],
+    },
+    {
+      what: 'a move by the channel',
+      deliver: (channel?: FakeDataConsumer) => channel?.message(JSON.stringify({ ...move(1), seq: 1 })),
+      order: ['host mouse-move', 'input noted'],
+    },
+    {
+      what: 'a key by signalling',
+      deliver: () => notify('remoteControlInput', { controllerPeerId: BOB, event: { ...keyEvent('key-down', 'a'), seq: 1 } }),
+      order: ["log [RoomClient] Socket notification 'remoteControlInput' received:", 'host key-down', RECEIVED, 'input noted'],
+    },
+  ])('$what that finds the queue idle reaches the host in the turn it arrives, before its console line and the share hearing of it', async ({ deliver, order: expected }) => {
+    const order = watchOrder();
+    const channel = await startControlled();
+    order.length = 0;
+    deliver(channel);
+    expect(order).toEqual(expected);
+    await settle();
+    expect(host.executed()).toHaveLength(1);
+  });
+
+  it('an event the host cannot take still writes its line first, then the warning', async () => {
+    const order = watchOrder();
+    window.hostApi = host.api(['executeRemoteControlEvent']);
+    await startControlled({ channel: false });
+    order.length = 0;
+    notify('remoteControlInput', { controllerPeerId: BOB, event: keyEvent('key-down', 'a') });
+    await settle();
+    expect(order.filter((entry) => !entry.startsWith('input') && !entry.includes('Socket notification'))).toEqual([
+      'log [RoomClient] Received remote control event from server:',
+      'warn [RoomClient] The host offers no executeRemoteControlEvent: this page is not running inside the desktop host',
+    ]);
+  });
+
+  it('events behind a busy host still go one at a time, in order, each once its previous one is answered', async () => {
+    const order = watchOrder();
+    const channel = await startControlled();
+    order.length = 0;
+    const events = [keyEvent('key-down', 'Shift'), keyEvent('key-down', 'a'), keyEvent('key-up', 'a'), keyEvent('key-up', 'Shift')];
+    events.forEach((event, i) => channel?.message(JSON.stringify({ ...event, seq: i + 1 })));
+    expect(order.filter((entry) => entry.startsWith('host'))).toEqual(['host key-down']);
+    await settle(HOST_DELAY_MS * 8);
+    expect(host.executed()).toEqual(events.map((event) => ({ ...event, sessionId: AS_CONTROLLED })));
+    expect(host.mostInFlight).toBe(1);
+  });
+});
+
 describe('a channel message that is not JSON', () => {
   afterEach(() => {
     vi.unstubAllEnvs();

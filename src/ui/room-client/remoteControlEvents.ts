@@ -286,11 +286,12 @@ export class RemoteControlEvents {
       console.warn(`[RoomClient] dropping a remote-control event of session ${forConsole(value.sessionId)} (running: ${forConsole(session.sessionId)})`);
       return;
     }
-    this.owner.inputArrived?.();
     const seq = sequenceOf(value);
     const { seq: _seq, ...event } = value;
     event.sessionId = session.sessionId;
     this._eventSequencer.push(seq, event as unknown as RemoteControlEvent);
+    // Told once the event is on its way to the host, which it reaches in this turn when it is next.
+    this.owner.inputArrived?.();
   }
 
   // -------------------------------------------------------------- executing
@@ -303,19 +304,14 @@ export class RemoteControlEvents {
   private async _executeRemoteControlEvent({ event, stillRunning }: QueuedEvent): Promise<void> {
     try {
       const key = isKeyType(event.type);
+      const call = this._handToHost(event, stillRunning);
+      // Written once the event is with the host: a console line costs more than the call.
       if (key) console.log('[RoomClient] Received remote control event from server:', forConsole(event.type));
-      // Nothing of a session that has ended reaches the host.
-      const { activeSession, isBeingControlled } = remoteControlState();
-      if (!stillRunning() || !isBeingControlled || activeSession?.sessionId !== event.sessionId) {
-        console.warn(`[RoomClient] dropping a queued ${forConsole(event.type)}: its session has ended`);
+      if (typeof call === 'string') {
+        console.warn(call);
         return;
       }
-      const execute = hostMethod('executeRemoteControlEvent');
-      if (!execute) {
-        console.warn('[RoomClient] The host offers no executeRemoteControlEvent: this page is not running inside the desktop host');
-        return;
-      }
-      const answer = await answerWithin(callHost(() => execute(event)), HOST_ANSWER_TIMEOUT_MS, () => this._hostAnsweredLate(event));
+      const answer = await call;
       if (answer === TIMED_OUT) {
         this._hostStalled(event, stillRunning);
         return;
@@ -333,6 +329,18 @@ export class RemoteControlEvents {
     } catch (error) {
       console.error('_executeRemoteControlEvent() failed:', error);
     }
+  }
+
+  /** Hands the event to the host now; or, without a call, the warning that says why not. */
+  private _handToHost(event: RemoteControlEvent, stillRunning: SessionMark): Promise<ExecuteEventResult | typeof TIMED_OUT> | string {
+    // Nothing of a session that has ended reaches the host.
+    const { activeSession, isBeingControlled } = remoteControlState();
+    if (!stillRunning() || !isBeingControlled || activeSession?.sessionId !== event.sessionId) {
+      return `[RoomClient] dropping a queued ${forConsole(event.type)}: its session has ended`;
+    }
+    const execute = hostMethod('executeRemoteControlEvent');
+    if (!execute) return '[RoomClient] The host offers no executeRemoteControlEvent: this page is not running inside the desktop host';
+    return answerWithin(callHost(() => execute(event)), HOST_ANSWER_TIMEOUT_MS, () => this._hostAnsweredLate(event));
   }
 
   /**

@@ -29,6 +29,41 @@ describe('ExecutionQueue of plain steps', () => {
   });
 });
 
+describe('ExecutionQueue: when a step starts', () => {
+  it('starts an item that finds the queue idle in the caller\'s turn, and the ones behind it only after it', async () => {
+    const started: string[] = [];
+    const finish: (() => void)[] = [];
+    const queue = new ExecutionQueue<string>({
+      run: (item) =>
+        new Promise<void>((resolve) => {
+          started.push(item);
+          finish.push(resolve);
+        }),
+    });
+    const a = queue.enqueue('a');
+    void queue.enqueue('b');
+    expect(started).toEqual(['a']);
+    finish.shift()?.();
+    await a;
+    expect(started).toEqual(['a', 'b']);
+    finish.shift()?.();
+    await queue.drained();
+  });
+
+  it.each([
+    { what: 'throws at once', run: () => { throw new Error('at once'); } },
+    { what: 'rejects later', run: () => Promise.reject(new Error('at once')) },
+  ])('reports a step that $what, and the next one still runs', async ({ run }) => {
+    const failures: unknown[] = [];
+    const ran: string[] = [];
+    const queue = new ExecutionQueue<string>({ run: (item) => (item === 'bad' ? run() : void ran.push(item)), onStepFailed: (error) => failures.push(error) });
+    const settled = [queue.enqueue('bad'), queue.enqueue('good')];
+    await Promise.all(settled);
+    expect(failures).toEqual([new Error('at once')]);
+    expect(ran).toEqual(['good']);
+  });
+});
+
 /** An execution queue of named events whose runs the test finishes one by one. */
 function gatedQueue(options: { maxWaiting?: number } = {}) {
   const ran: string[] = [];

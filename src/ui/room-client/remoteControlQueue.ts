@@ -86,14 +86,19 @@ export class ExecutionQueue<T> {
     }
     this._running = true;
     if (this._waiting.length < (this.options.maxWaiting ?? Infinity)) this._overflowing = false;
-    void Promise.resolve()
-      .then(() => this.options.run(entry.item))
+    void this._start(entry.item)
       .catch((error: unknown) => this.options.onStepFailed?.(error))
       .finally(() => {
         this._running = false;
         entry.settle();
         this._pump();
       });
+  }
+
+  /** Starts a step in this turn: an item that finds the queue idle does not wait for a later one. */
+  private _start(item: T): Promise<void> {
+    // The executor runs at once, and a step that throws rejects like one that fails later.
+    return new Promise<void>((resolve) => resolve(this.options.run(item)));
   }
 
   private _settleIdle(): void {

@@ -378,3 +378,68 @@ describe('RemoteControlPanel: what the per-key lines show', () => {
     expect(line(lines, '[RemoteControl] Invalid key:')).toEqual([['[RemoteControl] Invalid key:', { key: '', code: 'KeyQ' }]]);
   });
 });
+
+describe('RemoteControlPanel: a key goes before its console lines', () => {
+  afterEach(() => {
+    vi.unstubAllEnvs();
+  });
+
+  /** The room client's calls and the console lines, in the order they happened. */
+  function timeline(): string[] {
+    const send = rig.client.sendRemoteControlEvent.mock;
+    const log = vi.mocked(console.log).mock;
+    const entries: [number, string][] = [
+      ...send.calls.map(([event], i): [number, string] => [send.invocationCallOrder[i] ?? NaN, `sent ${event.type}`]),
+      ...log.calls.map(([text], i): [number, string] => [log.invocationCallOrder[i] ?? NaN, `log ${String(text)}`]),
+    ];
+    return entries.sort(([a], [b]) => a - b).map(([, entry]) => entry);
+  }
+
+  it.each<[string, () => void, string[]]>([
+    [
+      'a window key, down and up',
+      () => {
+        press({ key: 'a', code: 'KeyA' });
+        release({ key: 'a', code: 'KeyA' });
+      },
+      ['sent key-down', 'log [RemoteControl] window keydown →', 'sent key-up', 'log [RemoteControl] window keyup →'],
+    ],
+    [
+      'a system key that is forwarded',
+      () => act(() => rig.systemKey?.(sys('system-key-down', 'd', { meta: true }))),
+      ['sent key-down', 'log [RemoteControl] System key event received:', 'log [RemoteControl] Forwarding system key event:'],
+    ],
+    [
+      'a system key kept on this machine',
+      () => act(() => rig.systemKey?.(sys('system-key-down', 'Meta', { meta: true }))),
+      ['log [RemoteControl] System key event received:', 'log [RemoteControl] Blocked local-only key from forwarding (not in fullscreen): Meta'],
+    ],
+    [
+      'a composed character',
+      () => {
+        press({ key: 'Process', code: 'KeyE' });
+        fireEvent.compositionEnd(overlay(), { data: 'ê' });
+      },
+      ['sent key-down', 'log [RemoteControl] composed key →', 'sent key-up', 'log [RemoteControl] composed key →'],
+    ],
+  ])('%s', (_name, act_, expected) => {
+    vi.stubEnv('DEV', true);
+    mount();
+    vi.mocked(console.log).mockClear();
+    act_();
+    expect(timeline().filter((entry) => !entry.startsWith('log [RemoteControl] Video natural size'))).toEqual(expected);
+  });
+
+  it('the lines still show each key as it was sent', () => {
+    vi.stubEnv('DEV', true);
+    mount();
+    press({ key: 'a', code: 'KeyA' });
+    act(() => rig.systemKey?.(sys('system-key-down', 'd', { meta: true })));
+    const lines = vi.mocked(console.log).mock.calls.filter(([text]) => /window keydown|Forwarding system key/.test(String(text)));
+    expect(lines).toEqual([
+      ['[RemoteControl] window keydown →', k('key-down', 'a', 'KeyA')],
+      ['[RemoteControl] Forwarding system key event:', k('key-down', 'd', 'd', { modifiers: { ...NONE, meta: true } })],
+    ]);
+    expect(keyEvents()).toEqual([k('key-down', 'a', 'KeyA'), k('key-down', 'd', 'd', { modifiers: { ...NONE, meta: true } })]);
+  });
+});

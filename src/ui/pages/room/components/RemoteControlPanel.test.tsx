@@ -1,8 +1,10 @@
-import { act, fireEvent, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { Provider } from 'react-redux';
 import { describe, expect, it, vi } from 'vitest';
 import { startControlling } from '../../../contexts/slices/remoteControlSlice';
 import { makeStore } from '../../../../../tests/support/page/remoteControl';
-import { WHEEL_FLUSH_MS } from './RemoteControlPanel';
+import { fakeRoomClient } from '../../../../../tests/support/page/screens';
+import { RemoteControlPanel, WHEEL_FLUSH_MS } from './RemoteControlPanel';
 import { MOVE_INTERVAL_MS } from './remoteControl/moveCoalescer';
 import { installPanelRig, layoutVideo, mount, overlay, press, rig, SESSION, sent, stop, types } from '../../../../../tests/support/page/remoteControlPanel';
 
@@ -129,6 +131,33 @@ describe('RemoteControlPanel: pointer', () => {
     fireEvent.mouseDown(overlay(), { button: 2, clientX: 1, clientY: 1 });
     expect(windowDown).not.toHaveBeenCalled();
     window.removeEventListener('mousedown', windowDown);
+  });
+
+  it('a press, its release and a double click on the overlay go, and no other handler of the page hears them, its own components included', () => {
+    // Each heard by a component around the panel and by the window.
+    const heard = { mousedown: vi.fn(), mouseup: vi.fn(), dblclick: vi.fn() };
+    rig.store.dispatch(startControlling(SESSION));
+    render(
+      <Provider store={rig.store}>
+        {fakeRoomClient(() => rig.roomClient)(
+          <div onMouseDown={heard.mousedown} onMouseUp={heard.mouseup} onDoubleClick={heard.dblclick}>
+            <video data-testid="video" />
+            <RemoteControlPanel />
+          </div>,
+        )}
+      </Provider>,
+    );
+    layoutVideo(screen.getByTestId('video') as HTMLVideoElement, { natural: { width: 1920, height: 1080 } });
+    for (const [type, listener] of Object.entries(heard)) window.addEventListener(type, listener);
+    const at = { button: 0, clientX: 640, clientY: 360 };
+    expect(fireEvent.mouseDown(overlay(), at)).toBe(true);
+    expect(fireEvent.mouseUp(overlay(), at)).toBe(false);
+    expect(fireEvent.dblClick(overlay(), at)).toBe(false);
+    expect(types()).toEqual(['mouse-down', 'mouse-up', 'mouse-dblclick']);
+    for (const [type, listener] of Object.entries(heard)) {
+      window.removeEventListener(type, listener);
+      expect(listener, type).not.toHaveBeenCalled();
+    }
   });
 
   it('a drag released over a control above the overlay yields exactly one release, clamped into the picture', () => {

@@ -234,6 +234,36 @@ export function RemoteControlPanel({ isFullscreen = false }: RemoteControlPanelP
       flushTimer ??= setTimeout(flushScroll, WHEEL_FLUSH_MS);
     };
 
+    // Presses, releases and double clicks on the overlay, heard on it directly: the page's
+    // own event system would add its dispatch to every press before it is sent.
+    const handleMouseDown = (e: MouseEvent) => {
+      // Not cancelled, so the overlay takes the focus; window listeners (popovers' outside clicks) never see it.
+      e.stopPropagation();
+      const point = normalizeCoordinates(e.clientX, e.clientY);
+      if (!point) return;
+      const button = buttonName(e.button);
+      const event = { type: 'mouse-down', x: point.x, y: point.y, button, screenWidth: point.screenWidth, screenHeight: point.screenHeight } as const;
+      if (sendEvent(event)) held.pressButton(button, point);
+    };
+
+    const handleMouseUp = (e: MouseEvent) => {
+      e.preventDefault();
+      e.stopPropagation();
+      const button = buttonName(e.button);
+      const wasHeld = held.releaseButton(button);
+      const point = normalizeCoordinates(e.clientX, e.clientY) ?? (wasHeld ? held.lastPoint : null);
+      if (!point) return;
+      sendMouse({ type: 'mouse-up', x: point.x, y: point.y, button, screenWidth: point.screenWidth, screenHeight: point.screenHeight }, point);
+    };
+
+    const handleDoubleClick = (e: MouseEvent) => {
+      e.preventDefault();
+      e.stopPropagation();
+      const point = normalizeCoordinates(e.clientX, e.clientY);
+      if (!point) return;
+      sendMouse({ type: 'mouse-dblclick', x: point.x, y: point.y, screenWidth: point.screenWidth, screenHeight: point.screenHeight }, point);
+    };
+
     // A press that began on the overlay and ends anywhere else. The capture
     // phase sees the release before any handler of the page can stop it; a
     // release on the overlay itself is left to the overlay.
@@ -256,8 +286,10 @@ export function RemoteControlPanel({ isFullscreen = false }: RemoteControlPanelP
         e.stopPropagation();
       }
       if (!decision.send) return;
-      console.log(`[RemoteControl] window ${e.type} →`, inputForConsole(decision.send.event));
-      sendKey(decision.send.id, decision.send.event);
+      const { id, event } = decision.send;
+      sendKey(id, event);
+      // Written once the key is on its way: a console line costs more than the send.
+      console.log(`[RemoteControl] window ${e.type} →`, inputForConsole(event));
     };
 
     // Releases that happen while this window cannot see them would leave keys held remotely.
@@ -288,12 +320,15 @@ export function RemoteControlPanel({ isFullscreen = false }: RemoteControlPanelP
     // A character composed on this machine (dead key, input method) goes once made; so does text its system inserts.
     const detachComposition = attachComposition(overlay, isEditableTarget, (text, inserted) => {
       for (const event of composition.eventsFor(text, inserted)) {
-        console.log('[RemoteControl] composed key →', inputForConsole(event));
         sendKey(`compose:${event.code}`, event);
+        console.log('[RemoteControl] composed key →', inputForConsole(event));
       }
     });
 
     overlay.addEventListener('wheel', handleWheel, { passive: false });
+    overlay.addEventListener('mousedown', handleMouseDown);
+    overlay.addEventListener('mouseup', handleMouseUp);
+    overlay.addEventListener('dblclick', handleDoubleClick);
     window.addEventListener('mouseup', handleWindowMouseUp, true);
     window.addEventListener('keydown', handleKey, true);
     window.addEventListener('keyup', handleKey, true);
@@ -302,6 +337,9 @@ export function RemoteControlPanel({ isFullscreen = false }: RemoteControlPanelP
     return () => {
       for (const [type, listener] of moveListeners) overlay.removeEventListener(type, listener);
       overlay.removeEventListener('wheel', handleWheel);
+      overlay.removeEventListener('mousedown', handleMouseDown);
+      overlay.removeEventListener('mouseup', handleMouseUp);
+      overlay.removeEventListener('dblclick', handleDoubleClick);
       window.removeEventListener('mouseup', handleWindowMouseUp, true);
       window.removeEventListener('keydown', handleKey, true);
       window.removeEventListener('keyup', handleKey, true);
@@ -327,46 +365,18 @@ export function RemoteControlPanel({ isFullscreen = false }: RemoteControlPanelP
       return;
     }
     return window.hostApi?.onSystemKeyEvent?.((record: SystemKeyEvent) => {
-      console.log('[RemoteControl] System key event received:', inputForConsole(record));
       const decision = decideSystemKey(record, { isFullscreen, hasFocus: document.hasFocus() }, held);
+      // The key goes first; its console lines, which cost more than the send, follow in their usual order.
+      if (decision.send) sendKey(decision.send.id, decision.send.event);
+      console.log('[RemoteControl] System key event received:', inputForConsole(record));
       if (decision.kept === 'local-only') {
         console.log(`[RemoteControl] Blocked local-only key from forwarding (not in fullscreen): ${String(inputForConsole(record.key))}`);
       } else if (decision.kept === 'unfocused') {
         console.debug(`[RemoteControl] System key ignored while the window has no focus: ${String(inputForConsole(record.key))}`);
       }
-      if (!decision.send) return;
-      console.log('[RemoteControl] Forwarding system key event:', inputForConsole(decision.send.event));
-      sendKey(decision.send.id, decision.send.event);
+      if (decision.send) console.log('[RemoteControl] Forwarding system key event:', inputForConsole(decision.send.event));
     });
   }, [isControlling, isFullscreen, held, sendKey]);
-
-  const handleMouseDown = (e: ReactMouseEvent) => {
-    // Not cancelled, so the overlay takes the focus; window listeners (popovers' outside clicks) never see it.
-    e.stopPropagation();
-    const point = normalizeCoordinates(e.clientX, e.clientY);
-    if (!point) return;
-    const button = buttonName(e.button);
-    const event = { type: 'mouse-down', x: point.x, y: point.y, button, screenWidth: point.screenWidth, screenHeight: point.screenHeight } as const;
-    if (sendEvent(event)) held.pressButton(button, point);
-  };
-
-  const handleMouseUp = (e: ReactMouseEvent) => {
-    e.preventDefault();
-    e.stopPropagation();
-    const button = buttonName(e.button);
-    const wasHeld = held.releaseButton(button);
-    const point = normalizeCoordinates(e.clientX, e.clientY) ?? (wasHeld ? held.lastPoint : null);
-    if (!point) return;
-    sendMouse({ type: 'mouse-up', x: point.x, y: point.y, button, screenWidth: point.screenWidth, screenHeight: point.screenHeight }, point);
-  };
-
-  const handleDoubleClick = (e: ReactMouseEvent) => {
-    e.preventDefault();
-    e.stopPropagation();
-    const point = normalizeCoordinates(e.clientX, e.clientY);
-    if (!point) return;
-    sendMouse({ type: 'mouse-dblclick', x: point.x, y: point.y, screenWidth: point.screenWidth, screenHeight: point.screenHeight }, point);
-  };
 
   const cancelLocally = (e: ReactMouseEvent | DragEvent) => {
     e.preventDefault();
@@ -382,9 +392,6 @@ export function RemoteControlPanel({ isFullscreen = false }: RemoteControlPanelP
       aria-label="Remote control overlay"
       tabIndex={-1}
       className="absolute inset-0 z-10 cursor-none bg-transparent outline-none"
-      onMouseDown={handleMouseDown}
-      onMouseUp={handleMouseUp}
-      onDoubleClick={handleDoubleClick}
       onContextMenu={cancelLocally}
       onDragStart={cancelLocally}
       onDrop={cancelLocally}

@@ -23,6 +23,10 @@ export async function buildAppPage(signallingUrl: string): Promise<BuiltApp> {
   const appDir = makeTempDir('zembrani-app-');
   const rendererDir = join(appDir, 'out', 'renderer');
   mkdirSync(rendererDir, { recursive: true });
+  // The test runner's NODE_ENV ("test") would give the page React's development build and
+  // its development JSX, slower than what users run: the page is built as for shipping.
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
   try {
     await build({
       configFile: false,
@@ -40,6 +44,9 @@ export async function buildAppPage(signallingUrl: string): Promise<BuiltApp> {
   } catch (error) {
     removeTempDir(appDir);
     throw error;
+  } finally {
+    if (nodeEnv === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = nodeEnv;
   }
   return { appDir, rendererDir, remove: () => removeTempDir(appDir) };
 }

@@ -325,7 +325,7 @@ test("the pages' main threads while keys are pressed and on a still screen, trac
     for (const [who, t] of [['controlled', controlled], ['controller', controller]] as const) {
       if (!t) continue;
       figures.add(`main thread, ${who} page, ${spell}: tasks of ${LONG_TASK_MS} ms or more, a second`, t.perSecond, 'tasks', 1);
-      figures.add(`main thread, ${who} page, ${spell}: the longest task`, t.longest, `ms (${t.longestFrom})`, 2);
+      figures.add(`main thread, ${who} page, ${spell}: the longest task`, t.longest, 'ms', 2, undefined, `(${t.longestFrom})`);
     }
   }
 }, 60_000);

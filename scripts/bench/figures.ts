@@ -10,6 +10,8 @@ interface Figure {
   unit: string;
   digits: number;
   floor?: number;
+  /** Printed after the figure, outside the columns. */
+  note?: string;
 }
 
 /** The p-th percentile of values sorted ascending (nearest rank); NaN for none. */
@@ -37,8 +39,8 @@ export class Figures {
   private readonly figures: Figure[] = [];
 
   /** A figure, with the floor it is compared against when there is one. */
-  add(name: string, value: number, unit: string, digits: number, floor?: number): void {
-    this.figures.push({ name, value, unit, digits, ...(floor === undefined ? {} : { floor }) });
+  add(name: string, value: number, unit: string, digits: number, floor?: number, note?: string): void {
+    this.figures.push({ name, value, unit, digits, ...(floor === undefined ? {} : { floor }), ...(note === undefined ? {} : { note }) });
   }
 
   /** Prints each figure as "name value unit, floor … unit, ×ratio". */
@@ -49,12 +51,13 @@ export class Figures {
       f.floor === undefined ? '' : `floor ${f.floor.toFixed(f.digits)} ${f.unit}`,
       ratio(f.value, f.floor),
     ]);
+    const notes = this.figures.map((f) => (f.note === undefined ? '' : `  ${f.note}`));
     const widths = [0, 1, 2, 3].map((i) => Math.max(...rows.map((r) => (r[i] ?? '').length)));
     const line = (cells: string[]) =>
       cells
         .map((c, i) => (i === 0 ? c.padEnd(widths[i] ?? 0) : c.padStart(widths[i] ?? 0)))
         .join('  ')
         .trimEnd();
-    console.log(['', ...rows.map(line), ''].join('\n'));
+    console.log(['', ...rows.map((r, i) => line(r) + (notes[i] ?? '')), ''].join('\n'));
   }
 }

@@ -76,7 +76,12 @@ export class DevToolsConnection {
     this.fail(new Error('the DevTools connection closed'));
     if (this.socket.readyState === WebSocket.CLOSED) return Promise.resolve();
     return new Promise((resolve) => {
-      this.socket.once('close', () => resolve());
+      // A browser that does not answer the closing handshake is cut off.
+      const cutOff = setTimeout(() => this.socket.terminate(), 1000);
+      this.socket.once('close', () => {
+        clearTimeout(cutOff);
+        resolve();
+      });
       this.socket.close();
     });
   }
@@ -91,6 +96,8 @@ export class DevToolsConnection {
       return;
     }
     if (message.sessionId) this.sessions.get(message.sessionId)?.(message.method, message.params);
+    // A page that closed takes its session along.
+    else if (message.method === 'Target.detachedFromTarget') this.sessions.delete(message.params.sessionId as string);
   }
 
   private fail(error: Error): void {

@@ -97,8 +97,8 @@ export class HostHarness {
     standIn.reset();
     app.appPath = this.options.appPath ?? root;
     const script = await buildBridgeScript();
-    // A file:// page loads its module scripts from file:// too.
     const browser = this.options.browser ?? {};
+    // The harness's own DevTools connection listens beside Playwright's; a file:// page loads its module scripts from file:// too.
     const port = await freePort();
     await this.chromium.launch({ ...browser, args: ['--allow-file-access-from-files', `--remote-debugging-port=${port}`, ...(browser.args ?? [])] });
     this.devtools = await DevToolsConnection.open(port);

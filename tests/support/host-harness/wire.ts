@@ -13,8 +13,14 @@ const TAG = '\u0000';
 type Tagged = { [TAG]: [string, unknown] };
 const tagged = (kind: string, value: unknown): Tagged => ({ [TAG]: [kind, value] });
 
-const BYTE_ARRAYS = { Uint8Array, Int8Array, Uint8ClampedArray, Uint16Array, Int16Array, Uint32Array, Int32Array, Float32Array, Float64Array } as const;
+const BYTE_ARRAYS = { Uint8Array, Int8Array, Uint8ClampedArray, Uint16Array, Int16Array, Uint32Array, Int32Array, Float32Array, Float64Array, BigInt64Array, BigUint64Array } as const;
 type ByteArrayName = keyof typeof BYTE_ARRAYS;
+
+/** Sets an own property, even one named like the prototype's accessor. */
+function own(target: Record<string, unknown>, key: string, value: unknown): void {
+  if (key === '__proto__') Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
+  else target[key] = value;
+}
 
 function numberOf(value: number): unknown {
   if (Number.isFinite(value) && !Object.is(value, -0)) return value;
@@ -35,10 +41,10 @@ function plainOf(value: object, seen: Set<object>): unknown {
     if (ArrayBuffer.isView(value)) {
       const name = value.constructor.name;
       if (!(name in BYTE_ARRAYS)) throw new Error(NOT_CLONEABLE);
-      return tagged('t', [name, Array.from(value as unknown as ArrayLike<number>)]);
+      return tagged('t', [name, Array.from(value as unknown as ArrayLike<number | bigint>, (item) => toWire(item, seen))]);
     }
     const out: Record<string, unknown> = {};
-    for (const key of Object.keys(value)) out[key] = toWire((value as Record<string, unknown>)[key], seen);
+    for (const key of Object.keys(value)) own(out, key, toWire((value as Record<string, unknown>)[key], seen));
     return TAG in out ? tagged('o', out) : out;
   } finally {
     seen.delete(value);
@@ -87,8 +93,8 @@ function taggedValue(kind: string, v: unknown): unknown {
     case 'b':
       return new Uint8Array(v as number[]).buffer;
     case 't': {
-      const [name, items] = v as [ByteArrayName, number[]];
-      return BYTE_ARRAYS[name].from(items);
+      const [name, items] = v as [ByteArrayName, unknown[]];
+      return (BYTE_ARRAYS[name] as { from(items: unknown[]): unknown }).from(items.map(fromWire));
     }
     case 'o':
       return objectOf(v as Record<string, unknown>);
@@ -99,7 +105,7 @@ function taggedValue(kind: string, v: unknown): unknown {
 
 function objectOf(value: Record<string, unknown>): Record<string, unknown> {
   const out: Record<string, unknown> = {};
-  for (const key of Object.keys(value)) out[key] = fromWire(value[key]);
+  for (const key of Object.keys(value)) own(out, key, fromWire(value[key]));
   return out;
 }
 

@@ -1,28 +1,24 @@
 // The harness's model of Electron's IPC between a real Chromium page and the
 // host's handlers: order, the sender's URL, values, failures, inner frames.
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { BrowserWindow, ipcMain, type IpcMainEvent, type IpcMainInvokeEvent } from 'electron';
 import type { Page } from 'playwright-core';
-import { HostHarness } from '../support/host-harness';
-import { serveFolder, type StaticServer } from '../support/static-server';
-import { makeTempDir, removeTempDir } from '../support/temp-dir';
+import type { HostHarness } from '../support/host-harness';
+import { startOnPlainPage, type PlainPageHost } from '../support/host-harness/plain-page';
+import type { StaticServer } from '../support/static-server';
 
-const PAGE = '<!doctype html><html><head><meta charset="utf-8"><title>harness page</title><link rel="icon" href="data:,"></head><body>page</body></html>';
 const ASK = 'fullscreen:is-fullscreen';
 const TELL = 'fullscreen:set-scaling-mode';
 
 type Handler = (event: IpcMainInvokeEvent, ...args: unknown[]) => unknown;
 
 describe('the harness\'s IPC between page and host', () => {
-  const appDir = makeTempDir('host-ipc-app-');
-  const uiFile = join(appDir, 'out', 'renderer', 'index.html');
-  const otherDir = makeTempDir('host-ipc-other-');
+  let started: PlainPageHost | undefined;
   let host: HostHarness;
   let other: StaticServer;
   let page: Page;
+  let uiFile: string;
   let ownAsk: Handler;
   /** What reached the host, in arrival order. */
   const arrived: { channel: string; url: string | undefined; args: unknown[] }[] = [];
@@ -33,12 +29,8 @@ describe('the harness\'s IPC between page and host', () => {
   });
 
   beforeAll(async () => {
-    mkdirSync(join(appDir, 'out', 'renderer'), { recursive: true });
-    writeFileSync(uiFile, PAGE);
-    writeFileSync(join(otherDir, 'index.html'), PAGE);
-    other = await serveFolder(otherDir);
-    host = await HostHarness.start({ appPath: appDir });
-    page = await host.mainPage();
+    started = await startOnPlainPage();
+    ({ host, other, page, uiFile } = started);
     const own = ipcMain.handlers.get(ASK);
     if (!own) throw new Error(`the host registered no handler for ${ASK}`);
     ownAsk = own;
@@ -49,10 +41,7 @@ describe('the harness\'s IPC between page and host', () => {
     arrived.length = 0;
   });
   afterAll(async () => {
-    await host?.stop();
-    await other?.close();
-    removeTempDir(appDir);
-    removeTempDir(otherDir);
+    await started?.stop();
   });
 
   it('brings one-way calls and requests to the host in the order the page made them, and answers each in turn', async () => {

@@ -20,6 +20,7 @@ describe('the harness\'s IPC values', () => {
   const kept: { name: string; value: unknown; check: (back: unknown) => boolean }[] = [
     { name: '-0', value: -0, check: (b) => Object.is(b, -0) },
     { name: 'NaN', value: NaN, check: (b) => Number.isNaN(b) },
+    { name: 'an invalid date', value: new Date(NaN), check: (b) => b instanceof Date && Number.isNaN(b.getTime()) },
     { name: 'a key named like the tag', value: { '\u0000': ['u', 0] }, check: (b) => JSON.stringify(b) === JSON.stringify({ '\u0000': ['u', 0] }) },
     { name: 'a key named __proto__', value: JSON.parse('{"__proto__": 1}'), check: (b) => Object.getOwnPropertyDescriptor(b, '__proto__')?.value === 1 && Object.getPrototypeOf(b) === Object.prototype },
     { name: 'an error', value: new RangeError('far'), check: (b) => b instanceof Error && b.name === 'RangeError' && b.message === 'far' },

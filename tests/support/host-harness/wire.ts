@@ -32,7 +32,7 @@ function plainOf(value: object, seen: Set<object>): unknown {
   seen.add(value);
   try {
     if (Array.isArray(value)) return value.map((item: unknown) => toWire(item, seen));
-    if (value instanceof Date) return tagged('d', value.getTime());
+    if (value instanceof Date) return tagged('d', numberOf(value.getTime()));
     if (value instanceof RegExp) return tagged('r', [value.source, value.flags]);
     if (value instanceof Map) return tagged('m', [...value].map(([k, v]: [unknown, unknown]) => [toWire(k, seen), toWire(v, seen)]));
     if (value instanceof Set) return tagged('s', [...value].map((v: unknown) => toWire(v, seen)));
@@ -79,7 +79,7 @@ function taggedValue(kind: string, v: unknown): unknown {
     case 'i':
       return BigInt(v as string);
     case 'd':
-      return new Date(v as number);
+      return new Date(fromWire(v) as number);
     case 'r':
       return new RegExp(...(v as [string, string]));
     case 'm':

@@ -1,33 +1,24 @@
 // The host's main-process code in Node against the Electron stand-in, with
 // a real Chromium page in its window calling through the host's own bridge.
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { BrowserWindow, ipcMain, type IpcMainEvent, type IpcMainInvokeEvent } from 'electron';
 import type { Page } from 'playwright-core';
-import { HostHarness } from '../support/host-harness';
-import { serveFolder, type StaticServer } from '../support/static-server';
-import { makeTempDir, removeTempDir } from '../support/temp-dir';
-
-const PAGE = '<!doctype html><html><head><meta charset="utf-8"><title>harness page</title><link rel="icon" href="data:,"></head><body>page</body></html>';
+import type { HostHarness } from '../support/host-harness';
+import { startOnPlainPage, type PlainPageHost } from '../support/host-harness/plain-page';
+import type { StaticServer } from '../support/static-server';
 
 describe('host-in-Node harness', () => {
-  const appDir = makeTempDir('host-harness-app-');
-  const uiFile = join(appDir, 'out', 'renderer', 'index.html');
-  const otherDir = makeTempDir('host-harness-other-');
+  let started: PlainPageHost | undefined;
   let host: HostHarness;
   let other: StaticServer;
   let page: Page;
+  let uiFile: string;
   const seen: { channel: string; url: string | undefined }[] = [];
 
   beforeAll(async () => {
-    mkdirSync(join(appDir, 'out', 'renderer'), { recursive: true });
-    writeFileSync(uiFile, PAGE);
-    writeFileSync(join(otherDir, 'index.html'), PAGE);
-    other = await serveFolder(otherDir);
-    host = await HostHarness.start({ appPath: appDir });
-    page = await host.mainPage();
+    started = await startOnPlainPage();
+    ({ host, other, page, uiFile } = started);
 
     // Watch what the host's handlers are handed, behind the host's own registrations.
     const channel = 'fullscreen:is-fullscreen';
@@ -43,10 +34,7 @@ describe('host-in-Node harness', () => {
     vi.restoreAllMocks();
   });
   afterAll(async () => {
-    await host?.stop();
-    await other?.close();
-    removeTempDir(appDir);
-    removeTempDir(otherDir);
+    await started?.stop();
   });
 
   it('loads the application page in the host\'s window with the four bridge objects', async () => {

@@ -674,19 +674,62 @@ export const app = new App();
 
 /* -------------------------------------------------------------------- ipc */
 
-export interface IpcMainEvent extends ElectronEvent {
-  type: 'frame';
-  sender: WebContents;
-  senderFrame: WebFrameMain | null;
-  frameId: number;
-  processId: number;
+export interface IpcMainEvent extends IpcMainInvokeEvent {
   returnValue?: unknown;
   reply: (channel: string, ...args: unknown[]) => void;
 }
-export type IpcMainInvokeEvent = Omit<IpcMainEvent, 'reply' | 'returnValue'>;
+export interface IpcMainInvokeEvent extends ElectronEvent {
+  type: 'frame';
+  sender: WebContents;
+  /** Read when asked, as Electron's is: null once the frame has navigated away or gone. */
+  readonly senderFrame: WebFrameMain | null;
+  frameId: number;
+  processId: number;
+}
 
 type OnListener = (event: IpcMainEvent, ...args: unknown[]) => void;
 type Handler = (event: IpcMainInvokeEvent, ...args: unknown[]) => unknown;
+type PageSide = { sender: WebContents; frame?: WebFrameMain | null };
+
+/** What a handler of a page's request gets. One class, so that each message costs one small object. */
+class PageInvokeEvent implements IpcMainInvokeEvent {
+  readonly type: 'frame';
+  readonly processId: number;
+  readonly sender: WebContents;
+  readonly frameId: number;
+  private readonly frame: WebFrameMain | null;
+  private prevented: boolean;
+  // Set here rather than as field initialisers: one function to run per message, not three.
+  constructor({ sender, frame }: PageSide) {
+    this.type = 'frame';
+    this.processId = 1;
+    this.prevented = false;
+    this.sender = sender;
+    this.frame = frame === undefined ? sender.mainFrame : frame;
+    this.frameId = this.frame?.routingId ?? -1;
+  }
+  get senderFrame(): WebFrameMain | null {
+    return this.frame && !this.frame.detached ? this.frame : null;
+  }
+  get defaultPrevented(): boolean {
+    return this.prevented;
+  }
+  preventDefault(): void {
+    this.prevented = true;
+  }
+}
+
+/** What a listener of a page's one-way message gets: it can also answer on the page's channels. */
+class PageMessageEvent extends PageInvokeEvent implements IpcMainEvent {
+  declare returnValue?: unknown;
+  // Made when asked, and bound, so that `const { reply } = event` works as in Electron.
+  get reply(): (channel: string, ...args: unknown[]) => void {
+    return (channel, ...args) => this.sender.send(channel, ...args);
+  }
+}
+
+// Electron hands the page only the failure's string form, wrapped.
+const invokeFailure = (channel: string, error: unknown): Error => new Error(`Error invoking remote method '${channel}': ${String(error)}`);
 
 class IpcMain extends EventEmitter {
   readonly handlers = new Map<string, Handler>();
@@ -712,33 +755,20 @@ class IpcMain extends EventEmitter {
     return super.on(channel, listener as (...args: unknown[]) => void);
   }
 
-  private eventFor(sender: WebContents, frame: WebFrameMain | null | undefined): IpcMainEvent {
-    const senderFrame = frame === undefined ? sender.mainFrame : frame;
-    return electronEvent({
-      type: 'frame' as const,
-      sender,
-      senderFrame: senderFrame && senderFrame.detached ? null : senderFrame,
-      frameId: senderFrame?.routingId ?? -1,
-      processId: 1,
-      reply: (channel: string, ...args: unknown[]) => sender.send(channel, ...args),
-    });
-  }
-
   readonly __test = {
-    /** A page's invoke: resolves to the handler's answer, rejects with its error. */
-    invoke: async (channel: string, from: { sender: WebContents; frame?: WebFrameMain | null }, ...args: unknown[]): Promise<unknown> => {
+    /** A page's invoke: the handler runs at once; resolves to its answer, rejects with its error. */
+    invoke: (channel: string, from: PageSide, ...args: unknown[]): Promise<unknown> => {
       const handler = this.handlers.get(channel);
-      if (!handler) throw new Error(`Error invoking remote method '${channel}': Error: No handler registered for '${channel}'`);
+      if (!handler) return Promise.reject(invokeFailure(channel, `Error: No handler registered for '${channel}'`));
       try {
-        return await handler(this.eventFor(from.sender, from.frame), ...args);
-      } catch (e) {
-        // Electron hands the page only the failure's string form, wrapped.
-        throw new Error(`Error invoking remote method '${channel}': ${String(e)}`);
+        return Promise.resolve(handler(new PageInvokeEvent(from), ...args)).catch((error: unknown) => Promise.reject(invokeFailure(channel, error)));
+      } catch (error) {
+        return Promise.reject(invokeFailure(channel, error));
       }
     },
     /** A page's one-way send. */
-    send: (channel: string, from: { sender: WebContents; frame?: WebFrameMain | null }, ...args: unknown[]): void => {
-      this.emit(channel, this.eventFor(from.sender, from.frame), ...args);
+    send: (channel: string, from: PageSide, ...args: unknown[]): void => {
+      this.emit(channel, new PageMessageEvent(from), ...args);
     },
   };
 

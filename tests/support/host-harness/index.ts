@@ -3,8 +3,11 @@
  * stand-in, and each of the stand-in's windows shows a real Chromium page.
  * The host's own bridge script runs in that page, so every bridge call
  * reaches the host's real ipcMain handlers with a sender frame whose URL is
- * the page's own (the sender check stays on), and every webContents.send of
- * the host reaches the page's subscriptions.
+ * the one the browser says the calling frame shows (the sender check stays
+ * on), and every webContents.send of the host reaches the page's
+ * subscriptions. Calls and answers go over the harness's own DevTools
+ * connection, one message each way, as Electron's IPC is one message to the
+ * main process and back.
  *
  * One harness per test file: the host's modules keep their state for the
  * life of the test worker.
@@ -12,13 +15,16 @@
  *   const host = await HostHarness.start({ appPath });
  *   try { const page = await host.mainPage(); ... } finally { await host.stop(); }
  */
+import { createServer } from 'node:net';
 import { resolve } from 'node:path';
 import type { BrowserContext, Frame, Page } from 'playwright-core';
 import { app, BrowserWindow, ipcMain, standIn, WebFrameMain, type WebContents } from 'electron';
 import { ChromiumHarness, type LaunchOptions } from '../chromium';
 import type { CaptureConstraints } from '../electron/media-capture';
 import { buildBridgeScript } from './bridge-script';
-import { HOST_CAPTURE_PERMISSION_BINDING, HOST_EVENT_DELIVERY, HOST_IPC_BINDING, type HostIpcAnswer } from './protocol';
+import { DevToolsConnection } from './devtools';
+import { PageLink, type CallingFrame } from './page-link';
+import { HOST_CAPTURE_PERMISSION_BINDING, type HostIpcAnswer, type PageMessage } from './protocol';
 
 export interface HostHarnessOptions {
   /**
@@ -40,6 +46,18 @@ export interface PageCall {
 
 const root = resolve(__dirname, '../../..');
 
+/** A port of 127.0.0.1 nobody listens on just now, for the browser's DevTools. */
+function freePort(): Promise<number> {
+  return new Promise((resolvePort, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => resolvePort(port));
+    });
+  });
+}
+
 function withoutHash(url: string): string {
   const u = new URL(url);
   u.hash = '';
@@ -51,10 +69,15 @@ export class HostHarness {
   /** Every bridge call of every page, in arrival order. */
   readonly calls: PageCall[] = [];
   private context: BrowserContext | undefined;
+  private devtools: DevToolsConnection | undefined;
   private readonly pages = new Map<WebContents, Page>();
   private readonly contentsOf = new Map<Page, WebContents>();
   private readonly loads = new Map<WebContents, Promise<Page>>();
-  private readonly subFrames = new Map<Frame, WebFrameMain>();
+  /** The stand-in frame of each frame inside a page, by the browser's frame id. */
+  private readonly subFrames = new Map<string, WebFrameMain>();
+  /** Ids for the frames Playwright reports (only a capture request comes that way). */
+  private readonly playwrightFrameIds = new WeakMap<Frame, string>();
+  private playwrightFrameCount = 0;
   private started = false;
 
   private constructor(private readonly options: HostHarnessOptions) {}
@@ -74,14 +97,13 @@ export class HostHarness {
     standIn.reset();
     app.appPath = this.options.appPath ?? root;
     const script = await buildBridgeScript();
-    // A file:// page loads its module scripts from file:// too.
     const browser = this.options.browser ?? {};
-    await this.chromium.launch({ ...browser, args: ['--allow-file-access-from-files', ...(browser.args ?? [])] });
+    // The harness's own DevTools connection listens beside Playwright's; a file:// page loads its module scripts from file:// too.
+    const port = await freePort();
+    await this.chromium.launch({ ...browser, args: ['--allow-file-access-from-files', `--remote-debugging-port=${port}`, ...(browser.args ?? [])] });
+    this.devtools = await DevToolsConnection.open(port);
     const context = await this.chromium.newContext();
     this.context = context;
-    await context.exposeBinding(HOST_IPC_BINDING, ({ page, frame }: { page: Page; frame: Frame }, kind: unknown, channel: unknown, args: unknown) =>
-      this.onPageCall(page, frame, kind, channel, args),
-    );
     await context.exposeBinding(HOST_CAPTURE_PERMISSION_BINDING, ({ page, frame }: { page: Page; frame: Frame }, constraints: unknown) =>
       this.onCaptureRequest(page, frame, constraints),
     );
@@ -137,16 +159,22 @@ export class HostHarness {
     const page = this.chromium.watch(await this.context.newPage());
     this.pages.set(contents, page);
     this.contentsOf.set(page, contents);
-    page.on('framenavigated', (frame) => {
-      if (frame === page.mainFrame()) this.followNavigation(contents, page, frame.url());
-    });
-    contents.pageSink = (channel, args) => {
-      page
-        .evaluate(([name, c, a]) => (window as unknown as Record<string, (c: string, a: unknown[]) => void>)[name]?.(c, a), [HOST_EVENT_DELIVERY, channel, args] as const)
-        .catch(() => undefined);
-    };
+    const link = await this.link(page, contents);
+    contents.pageSink = (channel, args) => link.event(channel, args);
     contents.once('destroyed', () => void page.close().catch(() => undefined));
     return page;
+  }
+
+  /** The page's calls reach the host, and the host's messages the page, over the harness's own DevTools connection. */
+  private async link(page: Page, contents: WebContents): Promise<PageLink> {
+    if (!this.context || !this.devtools) throw new Error('the harness has not started');
+    const session = await this.context.newCDPSession(page);
+    const { targetInfo } = (await session.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
+    await session.detach();
+    return PageLink.attach(this.devtools, targetInfo.targetId, {
+      call: (from, kind, channel, args) => this.onPageCall(contents, page, from, kind, channel, args),
+      navigated: (url) => this.followNavigation(contents, page, url),
+    });
   }
 
   /**
@@ -161,29 +189,35 @@ export class HostHarness {
   }
 
   /** The stand-in frame that speaks for a calling page frame: always with the URL the page really shows. */
-  private senderFrame(contents: WebContents, page: Page, frame: Frame): WebFrameMain {
-    if (frame === page.mainFrame()) {
-      this.followNavigation(contents, page, frame.url());
+  private senderFrame(contents: WebContents, page: Page, frame: CallingFrame): WebFrameMain {
+    if (frame.isMain) {
+      this.followNavigation(contents, page, frame.url);
       // A call made before a refused navigation was undone comes from where the page really is.
-      return contents.mainFrame.url === frame.url() ? contents.mainFrame : new WebFrameMain(frame.url());
+      return contents.mainFrame.url === frame.url ? contents.mainFrame : new WebFrameMain(frame.url);
     }
-    let child = this.subFrames.get(frame);
+    let child = this.subFrames.get(frame.id);
     if (!child) {
-      child = contents.mainFrame.addChild(frame.url());
-      this.subFrames.set(frame, child);
+      child = contents.mainFrame.addChild(frame.url);
+      this.subFrames.set(frame.id, child);
     }
-    child.url = frame.url();
+    child.url = frame.url;
     return child;
   }
 
-  private onPageCall(page: Page, frame: Frame, kind: unknown, channel: unknown, args: unknown): HostIpcAnswer | Promise<HostIpcAnswer> {
-    const contents = this.contentsOf.get(page);
-    if (!contents || contents.isDestroyed() || typeof channel !== 'string' || !Array.isArray(args)) return { ok: false, message: 'no host for this page' };
+  /** A frame as Playwright reports it, in the form the browser's own reports take. */
+  private playwrightFrame(page: Page, frame: Frame): CallingFrame {
+    let id = this.playwrightFrameIds.get(frame);
+    if (!id) this.playwrightFrameIds.set(frame, (id = `playwright-${++this.playwrightFrameCount}`));
+    return { id, isMain: frame === page.mainFrame(), url: frame.url() };
+  }
+
+  private onPageCall(contents: WebContents, page: Page, frame: CallingFrame, kind: PageMessage[0], channel: string, args: unknown[]): HostIpcAnswer | Promise<HostIpcAnswer> | undefined {
+    if (contents.isDestroyed()) return { ok: false, message: 'no host for this page' };
     const from = { sender: contents, frame: this.senderFrame(contents, page, frame) };
     this.calls.push({ kind: kind === 'send' ? 'send' : 'invoke', channel, senderUrl: from.frame.url });
     if (kind === 'send') {
       ipcMain.__test.send(channel, from, ...args);
-      return { ok: true, value: undefined };
+      return undefined;
     }
     // Handed over at once, so the host takes the requests in the order the page sent them.
     return ipcMain.__test.invoke(channel, from, ...args).then(
@@ -197,7 +231,7 @@ export class HostHarness {
     const contents = this.contentsOf.get(page);
     if (!contents || contents.isDestroyed()) return { ok: false, message: 'NotAllowedError' };
     try {
-      const asked = await contents.__test.getUserMedia(constraints as CaptureConstraints, this.senderFrame(contents, page, frame));
+      const asked = await contents.__test.getUserMedia(constraints as CaptureConstraints, this.senderFrame(contents, page, this.playwrightFrame(page, frame)));
       return { ok: true, value: asked };
     } catch (error) {
       return { ok: false, message: error instanceof Error ? error.name : String(error) };
@@ -214,10 +248,13 @@ export class HostHarness {
       }
     }
     standIn.pageHost = undefined;
+    await this.devtools?.close();
+    this.devtools = undefined;
     await this.chromium.close();
     this.pages.clear();
     this.contentsOf.clear();
     this.loads.clear();
+    this.subFrames.clear();
     this.started = false;
   }
 }

@@ -100,7 +100,23 @@ export class X11Keyboard {
   async rehearse(keys: readonly HeldKey[], through: (dry: X11Keyboard) => KeySteps = ownSteps): Promise<void> {
     const port = this.port;
     const quiet = (): void => undefined;
-    const muted: XKeyboardPort = { ...port, takeMapChanges: () => undefined, lockModifiers: quiet, bind: quiet, fakeKey: quiet, sync: quiet };
+    // Only the reads are passed on, named one by one: a request added to the port later cannot reach the server from here.
+    const muted: XKeyboardPort = {
+      minKeycode: port.minKeycode,
+      maxKeycode: port.maxKeycode,
+      state: () => port.state(),
+      keysymOf: (keycode, mods, group) => port.keysymOf(keycode, mods, group),
+      modifiersOf: (keysym) => port.modifiersOf(keysym),
+      modifierKeycodes: () => port.modifierKeycodes(),
+      keysDown: () => port.keysDown(),
+      emptyKeycodes: () => port.emptyKeycodes(),
+      keysymOfCharacter: (codePoint) => port.keysymOfCharacter(codePoint),
+      takeMapChanges: () => undefined,
+      lockModifiers: quiet,
+      bind: quiet,
+      fakeKey: quiet,
+      sync: quiet,
+    };
     const dry = new X11Keyboard(() => muted);
     // The map as this keyboard keeps it: the dry one never changes it (it takes no news).
     dry.map = this.keymap(port.state().group);

@@ -38,8 +38,11 @@ const sameModifiers = (a: Modifiers, b: Modifiers): boolean => a.ctrl === b.ctrl
 
 /** Whether the key is one side of Control, Alt, Shift or Meta. */
 export function isModifierKey(key: HeldKey): boolean {
-  return MODIFIER_PAIRS.some((pair) => pair.left === key || pair.right === key);
+  return FLAG_OF_SIDE.has(key);
 }
+
+/** The flag each side of a modifier pair sets. */
+const FLAG_OF_SIDE: ReadonlyMap<HeldKey, keyof Modifiers> = new Map(MODIFIER_PAIRS.flatMap((pair) => [[pair.left, pair.flag] as const, [pair.right, pair.flag] as const]));
 
 /**
  * The modifiers the OS sets while these keys are down: by its own modifier
@@ -48,24 +51,28 @@ export function isModifierKey(key: HeldKey): boolean {
  */
 export function modifiersOfKeys(keys: Iterable<HeldKey>, typing: KeyTyping = NO_TYPING): Modifiers {
   const down = { ...NONE };
-  for (const key of keys) {
-    let own: Modifiers | undefined;
-    try {
-      own = typing.keyModifiers?.(key);
-    } catch {
-      own = undefined;
-    }
-    if (own) {
-      for (const flag of FLAGS) down[flag] ||= own[flag];
-      continue;
-    }
-    const pair = MODIFIER_PAIRS.find((p) => p.left === key || p.right === key);
-    if (pair) down[pair.flag] = true;
-  }
+  for (const key of keys) addModifiersOf(down, key, typing);
   return down;
 }
 
-const FLAGS = ['ctrl', 'alt', 'shift', 'meta'] as const;
+/** Sets in `down` the flags the OS sets while this key is down (see `modifiersOfKeys`). */
+function addModifiersOf(down: Modifiers, key: HeldKey, typing: KeyTyping): void {
+  let own: Modifiers | undefined;
+  try {
+    own = typing.keyModifiers?.(key);
+  } catch {
+    own = undefined;
+  }
+  if (own) {
+    down.ctrl ||= own.ctrl;
+    down.alt ||= own.alt;
+    down.shift ||= own.shift;
+    down.meta ||= own.meta;
+    return;
+  }
+  const flag = FLAG_OF_SIDE.get(key);
+  if (flag !== undefined) down[flag] = true;
+}
 
 /**
  * The modifiers the flags ask for, and the key itself when it is a modifier,
@@ -80,31 +87,47 @@ const FLAGS = ['ctrl', 'alt', 'shift', 'meta'] as const;
 export function planKeyDown(stroke: KeyStroke, flags: Modifiers, typing: KeyTyping = NO_TYPING, held: readonly HeldKey[] = []): KeyDownPlan {
   const key = stroke && 'key' in stroke ? stroke.key : undefined;
   const usShift = stroke && 'shift' in stroke ? stroke.shift : undefined;
-  const wanted = usShift === undefined ? flags : { ...flags, shift: usShift };
   const release: KeyId[] = [];
   const press: KeyId[] = [];
   for (const pair of MODIFIER_PAIRS) {
-    const own = key === pair.left || key === pair.right;
-    if (!wanted[pair.flag]) release.push(pair.left, pair.right);
-    else if (!own) press.push(pair.left);
+    const wanted = pair.flag === 'shift' && usShift !== undefined ? usShift : flags[pair.flag];
+    if (!wanted) release.push(pair.left, pair.right);
+    else if (key !== pair.left && key !== pair.right) press.push(pair.left);
   }
   const releaseAfter: KeyId[] = usShift === true && !flags.shift ? ['LeftShift'] : [];
-  const kept = held.filter((k) => !(release as HeldKey[]).includes(k));
-  const atPressKeys = [...kept, ...press, ...(key === undefined ? [] : [key])];
-  const atPress = modifiersOfKeys(atPressKeys, typing);
-  const down = releaseAfter.length > 0 ? modifiersOfKeys(atPressKeys.filter((k) => !(releaseAfter as HeldKey[]).includes(k)), typing) : atPress;
-  const ifFailed = modifiersOfKeys(kept.filter((k) => !(press as HeldKey[]).includes(k)), typing);
+  // Asked key by key in this order: the keys kept, those pressed, then the key itself.
+  const kept = held.length === 0 ? held : held.filter((k) => !(release as HeldKey[]).includes(k));
+  const atPress = { ...NONE };
+  for (const k of kept) addModifiersOf(atPress, k, typing);
+  for (const k of press) addModifiersOf(atPress, k, typing);
+  if (key !== undefined) addModifiersOf(atPress, key, typing);
+  const down =
+    releaseAfter.length > 0 ? modifiersOfKeys([...kept, ...press, ...(key === undefined ? [] : [key])].filter((k) => !(releaseAfter as HeldKey[]).includes(k)), typing) : atPress;
+  const ifFailed = modifiersOfKeys(
+    kept.filter((k) => !(press as HeldKey[]).includes(k)),
+    typing,
+  );
 
-  let pressed: Modifiers[] = [atPress];
+  const whileDown = [down];
   let base: string | undefined;
   const character = key === undefined ? undefined : characterOf(key);
   if (character !== undefined && typing.characterStroke) {
     const made = typing.characterStroke(character, atPress.shift);
-    pressed = made ? [{ ...atPress, shift: made.shift }] : [{ ...atPress, shift: false }, { ...atPress, shift: true }];
+    if (made) addOnce(whileDown, { ...atPress, shift: made.shift });
+    else {
+      addOnce(whileDown, { ...atPress, shift: false });
+      addOnce(whileDown, { ...atPress, shift: true });
+    }
     base = made?.base;
-  }
-  const whileDown = [down, ...pressed].filter((m, i, all) => all.findIndex((n) => sameModifiers(m, n)) === i);
-  return { release, press, releaseAfter, down, whileDown, ifFailed, ...(base === undefined ? {} : { base }) };
+  } else addOnce(whileDown, atPress);
+  const plan: KeyDownPlan = { release, press, releaseAfter, down, whileDown, ifFailed };
+  if (base !== undefined) plan.base = base;
+  return plan;
+}
+
+/** Adds the modifiers to the list unless the same are in it already. */
+function addOnce(list: Modifiers[], modifiers: Modifiers): void {
+  if (!list.some((m) => sameModifiers(m, modifiers))) list.push(modifiers);
 }
 
 /** The modifiers down while these keys are held, each side of a pair by its flag (the safeguards use `modifiersOfKeys`). */

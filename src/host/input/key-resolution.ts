@@ -35,7 +35,32 @@ function isDigit(text: string): boolean {
   return text.length === 1 && code >= 48 && code <= 57;
 }
 
-export function getKeyFromString(name: string): KeyResolution {
+/** Names kept at most, per question: they come from the controller, so the memory they take is bounded. */
+const NAMES_KEPT = 256;
+
+/**
+ * Answers a question of a name from what was answered for that name before:
+ * the answers come from the fixed tables above alone, so they never change,
+ * and one found is handed out frozen, so no asker can change it for the next.
+ * A key costs one look-up instead of the tables' several.
+ */
+function keptPerName<T>(answer: (name: string) => T): (name: string) => T {
+  const kept = new Map<string, T>();
+  return (name) => {
+    const found = kept.get(name);
+    if (found !== undefined || kept.has(name)) return found as T;
+    const fresh = answer(name);
+    if (fresh !== null && typeof fresh === 'object') Object.freeze(fresh);
+    if (kept.size >= NAMES_KEPT) kept.clear();
+    kept.set(name, fresh);
+    return fresh;
+  };
+}
+
+/** What the name means on this machine (see `KeyResolution`); the answer is shared and frozen. */
+export const getKeyFromString: (name: string) => KeyResolution = keptPerName(resolve);
+
+function resolve(name: string): KeyResolution {
   const named = namedKey(name);
   if (named) return { kind: 'key', key: named };
   if (name.length === 1) {
@@ -71,6 +96,13 @@ export type KeyStroke = { key: HeldKey; shift?: boolean } | { text: string } | u
  * (a French "1" comes with Shift held); a letter takes its case from the flag.
  */
 export function keyStrokeOf(name: string, holdsCharacters = false): KeyStroke {
+  return holdsCharacters ? heldStrokeOf(name) : typedStrokeOf(name);
+}
+
+const heldStrokeOf = keptPerName((name) => strokeOf(name, true));
+const typedStrokeOf = keptPerName((name) => strokeOf(name, false));
+
+function strokeOf(name: string, holdsCharacters: boolean): KeyStroke {
   const resolved = getKeyFromString(name);
   if (resolved.kind === 'unsupported') return undefined;
   const named = namedKey(name) !== undefined;
@@ -85,7 +117,14 @@ export function keyStrokeOf(name: string, holdsCharacters = false): KeyStroke {
  * its stroke's key, its character's key under either case ("É" lets go of
  * "é": one key makes both), then its table key.
  */
-export function keysNamedBy(name: string, holdsCharacters = false): HeldKey[] {
+export function keysNamedBy(name: string, holdsCharacters = false): readonly HeldKey[] {
+  return holdsCharacters ? keysNamedWhenHeld(name) : keysNamedWhenTyped(name);
+}
+
+const keysNamedWhenHeld = keptPerName((name) => keysOfName(name, true));
+const keysNamedWhenTyped = keptPerName((name) => keysOfName(name, false));
+
+function keysOfName(name: string, holdsCharacters: boolean): HeldKey[] {
   const stroke = keyStrokeOf(name, holdsCharacters);
   const resolved = getKeyFromString(name);
   const characters = isOneCodePoint(name) ? [name, name.toLowerCase(), name.toUpperCase()].map(characterKey) : [];

@@ -10,6 +10,7 @@ import { NO_TYPING, type KeyTyping } from '../input/events';
 import { keysNamedBy, keyStrokeOf } from '../input/key-resolution';
 import {
   buildKeyCombination,
+  combinationPrefix,
   LOCK_AND_CLOSE_COMBINATIONS,
   PermissionLevel,
   pressedModifiers,
@@ -53,17 +54,23 @@ const ALLOWED: KeyFilterResult = { allowed: true };
 const NO_FLAGS: Modifiers = { ctrl: false, alt: false, shift: false, meta: false };
 const LEFT_KEYS: Readonly<Record<keyof Modifiers, KeyId>> = { ctrl: 'LeftControl', alt: 'LeftAlt', shift: 'LeftShift', meta: 'LeftMeta' };
 
-/** A combination's parts as the level lists compare them: lower case, in sorted order. */
-function comparedParts(combination: string): string[] {
-  return combination.toLowerCase().split('+').sort();
+/**
+ * A combination as the level lists compare them: its parts in lower case and
+ * sorted, joined again ("Shift+Ctrl+Q" and "Ctrl+Shift+Q" compare alike).
+ * The parts hold no "+", so two combinations compare alike exactly when
+ * their sorted parts are the same.
+ */
+function comparedForm(combination: string): string {
+  return combination.toLowerCase().split('+').sort().join('+');
 }
 
-const sameParts = (a: readonly string[], b: readonly string[]): boolean => a.length === b.length && a.every((part, i) => part === b[i]);
-
-/** Each level's list as compared: its patterns' parts, split and sorted once, for the lists never change. */
-const PERMISSION_PATTERN_PARTS: ReadonlyMap<string, readonly (readonly string[])[]> = new Map(
-  [...PERMISSION_BLACKLISTS].map(([level, list]) => [level, list.map(comparedParts)] as const),
+/** Each level's list as compared, made once, for the lists never change. */
+const PERMISSION_PATTERNS: ReadonlyMap<string, ReadonlySet<string>> = new Map(
+  [...PERMISSION_BLACKLISTS].map(([level, list]) => [level, new Set(list.map(comparedForm))] as const),
 );
+
+/** A refusal that shows the combination held: built only here, for a refusal is the one place it is shown. */
+const refusedFor = (reason: string, key: string, flags: Modifiers): KeyFilterResult => refused(reason, buildKeyCombination(key, flags));
 
 function either(a: Modifiers, b: Modifiers): Modifiers {
   return { ctrl: a.ctrl || b.ctrl, alt: a.alt || b.alt, shift: a.shift || b.shift, meta: a.meta || b.meta };
@@ -157,7 +164,7 @@ export class DangerousKeyFilter {
 
   /** The global-list test alone, each key by every name it is judged by. */
   isDangerous(key: string, modifiers?: ModifierFlags | null): boolean {
-    return this.namesOfText(key).some((name) => this.config.isDangerousKey(name, modifiers));
+    return this.config.isDangerousByAnyName(this.namesOfText(key), modifiers);
   }
 
   /** The global list followed by the level's list, each text once. */
@@ -184,24 +191,22 @@ export class DangerousKeyFilter {
    * checks below full access. Undefined when allowed.
    */
   private judge(key: string, names: readonly string[], flags: Modifiers, permissionLevel: string): KeyFilterResult | undefined {
-    // Built only for a refusal, which is the one place it is shown.
-    const combination = (): string => this.buildKeyCombination(key, flags);
-    if (names.some((name) => this.config.isDangerousKey(name, flags))) return refused('Key combination is globally blacklisted', combination());
+    if (this.config.isDangerousByAnyName(names, flags)) return refusedFor('Key combination is globally blacklisted', key, flags);
 
     const levelList = this.permissionBlacklists.get(permissionLevel);
     // A level outside the four has no list to consult: it allows nothing.
-    if (!levelList) return refused(`Invalid permission level: ${permissionLevel}`, combination());
-    if (levelList.includes(EVERY_KEY)) return refused('View-only permission does not allow keyboard input', combination());
+    if (!levelList) return refusedFor(`Invalid permission level: ${permissionLevel}`, key, flags);
+    if (levelList.includes(EVERY_KEY)) return refusedFor('View-only permission does not allow keyboard input', key, flags);
 
-    const patterns = PERMISSION_PATTERN_PARTS.get(permissionLevel) ?? [];
-    if (patterns.length > 0) {
-      const candidates = names.map((name) => comparedParts(this.buildKeyCombination(name, flags)));
-      if (patterns.some((pattern) => candidates.some((c) => sameParts(pattern, c)))) {
-        return refused(`Key combination blocked for ${permissionLevel} permission level`, combination());
+    const patterns = PERMISSION_PATTERNS.get(permissionLevel);
+    if (patterns !== undefined && patterns.size > 0) {
+      const prefix = combinationPrefix(flags);
+      if (names.some((name) => patterns.has(comparedForm(prefix + name)))) {
+        return refusedFor(`Key combination blocked for ${permissionLevel} permission level`, key, flags);
       }
     }
 
-    if (permissionLevel !== PermissionLevel.FULL_ACCESS) return this.performSafetyChecks(key, flags, combination);
+    if (permissionLevel !== PermissionLevel.FULL_ACCESS) return this.performSafetyChecks(key, flags);
     return undefined;
   }
 
@@ -214,14 +219,10 @@ export class DangerousKeyFilter {
     return namesOfKeyText(key, this.platform(), base, onOs);
   }
 
-  private buildKeyCombination(key: string, modifiers: ModifierFlags): string {
-    return buildKeyCombination(key, modifiers);
-  }
-
-  private performSafetyChecks(key: string, m: Modifiers, combination: () => string): KeyFilterResult | undefined {
+  private performSafetyChecks(key: string, m: Modifiers): KeyFilterResult | undefined {
     const pressedCount = Number(m.ctrl) + Number(m.alt) + Number(m.shift) + Number(m.meta);
-    if (pressedCount >= 3) return refused('Too many modifier keys pressed simultaneously', combination());
-    if ((m.ctrl || m.alt || m.meta) && FUNCTION_KEY.test(key)) return refused('Function key with modifiers blocked', combination());
+    if (pressedCount >= 3) return refusedFor('Too many modifier keys pressed simultaneously', key, m);
+    if ((m.ctrl || m.alt || m.meta) && FUNCTION_KEY.test(key)) return refusedFor('Function key with modifiers blocked', key, m);
     if (POWER_KEYS.has(key)) return refused('Dangerous standalone key blocked', key);
     return undefined;
   }

@@ -120,14 +120,13 @@ export function pressedModifiers(modifiers: ModifierFlags | null | undefined): {
 
 /** "Ctrl", "Alt", "Shift", "Meta" (in this order, each when pressed), then the key as received, joined with "+". */
 export function buildKeyCombination(key: string, modifiers?: ModifierFlags | null): string {
+  return combinationPrefix(modifiers) + key;
+}
+
+/** What `buildKeyCombination` puts before the key: "Ctrl+Shift+" and the like, or nothing. */
+export function combinationPrefix(modifiers?: ModifierFlags | null): string {
   const m = pressedModifiers(modifiers);
-  const parts: string[] = [];
-  if (m.ctrl) parts.push('Ctrl');
-  if (m.alt) parts.push('Alt');
-  if (m.shift) parts.push('Shift');
-  if (m.meta) parts.push('Meta');
-  parts.push(key);
-  return parts.join('+');
+  return (m.ctrl ? 'Ctrl+' : '') + (m.alt ? 'Alt+' : '') + (m.shift ? 'Shift+' : '') + (m.meta ? 'Meta+' : '');
 }
 
 // The default global list of dangerous combinations, in two runs: the
@@ -150,7 +149,7 @@ export class SecurityConfig {
   private static instance: SecurityConfig | undefined;
   private settings: SecuritySettings;
   /** See `loweredList`. */
-  private lowered: { from: readonly unknown[]; entries: unknown[]; texts: (string | undefined)[] } | undefined;
+  private lowered: { from: readonly unknown[]; entries: unknown[]; texts: ReadonlySet<string> } | undefined;
 
   private constructor(private readonly devMode: boolean) {
     this.settings = this.getDefaultSettings();
@@ -242,24 +241,33 @@ export class SecurityConfig {
 
   /** Whether the key with these modifiers is on the global list of dangerous combinations. */
   isDangerousKey(key: string, modifiers?: ModifierFlags | null): boolean {
+    return this.isDangerousByAnyName([key], modifiers);
+  }
+
+  /**
+   * Whether any of these names of one key, with these modifiers, is on the
+   * global list of dangerous combinations: `isDangerousKey` of each name in
+   * turn, with the list read once for them all.
+   */
+  isDangerousByAnyName(names: readonly string[], modifiers?: ModifierFlags | null): boolean {
     const { blacklistEnabled, dangerousKeyBlacklist } = this.settings;
-    if (!blacklistEnabled) return false;
-    const combination = buildKeyCombination(key, modifiers).toLowerCase();
-    const alone = key.toLowerCase();
-    for (const entry of this.loweredList(dangerousKeyBlacklist)) if (entry !== undefined && (entry === combination || entry === alone)) return true;
+    if (!blacklistEnabled || names.length === 0) return false;
+    const listed = this.loweredList(dangerousKeyBlacklist);
+    const prefix = combinationPrefix(modifiers);
+    for (const name of names) if (listed.has((prefix + name).toLowerCase()) || listed.has(name.toLowerCase())) return true;
     return false;
   }
 
   /**
-   * The global list's texts in lower case (undefined for an entry that is no
-   * text), made again whenever the list, or any entry of it, is not the one
+   * The global list's texts in lower case (entries that are no text left
+   * out), made again whenever the list, or any entry of it, is not the one
    * they were made from: the list is live and may be changed in place.
    */
-  private loweredList(list: readonly unknown[]): readonly (string | undefined)[] {
+  private loweredList(list: readonly unknown[]): ReadonlySet<string> {
     const kept = this.lowered;
     if (kept?.from === list && kept.entries.length === list.length && kept.entries.every((entry, i) => entry === list[i])) return kept.texts;
     const entries = Array.from(list);
-    const texts = entries.map((entry) => (typeof entry === 'string' ? entry.toLowerCase() : undefined));
+    const texts = new Set(entries.flatMap((entry) => (typeof entry === 'string' ? [entry.toLowerCase()] : [])));
     this.lowered = { from: list, entries, texts };
     return texts;
   }

@@ -80,11 +80,10 @@ export function createSecureEventPipeline(overrides: Partial<PipelineDeps> = {})
         console.log(`[RemoteControl] Executing event - SessionId: ${forConsole(sessionId)}, Type: ${forConsole(receivedType)}`);
       }
 
-      const audit = deps.audit();
       const validation = deps.validator().validate(controlEvent);
       if (!validation.valid) {
         const text = validation.error || 'Validation failed';
-        audit.logValidationFailed(sessionId, receivedType as string, text);
+        deps.audit().logValidationFailed(sessionId, receivedType as string, text);
         console.error(`[RemoteControl] Validation failed - Type: ${forConsole(receivedType)}, Error: ${forConsole(text)}`);
         return refuse(text);
       }
@@ -94,7 +93,7 @@ export function createSecureEventPipeline(overrides: Partial<PipelineDeps> = {})
       const sessions = deps.sessions();
       const session = sessions.getSession(sessionId);
       if (!session) {
-        audit.logSecurityEvent(AuditEventType.UNAUTHORIZED_ACCESS, AuditSeverity.ERROR, {
+        deps.audit().logSecurityEvent(AuditEventType.UNAUTHORIZED_ACCESS, AuditSeverity.ERROR, {
           sessionId,
           reason: 'Session not found',
           metadata: { eventType: type },
@@ -106,7 +105,7 @@ export function createSecureEventPipeline(overrides: Partial<PipelineDeps> = {})
       const permission = sessions.hasPermission(sessionId, type);
       if (!permission.allowed) {
         const reason = permission.reason || 'Permission denied';
-        audit.logPermissionDenied(sessionId, session.controllerUserId, reason);
+        deps.audit().logPermissionDenied(sessionId, session.controllerUserId, reason);
         console.error(`[RemoteControl] Permission denied - Type: ${type}, Reason: ${forConsole(reason)}`);
         // An ended session never comes back: the page must end its side too.
         return refuse(permission.reason, session.status === 'terminated');
@@ -115,7 +114,7 @@ export function createSecureEventPipeline(overrides: Partial<PipelineDeps> = {})
       const level = session.permissionLevel;
       const rate = deps.rateLimiter().checkRateLimit(sessionId, type, level, copy);
       if (!rate.allowed) {
-        audit.logRateLimitExceeded(sessionId, type, rate.remainingTokens ?? 0);
+        deps.audit().logRateLimitExceeded(sessionId, type, rate.remainingTokens ?? 0);
         if (deps.isDev) console.error(`[RemoteControl] Rate limit exceeded - Type: ${type}, Reason: ${forConsole(rate.reason)}`);
         return refuse(rate.reason);
       }
@@ -126,7 +125,7 @@ export function createSecureEventPipeline(overrides: Partial<PipelineDeps> = {})
         const keyCheck = filter.checkKey(copy.key, copy.modifiers, level, type);
         if (!keyCheck.allowed) {
           const combination = keyCheck.blockedCombination ?? copy.key;
-          audit.logDangerousKeyBlocked(sessionId, combination, level);
+          deps.audit().logDangerousKeyBlocked(sessionId, combination, level);
           console.error(`[RemoteControl] Dangerous key blocked - Key: ${forConsole(combination)}`);
           return refuse(keyCheck.reason);
         }
@@ -138,7 +137,7 @@ export function createSecureEventPipeline(overrides: Partial<PipelineDeps> = {})
       else await deps.execute(copy, sessionId);
 
       sessions.updateSessionActivity(sessionId);
-      if (deps.isDev) audit.logRemoteControlEvent(sessionId, type, { type }, 'success');
+      if (deps.isDev) deps.audit().logRemoteControlEvent(sessionId, type, { type }, 'success');
       return { success: true };
     } catch (error) {
       const message = messageOf(error);

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { makeDisplay, screen, standIn } from '../../../tests/support/electron';
 import { afterEach, describe, expect, it } from 'vitest';
-import { EventValidator, eventValidator } from './EventValidator';
+import { EventValidator, eventValidator, jsonLengthBound } from './EventValidator';
 import { SecurityConfig } from './SecurityConfig';
 
 const display = { width: 1920, height: 1080 };
@@ -94,6 +94,37 @@ describe('EventValidator', () => {
     expect(JSON.stringify(sized(10000))).toHaveLength(10000);
     expect(validator.validate(sized(10000)).valid).toBe(true);
     expect(validator.validate(sized(10001))).toEqual({ valid: false, error: 'Event size exceeds maximum allowed' });
+  });
+
+  it('refuses by the exact JSON text at any limit, the size known without writing it or not', () => {
+    // A key with a modifier record, a text of escapes (six characters each in JSON), and the limit at every length around theirs.
+    const events = [key({ code: 'KeyA', modifiers: { ctrl: true, alt: false }, sessionId: 's-1' }), key({ key: '\u0001"\\\ud800' }), mouse({ x: -0.0000012345678901234567 })];
+    for (const event of events) {
+      const length = JSON.stringify(event).length;
+      for (const limit of [length - 1, length, length + 1, 6 * length]) {
+        const { config, validator: sized } = setup();
+        config.updateSettings({ maxEventSize: limit });
+        const refused = sized.validate(event).error === 'Event size exceeds maximum allowed';
+        expect(refused, `${JSON.stringify(event)} at ${limit}`).toBe(length > limit);
+      }
+    }
+  });
+
+  it('bounds the JSON text only of what it is sure to write, never below its length', () => {
+    fc.assert(
+      fc.property(fc.oneof(fc.anything({ withBigInt: true, withDate: true, withMap: true, withObjectString: true, withNullPrototype: true }), fc.jsonValue()), (value) => {
+        const bound = jsonLengthBound(value, 2);
+        if (bound === undefined || value === undefined) return;
+        const text = JSON.stringify(value);
+        expect(typeof text).toBe('string');
+        expect(text.length).toBeLessThanOrEqual(bound);
+      }),
+      { numRuns: 3000 },
+    );
+    expect(jsonLengthBound({ type: 'key-down', modifiers: { ctrl: { deeper: true } } }, 2)).toBeUndefined();
+    expect(jsonLengthBound({ at: new Date(0) }, 2)).toBeUndefined();
+    expect(jsonLengthBound({ big: 1n }, 2)).toBeUndefined();
+    expect(jsonLengthBound([1], 2)).toBeUndefined();
   });
 
   it.each<[string, Record<string, unknown>, Record<string, unknown>]>([

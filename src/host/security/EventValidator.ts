@@ -46,6 +46,46 @@ function round(v: number): number {
   return Math.round(v) + 0;
 }
 
+/** An event and the records in it (its modifiers): the depth of records whose JSON text is bounded without writing it. */
+const RECORD_DEPTH = 2;
+/** The longest JSON text of a number: "-0.0000012345678901234567"; any other is "null". */
+const LONGEST_NUMBER = 25;
+
+/**
+ * The most characters `JSON.stringify(value)` can write, for a value it is
+ * sure to write: a text, number, boolean or null, or a plain record of those
+ * (records within it down to `depth`) with no toJSON of its own or
+ * inherited. Undefined for anything else, which only writing it tells. A
+ * character of a text is at most six in JSON ("\u001f"), each member adds its
+ * name, a colon and a comma.
+ */
+export function jsonLengthBound(value: unknown, depth: number): number | undefined {
+  switch (typeof value) {
+    case 'string':
+      return 6 * value.length + 2;
+    case 'number':
+      return LONGEST_NUMBER;
+    case 'boolean':
+      return 5;
+    case 'undefined':
+      // Left out of a record; a record is the only place it is measured.
+      return 0;
+    case 'object': {
+      if (value === null) return 4;
+      if (depth === 0 || Object.getPrototypeOf(value) !== Object.prototype || 'toJSON' in value) return undefined;
+      let total = 2;
+      for (const name of Object.keys(value)) {
+        const inner = jsonLengthBound((value as Fields)[name], depth - 1);
+        if (inner === undefined) return undefined;
+        total += 6 * name.length + 4 + inner;
+      }
+      return total;
+    }
+    default:
+      return undefined;
+  }
+}
+
 function electronPrimaryDisplaySize(): { width: number; height: number } {
   const d = screen.getPrimaryDisplay();
   return { width: Math.round(d.bounds.width * d.scaleFactor), height: Math.round(d.bounds.height * d.scaleFactor) };
@@ -95,15 +135,20 @@ export class EventValidator {
   private validateStructure(event: unknown): string | undefined {
     if (!countsAsSet(event)) return 'Event is null or undefined';
     // The size limit comes before any test of shape, so an over-long value of
-    // any kind is refused as too big.
-    let text: string | undefined;
-    try {
-      text = JSON.stringify(event);
-    } catch {
-      return 'Event cannot be written as JSON';
+    // any kind is refused as too big. Where the text is sure to be within it,
+    // it is not written out: that is most of this gate's time for a key.
+    const limit = this.config.getSetting('maxEventSize');
+    const bound = jsonLengthBound(event, RECORD_DEPTH);
+    if (bound === undefined || bound > limit) {
+      let text: string | undefined;
+      try {
+        text = JSON.stringify(event);
+      } catch {
+        return 'Event cannot be written as JSON';
+      }
+      if (text === undefined) return 'Event cannot be written as JSON';
+      if (text.length > limit) return 'Event size exceeds maximum allowed';
     }
-    if (text === undefined) return 'Event cannot be written as JSON';
-    if (text.length > this.config.getSetting('maxEventSize')) return 'Event size exceeds maximum allowed';
     if (typeof event !== 'object' || event === null) return 'Event must be an object';
     return undefined;
   }

@@ -8,7 +8,7 @@
 import type { Modifiers } from '../shared/types';
 import { characterKey, getInjector, type HeldKey, type Injector } from './input/injector';
 import { RemoteControlInjection } from './remote-control-handler';
-import { createSecureEventPipeline, type PipelineDeps } from './remote-control-pipeline';
+import { answerEventsBy, createSecureEventPipeline, synthesisBy, type PipelineDeps } from './remote-control-pipeline';
 import { DangerousKeyFilter } from './security/DangerousKeyFilter';
 import { PermissionManager, type RemoteControlSession } from './security/PermissionManager';
 import { RateLimiter } from './security/RateLimiter';
@@ -97,12 +97,14 @@ export async function rehearseKeys(session: RemoteControlSession, deps: Partial<
       rateLimiter: () => limiter,
       keyFilter: () => filter,
       audit: () => SILENT_AUDIT,
-      execute: (event, sessionId, releaseFirst) => injection.executeEventByType(event, sessionId, releaseFirst),
+      execute: synthesisBy(() => injection),
       isDev: false,
     });
+    // Answered as the host's channel answers events; a fatal answer is told to no one.
+    const answer = answerEventsBy(pipeline, quiet);
     for (let round = 0; round < REHEARSAL_ROUNDS; round++) {
       for (const type of ['key-down', 'key-up'] as const) {
-        await pipeline({ type, key: KEY, code: 'KeyA', location: 0, repeat: false, modifiers: NO_MODIFIERS, sessionId: session.sessionId });
+        await answer({ type, key: KEY, code: 'KeyA', location: 0, repeat: false, modifiers: NO_MODIFIERS, sessionId: session.sessionId });
       }
       await real.rehearse?.(KEYBOARD_KEYS);
     }

@@ -9,7 +9,7 @@ import type { RequestArgs, RequestChannel, RequestReply } from '../shared/channe
 import { getInjectionStatus, setInjectionEnabled } from './remote-control-config';
 import { RemoteControlInjection } from './remote-control-handler';
 import { rehearseKeys } from './key-rehearsal';
-import { executeSecureEvent, warmKeyGates } from './remote-control-pipeline';
+import { answerEventsBy, executeSecureEvent, warmKeyGates } from './remote-control-pipeline';
 import { AuditEventType, AuditLogger, AuditSeverity } from './security/AuditLogger';
 import { PermissionManager } from './security/PermissionManager';
 import { ipcHostHandle } from './util';
@@ -104,13 +104,8 @@ async function createSession(sessionData: unknown): Promise<SessionCreateResult>
 }
 
 const handlers: Handlers = {
-  'remote-control:execute-event': async (event) => {
-    const result = await executeSecureEvent(event);
-    const sessionId = typeof event === 'object' && event !== null ? (event as { sessionId?: unknown }).sessionId : undefined;
-    // Keeps the sweep off this session while the page's own teardown runs.
-    if (result.fatal === true && given(sessionId)) registry().recordFatalFailure(sessionId as string);
-    return result;
-  },
+  // A fatal answer keeps the sweep off its session while the page's own teardown runs.
+  'remote-control:execute-event': answerEventsBy(executeSecureEvent, (sessionId) => registry().recordFatalFailure(sessionId)),
 
   'remote-control:get-screen-size': () => injection().display.getScreenSize(),
 

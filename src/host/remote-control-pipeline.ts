@@ -42,15 +42,26 @@ export interface PipelineDeps {
   isDev: boolean;
 }
 
+/**
+ * Synthesis by the injection service that `injection` gives. The host's own
+ * and the key rehearsal's are made here alike, so the rehearsal has run this
+ * code before a session's first key.
+ */
+export function synthesisBy(injection: () => Pick<RemoteControlInjection, 'executeEventByType'>): PipelineDeps['execute'] {
+  return (event, sessionId, releaseFirst) => injection().executeEventByType(event, sessionId, releaseFirst);
+}
+
+// The services' own accessors, each already run when its module loaded: a
+// session's first key runs no code of these for the first time.
 const defaultDeps: PipelineDeps = {
   isInjectionEnabled,
   getInjectionStatus,
-  validator: () => EventValidator.getInstance(),
-  sessions: () => PermissionManager.getInstance(),
-  rateLimiter: () => RateLimiter.getInstance(),
-  keyFilter: () => DangerousKeyFilter.getInstance(),
-  audit: () => AuditLogger.getInstance(),
-  execute: (event, sessionId, releaseFirst) => RemoteControlInjection.getInstance().executeEventByType(event, sessionId, releaseFirst),
+  validator: EventValidator.getInstance,
+  sessions: PermissionManager.getInstance,
+  rateLimiter: RateLimiter.getInstance,
+  keyFilter: DangerousKeyFilter.getInstance,
+  audit: AuditLogger.getInstance,
+  execute: synthesisBy(RemoteControlInjection.getInstance),
   isDev,
 };
 
@@ -160,6 +171,22 @@ export function createSecureEventPipeline(overrides: Partial<PipelineDeps> = {})
 
 /** Puts one received event through every gate and, when all pass, synthesises it. */
 export const executeSecureEvent = createSecureEventPipeline();
+
+/**
+ * The answer to one received event: the pipeline's, where a fatal answer
+ * for a given session id is also told to `onFatal`. The host's channel and
+ * the key rehearsal answer through it alike, so the rehearsal has run its
+ * code before a session's first key.
+ */
+export function answerEventsBy(pipeline: (controlEvent: unknown) => Promise<ExecuteEventResult>, onFatal: (sessionId: string) => void): (controlEvent: unknown) => Promise<ExecuteEventResult> {
+  return async (controlEvent) => {
+    const result = await pipeline(controlEvent);
+    // Present and not empty, as the pipeline takes the id.
+    const sessionId = typeof controlEvent === 'object' && controlEvent !== null ? (controlEvent as { sessionId?: unknown }).sessionId : undefined;
+    if (result.fatal === true && Boolean(sessionId)) onFatal(sessionId as string);
+    return result;
+  };
+}
 
 const NO_MODIFIERS = { ctrl: false, alt: false, shift: false, meta: false };
 /** A character, a modifier with its own flag, and a named key: the roads a key takes through the gates. */

@@ -87,26 +87,18 @@ function addModifiersOf(down: Modifiers, key: HeldKey, typing: KeyTyping): void 
 export function planKeyDown(stroke: KeyStroke, flags: Modifiers, typing: KeyTyping = NO_TYPING, held: readonly HeldKey[] = []): KeyDownPlan {
   const key = stroke && 'key' in stroke ? stroke.key : undefined;
   const usShift = stroke && 'shift' in stroke ? stroke.shift : undefined;
-  const release: KeyId[] = [];
-  const press: KeyId[] = [];
-  for (const pair of MODIFIER_PAIRS) {
-    const wanted = pair.flag === 'shift' && usShift !== undefined ? usShift : flags[pair.flag];
-    if (!wanted) release.push(pair.left, pair.right);
-    else if (key !== pair.left && key !== pair.right) press.push(pair.left);
-  }
-  const releaseAfter: KeyId[] = usShift === true && !flags.shift ? ['LeftShift'] : [];
+  const wanted: Modifiers = usShift === undefined ? flags : { ctrl: flags.ctrl, alt: flags.alt, shift: usShift, meta: flags.meta };
+  const { release, press } = key !== undefined && isModifierKey(key) ? modifierMoves(wanted, key) : MOVES_BY_FLAGS[flagBits(wanted)] ?? modifierMoves(wanted, key);
+  const releaseAfter = usShift === true && !flags.shift ? SHIFT_AFTER : NOTHING_AFTER;
   // Asked key by key in this order: the keys kept, those pressed, then the key itself.
-  const kept = held.length === 0 ? held : held.filter((k) => !(release as HeldKey[]).includes(k));
+  const kept = held.length === 0 ? held : held.filter((k) => !(release as readonly HeldKey[]).includes(k));
   const atPress = { ...NONE };
   for (const k of kept) addModifiersOf(atPress, k, typing);
   for (const k of press) addModifiersOf(atPress, k, typing);
   if (key !== undefined) addModifiersOf(atPress, key, typing);
   const down =
-    releaseAfter.length > 0 ? modifiersOfKeys([...kept, ...press, ...(key === undefined ? [] : [key])].filter((k) => !(releaseAfter as HeldKey[]).includes(k)), typing) : atPress;
-  const ifFailed = modifiersOfKeys(
-    kept.filter((k) => !(press as HeldKey[]).includes(k)),
-    typing,
-  );
+    releaseAfter.length > 0 ? modifiersOfKeys([...kept, ...press, ...(key === undefined ? [] : [key])].filter((k) => !(releaseAfter as readonly HeldKey[]).includes(k)), typing) : atPress;
+  const ifFailed = kept.length === 0 ? { ...NONE } : modifiersOfKeys(kept.filter((k) => !(press as readonly HeldKey[]).includes(k)), typing);
 
   const whileDown = [down];
   let base: string | undefined;
@@ -124,6 +116,33 @@ export function planKeyDown(stroke: KeyStroke, flags: Modifiers, typing: KeyTypi
   if (base !== undefined) plan.base = base;
   return plan;
 }
+
+/** Which modifiers key down lets go of, and which it presses, for the modifiers wanted at the press of `key`. */
+interface ModifierMoves {
+  release: readonly KeyId[];
+  press: readonly KeyId[];
+}
+
+/** Both sides of each modifier that is up; the left key of each that is down, unless it is `key` itself. */
+function modifierMoves(wanted: Modifiers, key: HeldKey | undefined): ModifierMoves {
+  const release: KeyId[] = [];
+  const press: KeyId[] = [];
+  for (const pair of MODIFIER_PAIRS) {
+    if (!wanted[pair.flag]) release.push(pair.left, pair.right);
+    else if (key !== pair.left && key !== pair.right) press.push(pair.left);
+  }
+  return { release: Object.freeze(release), press: Object.freeze(press) };
+}
+
+/** The flags as a number from 0 to 15: Control 1, Alt 2, Shift 4, Meta 8. */
+const flagBits = (m: Modifiers): number => (m.ctrl ? 1 : 0) | (m.alt ? 2 : 0) | (m.shift ? 4 : 0) | (m.meta ? 8 : 0);
+
+/** The moves of a key that is no modifier, for each set of flags (see `flagBits`), made once: they depend on the flags alone. */
+const MOVES_BY_FLAGS: readonly ModifierMoves[] = Array.from({ length: 16 }, (_, bits) =>
+  modifierMoves({ ctrl: (bits & 1) !== 0, alt: (bits & 2) !== 0, shift: (bits & 4) !== 0, meta: (bits & 8) !== 0 }, undefined),
+);
+const SHIFT_AFTER: readonly KeyId[] = Object.freeze(['LeftShift']);
+const NOTHING_AFTER: readonly KeyId[] = Object.freeze([]);
 
 /** Adds the modifiers to the list unless the same are in it already. */
 function addOnce(list: Modifiers[], modifiers: Modifiers): void {
@@ -188,7 +207,9 @@ function namesOfKey(key: KeyId, platform: string): string[] {
  * that key in every group (see `namesOnOs`); each once whatever its case.
  */
 export function namesOfKeyText(text: string, platform: string, base?: string, onOs: readonly string[] = []): string[] {
-  return oncePerCase([...ownNames(text, platform), ...(base === undefined ? [] : ownNames(base, platform)), ...onOs]);
+  // A base that is the text itself adds only names the text has already.
+  const fromBase = base === undefined || base === text ? [] : ownNames(base, platform);
+  return oncePerCase([...ownNames(text, platform), ...fromBase, ...onOs]);
 }
 
 /** The names in order, each once whatever its case. */

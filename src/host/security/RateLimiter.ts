@@ -94,12 +94,14 @@ export class RateLimiter {
    */
   checkRateLimit(sessionId: string, eventType: string, permissionLevel: string, event?: RateLimitedEvent): RateLimitResult {
     if (!this.config.isRateLimitEnabled()) return { allowed: true };
+    // One reading of the clock for both buckets: the event arrives once.
+    const now = this.now();
     let sessionResult: RateLimitResult | undefined;
     if (!SKIPS_SESSION_BUCKET.has(eventType)) {
-      sessionResult = this.checkSessionRateLimit(sessionId, permissionLevel);
+      sessionResult = this.checkSessionRateLimit(sessionId, permissionLevel, now);
       if (!sessionResult.allowed) return sessionResult;
     }
-    const typeResult = this.checkEventTypeRateLimit(sessionId, eventType);
+    const typeResult = this.checkEventTypeRateLimit(sessionId, eventType, now);
     if (!typeResult.allowed) {
       if (this.releasesHeldInput(eventType, event)) return { allowed: true, remainingTokens: 0 };
       return typeResult;
@@ -107,19 +109,19 @@ export class RateLimiter {
     return { allowed: true, remainingTokens: (sessionResult ?? typeResult).remainingTokens ?? 0 };
   }
 
-  private checkSessionRateLimit(sessionId: string, permissionLevel: string): RateLimitResult {
+  private checkSessionRateLimit(sessionId: string, permissionLevel: string, now: number): RateLimitResult {
     const limit = this.config.getRateLimitForLevel(permissionLevel);
     if (!limit) return { allowed: false, reason: `Invalid permission level: ${permissionLevel}` };
     if (limit.capacity === 0) return { allowed: false, reason: 'View-only permission does not allow control events' };
     let bucket = this.sessionBuckets.get(sessionId);
     if (!bucket) {
-      bucket = this.createBucket(limit.capacity, limit.refillRate);
+      bucket = this.createBucket(limit.capacity, limit.refillRate, now);
       this.sessionBuckets.set(sessionId, bucket);
     }
-    return this.consumeToken(bucket, 'session');
+    return this.consumeToken(bucket, 'session', now);
   }
 
-  private checkEventTypeRateLimit(sessionId: string, eventType: string): RateLimitResult {
+  private checkEventTypeRateLimit(sessionId: string, eventType: string, now: number): RateLimitResult {
     const limit = this.config.getRateLimitForEventType(eventType);
     if (!limit) return { allowed: false, reason: `No rate limit configured for ${eventType}` };
     let table = this.eventTypeBuckets.get(sessionId);
@@ -129,18 +131,18 @@ export class RateLimiter {
     }
     let bucket = table.get(eventType);
     if (!bucket) {
-      bucket = this.createBucket(limit.capacity, limit.refillRate);
+      bucket = this.createBucket(limit.capacity, limit.refillRate, now);
       table.set(eventType, bucket);
     }
-    return this.consumeToken(bucket, eventType);
+    return this.consumeToken(bucket, eventType, now);
   }
 
-  private createBucket(capacity: number, refillRate: number): TokenBucket {
-    return { tokens: capacity, capacity, refillRate, lastRefill: this.now() };
+  private createBucket(capacity: number, refillRate: number, now: number): TokenBucket {
+    return { tokens: capacity, capacity, refillRate, lastRefill: now };
   }
 
-  private consumeToken(bucket: TokenBucket, context: string): RateLimitResult {
-    this.refillBucket(bucket);
+  private consumeToken(bucket: TokenBucket, context: string, now: number): RateLimitResult {
+    this.refillBucket(bucket, now);
     if (bucket.tokens < 1) {
       const wait = Math.ceil(((1 - bucket.tokens) / bucket.refillRate) * 1000);
       // A bucket that never refills has no wait to report.
@@ -150,8 +152,7 @@ export class RateLimiter {
     return { allowed: true, remainingTokens: Math.floor(bucket.tokens) };
   }
 
-  private refillBucket(bucket: TokenBucket): void {
-    const now = this.now();
+  private refillBucket(bucket: TokenBucket, now = this.now()): void {
     // Time that seems to run backwards adds nothing and takes nothing away.
     const seconds = Math.max(0, now - bucket.lastRefill) / 1000;
     if (seconds > 0 && bucket.refillRate > 0) bucket.tokens = Math.min(bucket.capacity, bucket.tokens + seconds * bucket.refillRate);

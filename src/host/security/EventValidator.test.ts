@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { makeDisplay, screen, standIn } from '../../../tests/support/electron';
 import { afterEach, describe, expect, it } from 'vitest';
-import { EventValidator, eventValidator, jsonLengthBound } from './EventValidator';
+import { EventValidator, eventValidator, jsonSurelyWithin } from './EventValidator';
 import { SecurityConfig } from './SecurityConfig';
 
 const display = { width: 1920, height: 1080 };
@@ -110,21 +110,24 @@ describe('EventValidator', () => {
     }
   });
 
-  it('bounds the JSON text only of what it is sure to write, never below its length', () => {
+  it('is sure of a JSON text\'s size only for what it is sure to write, and never when it is longer', () => {
+    const anything = fc.oneof(fc.anything({ withBigInt: true, withDate: true, withMap: true, withObjectString: true, withNullPrototype: true }), fc.jsonValue());
     fc.assert(
-      fc.property(fc.oneof(fc.anything({ withBigInt: true, withDate: true, withMap: true, withObjectString: true, withNullPrototype: true }), fc.jsonValue()), (value) => {
-        const bound = jsonLengthBound(value, 2);
-        if (bound === undefined || value === undefined) return;
+      fc.property(anything, fc.integer({ min: 0, max: 400 }), (value, limit) => {
+        if (value === undefined || !jsonSurelyWithin(value, limit)) return;
         const text = JSON.stringify(value);
         expect(typeof text).toBe('string');
-        expect(text.length).toBeLessThanOrEqual(bound);
+        expect(text.length).toBeLessThanOrEqual(limit);
       }),
       { numRuns: 3000 },
     );
-    expect(jsonLengthBound({ type: 'key-down', modifiers: { ctrl: { deeper: true } } }, 2)).toBeUndefined();
-    expect(jsonLengthBound({ at: new Date(0) }, 2)).toBeUndefined();
-    expect(jsonLengthBound({ big: 1n }, 2)).toBeUndefined();
-    expect(jsonLengthBound([1], 2)).toBeUndefined();
+    const event = { type: 'key-down', key: 'a', modifiers: { ctrl: true } };
+    expect(jsonSurelyWithin(event, 10000)).toBe(true);
+    expect(jsonSurelyWithin({ ...event, modifiers: { ctrl: { deeper: true } } }, 10000)).toBe(false);
+    expect(jsonSurelyWithin({ at: new Date(0) }, 10000)).toBe(false);
+    expect(jsonSurelyWithin({ big: 1n }, 10000)).toBe(false);
+    expect(jsonSurelyWithin([1], 10000)).toBe(false);
+    expect(jsonSurelyWithin({ ...event, toJSON: () => 'x'.repeat(20000) }, 10000)).toBe(false);
   });
 
   it.each<[string, Record<string, unknown>, Record<string, unknown>]>([

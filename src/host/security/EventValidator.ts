@@ -52,14 +52,24 @@ const RECORD_DEPTH = 2;
 const LONGEST_NUMBER = 25;
 
 /**
- * The most characters `JSON.stringify(value)` can write, for a value it is
- * sure to write: a text, number, boolean or null, or a plain record of those
- * (records within it down to `depth`) with no toJSON of its own or
- * inherited. Undefined for anything else, which only writing it tells. A
- * character of a text is at most six in JSON ("\u001f"), each member adds its
- * name, a colon and a comma.
+ * Whether `JSON.stringify(value)` is sure to write a text of at most `limit`
+ * characters, told without writing it: so for a text, number, boolean or
+ * null, or a plain record of those (records within it down to the event's
+ * modifiers) with no toJSON of its own or inherited, whose most characters
+ * are within the limit. False for anything else, which only writing it tells.
  */
-export function jsonLengthBound(value: unknown, depth: number): number | undefined {
+export function jsonSurelyWithin(value: unknown, limit: number): boolean {
+  const bound = jsonLengthBound(value, RECORD_DEPTH, limit);
+  return bound !== undefined && bound <= limit;
+}
+
+/**
+ * The most characters JSON can write for the value, or undefined where that
+ * is not known or exceeds `budget` (a record is read no further then). A
+ * character of a text is at most six in JSON ("\u001f"); each member adds
+ * its name, a colon and a comma.
+ */
+function jsonLengthBound(value: unknown, depth: number, budget: number): number | undefined {
   switch (typeof value) {
     case 'string':
       return 6 * value.length + 2;
@@ -75,9 +85,10 @@ export function jsonLengthBound(value: unknown, depth: number): number | undefin
       if (depth === 0 || Object.getPrototypeOf(value) !== Object.prototype || 'toJSON' in value) return undefined;
       let total = 2;
       for (const name of Object.keys(value)) {
-        const inner = jsonLengthBound((value as Fields)[name], depth - 1);
+        const inner = jsonLengthBound((value as Fields)[name], depth - 1, budget);
         if (inner === undefined) return undefined;
         total += 6 * name.length + 4 + inner;
+        if (total > budget) return undefined;
       }
       return total;
     }
@@ -138,8 +149,7 @@ export class EventValidator {
     // any kind is refused as too big. Where the text is sure to be within it,
     // it is not written out: that is most of this gate's time for a key.
     const limit = this.config.getSetting('maxEventSize');
-    const bound = jsonLengthBound(event, RECORD_DEPTH);
-    if (bound === undefined || bound > limit) {
+    if (!jsonSurelyWithin(event, limit)) {
       let text: string | undefined;
       try {
         text = JSON.stringify(event);

@@ -33,7 +33,10 @@ export interface KeyDownPlan {
   base?: string;
 }
 
-const NONE: Modifiers = { ctrl: false, alt: false, shift: false, meta: false };
+/** A fresh record of no modifiers, built as a plain record: after a pause, a copy by spread costs a key more. */
+const noModifiers = (): Modifiers => ({ ctrl: false, alt: false, shift: false, meta: false });
+/** The modifiers with Shift as given. */
+const withShift = (m: Modifiers, shift: boolean): Modifiers => ({ ctrl: m.ctrl, alt: m.alt, shift, meta: m.meta });
 const sameModifiers = (a: Modifiers, b: Modifiers): boolean => a.ctrl === b.ctrl && a.alt === b.alt && a.shift === b.shift && a.meta === b.meta;
 
 /** Whether the key is one side of Control, Alt, Shift or Meta. */
@@ -50,7 +53,7 @@ const FLAG_OF_SIDE: ReadonlyMap<HeldKey, keyof Modifiers> = new Map(MODIFIER_PAI
  * modifier pair sets its flag and no other key sets any.
  */
 export function modifiersOfKeys(keys: Iterable<HeldKey>, typing: KeyTyping = NO_TYPING): Modifiers {
-  const down = { ...NONE };
+  const down = noModifiers();
   for (const key of keys) addModifiersOf(down, key, typing);
   return down;
 }
@@ -92,23 +95,23 @@ export function planKeyDown(stroke: KeyStroke, flags: Modifiers, typing: KeyTypi
   const releaseAfter = usShift === true && !flags.shift ? SHIFT_AFTER : NOTHING_AFTER;
   // Asked key by key in this order: the keys kept, those pressed, then the key itself.
   const kept = held.length === 0 ? held : held.filter((k) => !(release as readonly HeldKey[]).includes(k));
-  const atPress = { ...NONE };
+  const atPress = noModifiers();
   for (const k of kept) addModifiersOf(atPress, k, typing);
   for (const k of press) addModifiersOf(atPress, k, typing);
   if (key !== undefined) addModifiersOf(atPress, key, typing);
   const down =
     releaseAfter.length > 0 ? modifiersOfKeys([...kept, ...press, ...(key === undefined ? [] : [key])].filter((k) => !(releaseAfter as readonly HeldKey[]).includes(k)), typing) : atPress;
-  const ifFailed = kept.length === 0 ? { ...NONE } : modifiersOfKeys(kept.filter((k) => !(press as readonly HeldKey[]).includes(k)), typing);
+  const ifFailed = kept.length === 0 ? noModifiers() : modifiersOfKeys(kept.filter((k) => !(press as readonly HeldKey[]).includes(k)), typing);
 
   const whileDown = [down];
   let base: string | undefined;
   const character = key === undefined ? undefined : characterOf(key);
   if (character !== undefined && typing.characterStroke) {
     const made = typing.characterStroke(character, atPress.shift);
-    if (made) addOnce(whileDown, { ...atPress, shift: made.shift });
+    if (made) addOnce(whileDown, withShift(atPress, made.shift));
     else {
-      addOnce(whileDown, { ...atPress, shift: false });
-      addOnce(whileDown, { ...atPress, shift: true });
+      addOnce(whileDown, withShift(atPress, false));
+      addOnce(whileDown, withShift(atPress, true));
     }
     base = made?.base;
   } else addOnce(whileDown, atPress);
@@ -146,7 +149,8 @@ const NOTHING_AFTER: readonly KeyId[] = Object.freeze([]);
 
 /** Adds the modifiers to the list unless the same are in it already. */
 function addOnce(list: Modifiers[], modifiers: Modifiers): void {
-  if (!list.some((m) => sameModifiers(m, modifiers))) list.push(modifiers);
+  for (const m of list) if (sameModifiers(m, modifiers)) return;
+  list.push(modifiers);
 }
 
 /** The modifiers down while these keys are held, each side of a pair by its flag (the safeguards use `modifiersOfKeys`). */
@@ -207,25 +211,38 @@ function namesOfKey(key: KeyId, platform: string): string[] {
  * that key in every group (see `namesOnOs`); each once whatever its case.
  */
 export function namesOfKeyText(text: string, platform: string, base?: string, onOs: readonly string[] = []): string[] {
+  const names: string[] = [];
+  const folded: string[] = [];
+  addOwnNames(names, folded, text, platform);
   // A base that is the text itself adds only names the text has already.
-  const fromBase = base === undefined || base === text ? [] : ownNames(base, platform);
-  return oncePerCase([...ownNames(text, platform), ...fromBase, ...onOs]);
+  if (base !== undefined && base !== text) addOwnNames(names, folded, base, platform);
+  for (const name of onOs) addOncePerCase(names, folded, name);
+  return names;
 }
 
 /** The names in order, each once whatever its case. */
 export function oncePerCase(names: readonly string[]): string[] {
-  const seen = new Set<string>();
-  return names.filter((name) => {
-    const folded = name.toLowerCase();
-    if (seen.has(folded)) return false;
-    seen.add(folded);
-    return true;
-  });
+  const kept: string[] = [];
+  const folded: string[] = [];
+  for (const name of names) addOncePerCase(kept, folded, name);
+  return kept;
 }
 
-function ownNames(text: string, platform: string): string[] {
+// Plain loops over a few names, not a set: after a pause, every further kind
+// of built-in operation a key touches costs it microseconds.
+/** Adds the name unless one of the same case-folded form is in `names` already (`folded` holds theirs). */
+function addOncePerCase(names: string[], folded: string[], name: string): void {
+  const form = name.toLowerCase();
+  for (const seen of folded) if (seen === form) return;
+  names.push(name);
+  folded.push(form);
+}
+
+/** The text as it came, then the names of the key that synthesis presses for it. */
+function addOwnNames(names: string[], folded: string[], text: string, platform: string): void {
+  addOncePerCase(names, folded, text);
   const resolved = getKeyFromString(text);
-  return [text, ...(resolved.kind === 'key' ? namesOfKey(resolved.key, platform) : [])];
+  if (resolved.kind === 'key') for (const name of namesOfKey(resolved.key, platform)) addOncePerCase(names, folded, name);
 }
 
 /**

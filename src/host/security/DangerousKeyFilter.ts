@@ -64,9 +64,14 @@ function comparedForm(combination: string): string {
   return combination.toLowerCase().split('+').sort().join('+');
 }
 
-/** Each level's list as compared, made once, for the lists never change. */
-const PERMISSION_PATTERNS: ReadonlyMap<string, ReadonlySet<string>> = new Map(
-  [...PERMISSION_BLACKLISTS].map(([level, list]) => [level, new Set(list.map(comparedForm))] as const),
+/** What a level's list says, made once, for the lists never change: whether it holds "*", and its entries as compared. */
+interface LevelRules {
+  everyKey: boolean;
+  patterns: ReadonlySet<string>;
+}
+
+const LEVEL_RULES: ReadonlyMap<string, LevelRules> = new Map(
+  [...PERMISSION_BLACKLISTS].map(([level, list]) => [level, { everyKey: list.includes(EVERY_KEY), patterns: new Set(list.map(comparedForm)) }] as const),
 );
 
 /** A refusal that shows the combination held: built only here, for a refusal is the one place it is shown. */
@@ -193,16 +198,15 @@ export class DangerousKeyFilter {
   private judge(key: string, names: readonly string[], flags: Modifiers, permissionLevel: string): KeyFilterResult | undefined {
     if (this.config.isDangerousByAnyName(names, flags)) return refusedFor('Key combination is globally blacklisted', key, flags);
 
-    const levelList = this.permissionBlacklists.get(permissionLevel);
+    const rules = LEVEL_RULES.get(permissionLevel);
     // A level outside the four has no list to consult: it allows nothing.
-    if (!levelList) return refusedFor(`Invalid permission level: ${permissionLevel}`, key, flags);
-    if (levelList.includes(EVERY_KEY)) return refusedFor('View-only permission does not allow keyboard input', key, flags);
+    if (!rules) return refusedFor(`Invalid permission level: ${permissionLevel}`, key, flags);
+    if (rules.everyKey) return refusedFor('View-only permission does not allow keyboard input', key, flags);
 
-    const patterns = PERMISSION_PATTERNS.get(permissionLevel);
-    if (patterns !== undefined && patterns.size > 0) {
+    if (rules.patterns.size > 0) {
       const prefix = combinationPrefix(flags);
-      if (names.some((name) => patterns.has(comparedForm(prefix + name)))) {
-        return refusedFor(`Key combination blocked for ${permissionLevel} permission level`, key, flags);
+      for (const name of names) {
+        if (rules.patterns.has(comparedForm(prefix + name))) return refusedFor(`Key combination blocked for ${permissionLevel} permission level`, key, flags);
       }
     }
 
@@ -251,6 +255,7 @@ export class DangerousKeyFilter {
 
   /** Held keys other than modifiers and other than the event's own key (a character's under either case): they stay down through it. */
   private heldOtherKeys(key: string, held: readonly HeldKey[], typing: KeyTyping): HeldKey[] {
+    if (held.length === 0) return [];
     const others = held.filter((k) => !isModifierKey(k));
     if (others.length === 0) return others;
     const own = keysNamedBy(key, typing.holdsCharacters);

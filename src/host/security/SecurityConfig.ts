@@ -137,6 +137,12 @@ export const LOCK_AND_CLOSE_COMBINATIONS: readonly string[] = ['Ctrl+Alt+Delete'
 /** Quitting and closing, the system menu, the security screen of a remote desktop, accessibility and the magnifier. */
 export const QUIT_AND_SYSTEM_TOOL_COMBINATIONS: readonly string[] = ['Ctrl+Q', 'Ctrl+W', 'Meta+Q', 'Meta+X', 'Ctrl+Alt+End', 'Meta+U', 'Meta+Plus', 'Meta+Minus'];
 
+/** Whether two lists of the same length hold the very same entries, in order. */
+function sameEntries(a: readonly unknown[], b: readonly unknown[]): boolean {
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
 const restrictedFallback = PermissionLevel.RESTRICTED_CONTROL;
 const eventTypeFallback = PermissionLevel.CONTROL;
 
@@ -149,7 +155,7 @@ export class SecurityConfig {
   private static instance: SecurityConfig | undefined;
   private settings: SecuritySettings;
   /** See `loweredList`. */
-  private lowered: { from: readonly unknown[]; entries: unknown[]; texts: ReadonlySet<string> } | undefined;
+  private lowered: { from: readonly unknown[]; entries: unknown[]; texts: readonly string[] } | undefined;
 
   private constructor(private readonly devMode: boolean) {
     this.settings = this.getDefaultSettings();
@@ -254,7 +260,12 @@ export class SecurityConfig {
     if (!blacklistEnabled || names.length === 0) return false;
     const listed = this.loweredList(dangerousKeyBlacklist);
     const prefix = combinationPrefix(modifiers);
-    for (const name of names) if (listed.has((prefix + name).toLowerCase()) || listed.has(name.toLowerCase())) return true;
+    // Plain loops over a short list: after a pause, every further kind of built-in operation costs a key microseconds.
+    for (const name of names) {
+      const alone = name.toLowerCase();
+      const combination = prefix === '' ? alone : (prefix + name).toLowerCase();
+      for (const entry of listed) if (entry === combination || entry === alone) return true;
+    }
     return false;
   }
 
@@ -263,11 +274,12 @@ export class SecurityConfig {
    * out), made again whenever the list, or any entry of it, is not the one
    * they were made from: the list is live and may be changed in place.
    */
-  private loweredList(list: readonly unknown[]): ReadonlySet<string> {
+  private loweredList(list: readonly unknown[]): readonly string[] {
     const kept = this.lowered;
-    if (kept?.from === list && kept.entries.length === list.length && kept.entries.every((entry, i) => entry === list[i])) return kept.texts;
+    if (kept?.from === list && kept.entries.length === list.length && sameEntries(kept.entries, list)) return kept.texts;
     const entries = Array.from(list);
-    const texts = new Set(entries.flatMap((entry) => (typeof entry === 'string' ? [entry.toLowerCase()] : [])));
+    const texts: string[] = [];
+    for (const entry of entries) if (typeof entry === 'string') texts.push(entry.toLowerCase());
     this.lowered = { from: list, entries, texts };
     return texts;
   }

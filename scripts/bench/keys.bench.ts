@@ -15,6 +15,9 @@ import { inputState, keycodeOf, recordRawInput } from '../../tests/support/xstat
 import { Figures, percentileOf } from './figures';
 
 const ROUNDS = 300;
+/** Keys of the burst, and the pause between them: within the key-down bucket's capacity of 120. */
+const CLOSE_ROUNDS = 60;
+const CLOSE_GAP_MS = 2;
 const NONE = { ctrl: false, alt: false, shift: false, meta: false };
 
 let host: BenchHost | undefined;
@@ -162,6 +165,13 @@ test('key-down through the handler: the first of a session and every later one, 
     // Under the key-down bucket's refill of 100 a second.
     await sleep(12);
   }
+  // The same keys close together (a fast typist's burst): what a key costs while the code and data it touches are still at hand.
+  const closeBeforeX: number[] = [];
+  for (let i = 0; i < CLOSE_ROUNDS; i++) {
+    closeBeforeX.push((await timed('key-down', 'a')).beforeX);
+    await timed('key-up', 'a');
+    await sleep(CLOSE_GAP_MS);
+  }
   expect(inputState().keysDown).toEqual([]);
   const floor50 = percentileOf(floors, 50);
   figures.add('key-down in the host, first of the session', first.took, 'ms', 3, floor50);
@@ -173,6 +183,7 @@ test('key-down through the handler: the first of a session and every later one, 
   figures.add('key-down in the host before its first XTEST call, p50', percentileOf(beforeX, 50), 'ms', 3);
   figures.add('key-down in the host before its first XTEST call, p99', percentileOf(beforeX, 99), 'ms', 3);
   for (const [name, times] of hops) figures.add(`  hop: ${name}, p50`, percentileOf(times, 50), 'ms', 3);
+  figures.add(`key-down in the host before its first XTEST call, ${CLOSE_GAP_MS} ms apart, p50`, percentileOf(closeBeforeX, 50), 'ms', 3);
   figures.add('key-down in the host, p50', percentileOf(downs, 50), 'ms', 3, floor50);
   figures.add('key-down in the host, p99', percentileOf(downs, 99), 'ms', 3, percentileOf(floors, 99));
   figures.add('key-up in the host, p50', percentileOf(ups, 50), 'ms', 3, floor50);

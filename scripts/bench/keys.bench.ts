@@ -12,9 +12,14 @@ import { startBenchHost, type BenchHost } from './bench-host';
 import { SESSION, SESSION_DATA } from '../../tests/support/session-fixture';
 import { execFileSync } from 'node:child_process';
 import { inputState, keycodeOf, recordRawInput } from '../../tests/support/xstate';
+import { openLocalKeyboard } from '../../tests/support/local-keyboard';
 import { Figures, percentileOf } from './figures';
 
 const ROUNDS = 300;
+/** Key-downs after the machine's own keyboard typed, each way. */
+const LOCAL_ROUNDS = 40;
+/** How long the host is left idle for each CPU reading. */
+const IDLE_MS = 2000;
 const NONE = { ctrl: false, alt: false, shift: false, meta: false };
 
 let host: BenchHost | undefined;
@@ -176,4 +181,46 @@ test('key-down through the handler: the first of a session and every later one, 
   figures.add('key-down in the host, p50', percentileOf(downs, 50), 'ms', 3, floor50);
   figures.add('key-down in the host, p99', percentileOf(downs, 99), 'ms', 3, percentileOf(floors, 99));
   figures.add('key-up in the host, p50', percentileOf(ups, 50), 'ms', 3, floor50);
+});
+
+/** The host's CPU while it sits idle for `ms`, in % of a core. */
+async function idleCpu(ms: number): Promise<number> {
+  const start = process.cpuUsage();
+  const at = performance.now();
+  await sleep(ms);
+  const used = process.cpuUsage(start);
+  return ((used.user + used.system) / 1000 / (performance.now() - at)) * 100;
+}
+
+test("key-down after the machine's own keyboard typed, whose news the host must take in", async () => {
+  // The local user presses Shift on their own keyboard: the server makes it the keyboard typing, and tells the host.
+  const local = openLocalKeyboard();
+  const shift = keycodeOf('Shift_L');
+  const rightAway: number[] = [];
+  const aMomentLater: number[] = [];
+  try {
+    for (let i = 0; i < LOCAL_ROUNDS; i++) {
+      local.tap(shift);
+      // In the same turn: the news is read on the key's road.
+      rightAway.push((await timed('key-down', 'a')).beforeX);
+      await timed('key-up', 'a');
+      await sleep(12);
+      local.tap(shift);
+      // As a user's key comes: some milliseconds after the local one.
+      await sleep(30);
+      aMomentLater.push((await timed('key-down', 'a')).beforeX);
+      await timed('key-up', 'a');
+      await sleep(12);
+    }
+  } finally {
+    local.close();
+  }
+  expect(inputState().keysDown).toEqual([]);
+  figures.add("key-down right after the machine's own keyboard typed, before its first XTEST call, p50", percentileOf(rightAway, 50), 'ms', 3);
+  figures.add("key-down 30 ms after the machine's own keyboard typed, before its first XTEST call, p50", percentileOf(aMomentLater, 50), 'ms', 3);
+  figures.add('  the same, p99', percentileOf(aMomentLater, 99), 'ms', 3);
+  // What the host's watch for keyboard news costs: idle during control, then once control has ended.
+  figures.add('host CPU idle during control (keyboard news watched)', await idleCpu(IDLE_MS), '%', 2);
+  await call('remote-control:revoke-all');
+  figures.add('host CPU idle after control ended', await idleCpu(IDLE_MS), '%', 2);
 });

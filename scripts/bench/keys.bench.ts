@@ -13,6 +13,7 @@ import { SESSION, SESSION_DATA } from '../../tests/support/session-fixture';
 import { execFileSync } from 'node:child_process';
 import { inputState, keycodeOf, recordRawInput } from '../../tests/support/xstate';
 import { openLocalKeyboard } from '../../tests/support/local-keyboard';
+import { NEWS_LOOK_MS, NEWS_SPELL_MS } from '../../src/host/input/keyboard-catch-up';
 import { Figures, percentileOf } from './figures';
 
 const ROUNDS = 300;
@@ -20,6 +21,8 @@ const ROUNDS = 300;
 const LOCAL_ROUNDS = 40;
 /** How long the host is left idle for each CPU reading. */
 const IDLE_MS = 2000;
+/** The wait before the first idle reading, which ends within the spell of looks for keyboard news. */
+const LOOK_SETTLE_MS = 300;
 const NONE = { ctrl: false, alt: false, shift: false, meta: false };
 
 let host: BenchHost | undefined;
@@ -206,8 +209,8 @@ test("key-down after the machine's own keyboard typed, whose news the host must 
       await timed('key-up', 'a');
       await sleep(12);
       local.tap(shift);
-      // As a user's key comes: some milliseconds after the local one.
-      await sleep(30);
+      // As a user's key comes: some time after the local one, here just over the host's interval between looks for news.
+      await sleep(NEWS_LOOK_MS + 10);
       aMomentLater.push((await timed('key-down', 'a')).beforeX);
       await timed('key-up', 'a');
       await sleep(12);
@@ -217,10 +220,14 @@ test("key-down after the machine's own keyboard typed, whose news the host must 
   }
   expect(inputState().keysDown).toEqual([]);
   figures.add("key-down right after the machine's own keyboard typed, before its first XTEST call, p50", percentileOf(rightAway, 50), 'ms', 3);
-  figures.add("key-down 30 ms after the machine's own keyboard typed, before its first XTEST call, p50", percentileOf(aMomentLater, 50), 'ms', 3);
+  figures.add(`key-down ${NEWS_LOOK_MS + 10} ms after the machine's own keyboard typed, before its first XTEST call, p50`, percentileOf(aMomentLater, 50), 'ms', 3);
   figures.add('  the same, p99', percentileOf(aMomentLater, 99), 'ms', 3);
-  // What the host's watch for keyboard news costs: idle during control, then once control has ended.
-  figures.add('host CPU idle during control (keyboard news watched)', await idleCpu(IDLE_MS), '%', 2);
-  await call('remote-control:revoke-all');
-  figures.add('host CPU idle after control ended', await idleCpu(IDLE_MS), '%', 2);
+  // What the host's looks for keyboard news cost: idle during control while
+  // they run (a short spell after the last event), then once they stopped.
+  // The collection due after the keys is made first, so it falls in neither reading.
+  (globalThis as { gc?: () => void }).gc?.();
+  await sleep(LOOK_SETTLE_MS);
+  figures.add('host CPU idle during control, keyboard news looked for', await idleCpu(IDLE_MS), '%', 2);
+  await sleep(NEWS_SPELL_MS);
+  figures.add('host CPU idle during control, once the looks stopped', await idleCpu(IDLE_MS), '%', 2);
 });

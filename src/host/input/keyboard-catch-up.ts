@@ -3,16 +3,18 @@
 // a key does not wait for that news: right after each turn of events (the
 // news of our own keys is in by then), and, for news that comes on its own
 // (the local user typing on their own keyboard, a layout switched), by a
-// light look at the connection every few milliseconds for a spell after the
-// last event. A key that comes before the news is taken in still reads it
-// first: this only moves the reading off the key's road when it can.
+// light look at the connection every few milliseconds for a short spell
+// after the controller's last event (each look wakes the process: it does not
+// run while control idles). A key that comes before the news is taken in
+// still reads it first: this only moves the reading off the key's road when
+// it can.
 import { unref } from '../values';
 import type { Injector } from './injector';
 
 /** How often the keyboard looks for news while control goes on. */
-export const NEWS_LOOK_MS = 10;
+export const NEWS_LOOK_MS = 50;
 /** How long after the controller's last event (or the session's start) the keyboard keeps looking. */
-export const NEWS_SPELL_MS = 10_000;
+export const NEWS_SPELL_MS = 3000;
 
 type Interval = ReturnType<typeof setInterval>;
 

@@ -201,6 +201,7 @@ test("key-down after the machine's own keyboard typed, whose news the host must 
   const shift = keycodeOf('Shift_L');
   const rightAway: number[] = [];
   const aMomentLater: number[] = [];
+  const nextTurn: number[] = [];
   try {
     for (let i = 0; i < LOCAL_ROUNDS; i++) {
       local.tap(shift);
@@ -213,6 +214,10 @@ test("key-down after the machine's own keyboard typed, whose news the host must 
       await sleep(NEWS_LOOK_MS + 10);
       aMomentLater.push((await timed('key-down', 'a')).beforeX);
       await timed('key-up', 'a');
+      // That key made the XTEST keyboard the one typing again: the next comes a turn later, as the app's messages do.
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      nextTurn.push((await timed('key-down', 'a')).beforeX);
+      await timed('key-up', 'a');
       await sleep(12);
     }
   } finally {
@@ -222,6 +227,7 @@ test("key-down after the machine's own keyboard typed, whose news the host must 
   figures.add("key-down right after the machine's own keyboard typed, before its first XTEST call, p50", percentileOf(rightAway, 50), 'ms', 3);
   figures.add(`key-down ${NEWS_LOOK_MS + 10} ms after the machine's own keyboard typed, before its first XTEST call, p50`, percentileOf(aMomentLater, 50), 'ms', 3);
   figures.add('  the same, p99', percentileOf(aMomentLater, 99), 'ms', 3);
+  figures.add('the key-down after that one, a turn later, before its first XTEST call, p50', percentileOf(nextTurn, 50), 'ms', 3);
   // What the host's looks for keyboard news cost: idle during control while
   // they run (a short spell after the last event), then once they stopped.
   // The collection due after the keys is made first, so it falls in neither reading.

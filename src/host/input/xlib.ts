@@ -265,12 +265,13 @@ export function openXKeyboard(): XKeyboardPort {
     }
   };
   const modifierMap = new ModifierMap(readModifierMap);
-  // Taking in the server's news runs once now, over the maps just read (it
-  // finds no change), so that its code has run before the first real news,
-  // which may come with a key.
-  changedKeycodes(firstKeycode, keycodeCount);
+  // Taking in the server's news runs once now, over the maps just read, so
+  // that its code has run before the first real news, which may come with a
+  // key. Whatever changed meanwhile is news like any other.
+  const meanwhile = changedKeycodes(firstKeycode, keycodeCount);
+  if (meanwhile.length > 0) mapChanges = { all: false, keycodes: new Set(meanwhile) };
   modifierMap.suspect();
-  modifierMap.settle();
+  if (modifierMap.settle()) mapChanges = { all: true, keycodes: new Set() };
   const modsOut = [0];
   const keysymOut = [0];
   const lookUp = (keycode: number, mods: number, group: number): number => {

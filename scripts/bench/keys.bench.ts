@@ -13,16 +13,13 @@ import { SESSION, SESSION_DATA } from '../../tests/support/session-fixture';
 import { execFileSync } from 'node:child_process';
 import { inputState, keycodeOf, recordRawInput } from '../../tests/support/xstate';
 import { openLocalKeyboard } from '../../tests/support/local-keyboard';
-import { NEWS_LOOK_MS, NEWS_SPELL_MS } from '../../src/host/input/keyboard-catch-up';
 import { Figures, percentileOf } from './figures';
 
 const ROUNDS = 300;
 /** Key-downs after the machine's own keyboard typed, each way. */
 const LOCAL_ROUNDS = 40;
-/** How long the host is left idle for each CPU reading. */
-const IDLE_MS = 2000;
-/** The wait before the first idle reading, which ends within the spell of looks for keyboard news. */
-const LOOK_SETTLE_MS = 300;
+/** How long after the local key the host's next one comes, as a person's would. */
+const LOCAL_PAUSE_MS = 60;
 const NONE = { ctrl: false, alt: false, shift: false, meta: false };
 
 let host: BenchHost | undefined;
@@ -186,15 +183,6 @@ test('key-down through the handler: the first of a session and every later one, 
   figures.add('key-up in the host, p50', percentileOf(ups, 50), 'ms', 3, floor50);
 });
 
-/** The host's CPU while it sits idle for `ms`, in % of a core. */
-async function idleCpu(ms: number): Promise<number> {
-  const start = process.cpuUsage();
-  const at = performance.now();
-  await sleep(ms);
-  const used = process.cpuUsage(start);
-  return ((used.user + used.system) / 1000 / (performance.now() - at)) * 100;
-}
-
 test("key-down after the machine's own keyboard typed, whose news the host must take in", async () => {
   // The local user presses Shift on their own keyboard: the server makes it the keyboard typing, and tells the host.
   const local = openLocalKeyboard();
@@ -210,8 +198,8 @@ test("key-down after the machine's own keyboard typed, whose news the host must 
       await timed('key-up', 'a');
       await sleep(12);
       local.tap(shift);
-      // As a user's key comes: some time after the local one, here just over the host's interval between looks for news.
-      await sleep(NEWS_LOOK_MS + 10);
+      // As a user's key comes: some time after the local one.
+      await sleep(LOCAL_PAUSE_MS);
       aMomentLater.push((await timed('key-down', 'a')).beforeX);
       await timed('key-up', 'a');
       // That key made the XTEST keyboard the one typing again: the next comes a turn later, as the app's messages do.
@@ -225,15 +213,7 @@ test("key-down after the machine's own keyboard typed, whose news the host must 
   }
   expect(inputState().keysDown).toEqual([]);
   figures.add("key-down right after the machine's own keyboard typed, before its first XTEST call, p50", percentileOf(rightAway, 50), 'ms', 3);
-  figures.add(`key-down ${NEWS_LOOK_MS + 10} ms after the machine's own keyboard typed, before its first XTEST call, p50`, percentileOf(aMomentLater, 50), 'ms', 3);
+  figures.add(`key-down ${LOCAL_PAUSE_MS} ms after the machine's own keyboard typed, before its first XTEST call, p50`, percentileOf(aMomentLater, 50), 'ms', 3);
   figures.add('  the same, p99', percentileOf(aMomentLater, 99), 'ms', 3);
   figures.add('the key-down after that one, a turn later, before its first XTEST call, p50', percentileOf(nextTurn, 50), 'ms', 3);
-  // What the host's looks for keyboard news cost: idle during control while
-  // they run (a short spell after the last event), then once they stopped.
-  // The collection due after the keys is made first, so it falls in neither reading.
-  (globalThis as { gc?: () => void }).gc?.();
-  await sleep(LOOK_SETTLE_MS);
-  figures.add('host CPU idle during control, keyboard news looked for', await idleCpu(IDLE_MS), '%', 2);
-  await sleep(NEWS_SPELL_MS);
-  figures.add('host CPU idle during control, once the looks stopped', await idleCpu(IDLE_MS), '%', 2);
 });

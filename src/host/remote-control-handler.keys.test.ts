@@ -1,9 +1,8 @@
 // The injection service: key names and the keys and modifiers they press.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { setUpInjection, mouse, flags, keyDown, keyUp, fake, rc, make, holding } from '../../tests/host/support/remote-control-injection';
 import { getKeyFromString } from './remote-control-handler';
 import type { SanitizedKeyEvent } from './input/events';
-import { NEWS_LOOK_MS } from './input/keyboard-catch-up';
 
 setUpInjection();
 
@@ -164,9 +163,6 @@ describe('key synthesis', () => {
 
 describe("the keyboard's catch-up with the server's news", () => {
   const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
-  // The looks for news between events run only when a test lets time pass.
-  beforeEach(() => vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] }));
-  afterEach(() => vi.useRealTimers());
 
   it('runs once, right after the events of a turn are done, off the road of the next event', async () => {
     // What earlier events left due runs first.
@@ -181,23 +177,6 @@ describe("the keyboard's catch-up with the server's news", () => {
     await rc.executeEventByType(keyUp('a'));
     await nextTurn();
     expect(prepare).toHaveBeenCalledTimes(2);
-  });
-
-  it('looks for news every few milliseconds from the session\'s start, and no more once everything is let go', async () => {
-    const prepare = vi.fn();
-    fake.injector.prepare = prepare;
-    rc.prepareKeyboard();
-    expect(prepare).toHaveBeenCalledTimes(1);
-    vi.advanceTimersByTime(NEWS_LOOK_MS * 3);
-    expect(prepare).toHaveBeenCalledTimes(4);
-    await rc.forceReleaseAllInput();
-    vi.advanceTimersByTime(NEWS_LOOK_MS * 10);
-    expect(prepare).toHaveBeenCalledTimes(4);
-    // The controller's next event starts the looks again.
-    await rc.executeEventByType(keyDown('a'));
-    vi.advanceTimersByTime(NEWS_LOOK_MS);
-    expect(prepare).toHaveBeenCalledTimes(5);
-    await rc.forceReleaseAllInput();
   });
 
   it('a keyboard that cannot catch up is left for the next key to meet', async () => {

@@ -8,7 +8,6 @@ import type { Modifiers } from '../shared/types';
 import { isDev } from './devMode';
 import { releaseEverything } from './input/full-release';
 import { HeldInput, InputReleasedError, type HeldSnapshot } from './input/held-input';
-import { KeyboardCatchUp } from './input/keyboard-catch-up';
 import { cannotSend, characterOf, getInjector, loadInjector, type HeldKey, type Injector, type InjectorButton, type KeyId } from './input/injector';
 import { isModifierKey, modifiersHeld, planKeyDown } from './input/key-outcome';
 import { NO_TYPING, type KeyTyping } from './input/events';
@@ -142,8 +141,8 @@ export class RemoteControlInjection implements HeldInputQuery {
   private readonly watchdog = new SilenceWatchdog((silentForMs) => this.releaseAfterSilence(silentForMs));
   /** Pointer placements, clicks and typed texts so far: input that holds nothing once its event is done. */
   private strokes = 0;
-  /** Keeps the keyboard up with the server's news between events, off the road of the next key. */
-  private readonly catchUp = new KeyboardCatchUp(() => this.injector());
+  /** Whether the keyboard's catch-up with the server's news is already due (see `catchUpSoon`). */
+  private catchUpDue = false;
   /** Wheel delta not yet sent as whole steps; never reset. */
   private scrollAccumX = 0;
   private scrollAccumY = 0;
@@ -353,9 +352,8 @@ export class RemoteControlInjection implements HeldInputQuery {
 
   /**
    * Readies the keyboard for a session that has just opened, so its first key
-   * does not wait for the connection and the map, and keeps it up with the
-   * server's news while control goes on (see `KeyboardCatchUp`). A failure
-   * here is only logged: the first key then tries again and answers with its error.
+   * does not wait for the connection and the map. A failure here is only
+   * logged: the first key then tries again and answers with its error.
    */
   prepareKeyboard(): void {
     try {
@@ -363,7 +361,25 @@ export class RemoteControlInjection implements HeldInputQuery {
     } catch (error) {
       console.warn(`[RemoteControl] could not ready the keyboard ahead of the first key: ${messageOf(error)}`);
     }
-    this.catchUp.watch();
+  }
+
+  /**
+   * Once an event is done, the keyboard takes in what the server told it
+   * meanwhile (another keyboard began to type, the map changed) right after
+   * the answer has gone, so the next key does not wait for that. A failure
+   * is left for the next key to meet and answer with.
+   */
+  private catchUpSoon(): void {
+    if (this.catchUpDue) return;
+    this.catchUpDue = true;
+    setImmediate(() => {
+      this.catchUpDue = false;
+      try {
+        this.injector().prepare?.();
+      } catch {
+        // See above.
+      }
+    });
   }
 
   /* --------------------------------------------------------------- release */
@@ -374,7 +390,6 @@ export class RemoteControlInjection implements HeldInputQuery {
    * every release under way is done as well (see `HeldInput.releaseAll`). Never rejects.
    */
   forceReleaseAllInput(): Promise<void> {
-    this.catchUp.stop();
     return this.held.releaseAll((taken) => releaseEverything(this.injector, taken));
   }
 
@@ -421,7 +436,7 @@ export class RemoteControlInjection implements HeldInputQuery {
       const before = this.effectsSoFar();
       return this.dispatch(event, sessionId, releaseFirst).finally(() => {
         if (this.effectsSoFar() !== before) this.watchdog.activity(this.heldNow());
-        this.catchUp.eventDone();
+        this.catchUpSoon();
       });
     };
     return releasing ? releasing.then(run) : run();

@@ -4,8 +4,9 @@
 // session and for every later one, beside the floor: the same key pressed by
 // a bare XTEST call and a sync on a connection of its own. Also the time a
 // key-down spends in the host before its first XTEST call, read by watching
-// the host's own keyboard connection. Prints figures only; nothing here fails
-// on speed.
+// the host's own keyboard connection, and after the machine's own keyboard
+// typed (the server's news of another keyboard, which the next key of the
+// host takes in). Prints figures only; nothing here fails on speed.
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { XKeyboardPort } from '../../src/host/input/xlib';
 import { startBenchHost, type BenchHost } from './bench-host';

@@ -4,20 +4,26 @@
 // session and for every later one, beside the floor: the same key pressed by
 // a bare XTEST call and a sync on a connection of its own. Also the time a
 // key-down spends in the host before its first XTEST call, read by watching
-// the host's own keyboard connection. Prints figures only; nothing here fails
-// on speed.
+// the host's own keyboard connection, and after the machine's own keyboard
+// typed (the server's news of another keyboard, which the next key of the
+// host takes in). Prints figures only; nothing here fails on speed.
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import type { XKeyboardPort } from '../../src/host/input/xlib';
 import { startBenchHost, type BenchHost } from './bench-host';
 import { SESSION, SESSION_DATA } from '../../tests/support/session-fixture';
 import { execFileSync } from 'node:child_process';
 import { inputState, keycodeOf, recordRawInput } from '../../tests/support/xstate';
+import { openLocalKeyboard } from '../../tests/support/local-keyboard';
 import { Figures, percentileOf } from './figures';
 
 const ROUNDS = 300;
 /** Keys of the burst, and the pause between them: within the key-down bucket's capacity of 120. */
 const CLOSE_ROUNDS = 60;
 const CLOSE_GAP_MS = 2;
+/** Key-downs after the machine's own keyboard typed, each way. */
+const LOCAL_ROUNDS = 40;
+/** How long after the local key the host's next one comes, as a person's would. */
+const LOCAL_PAUSE_MS = 60;
 const NONE = { ctrl: false, alt: false, shift: false, meta: false };
 
 let host: BenchHost | undefined;
@@ -187,4 +193,39 @@ test('key-down through the handler: the first of a session and every later one, 
   figures.add('key-down in the host, p50', percentileOf(downs, 50), 'ms', 3, floor50);
   figures.add('key-down in the host, p99', percentileOf(downs, 99), 'ms', 3, percentileOf(floors, 99));
   figures.add('key-up in the host, p50', percentileOf(ups, 50), 'ms', 3, floor50);
+});
+
+test("key-down after the machine's own keyboard typed, whose news the host must take in", async () => {
+  // The local user presses Shift on their own keyboard: the server makes it the keyboard typing, and tells the host.
+  const local = openLocalKeyboard();
+  const shift = keycodeOf('Shift_L');
+  const rightAway: number[] = [];
+  const aMomentLater: number[] = [];
+  const nextTurn: number[] = [];
+  try {
+    for (let i = 0; i < LOCAL_ROUNDS; i++) {
+      local.tap(shift);
+      // In the same turn: the news is read on the key's road.
+      rightAway.push((await timed('key-down', 'a')).beforeX);
+      await timed('key-up', 'a');
+      await sleep(12);
+      local.tap(shift);
+      // As a user's key comes: some time after the local one.
+      await sleep(LOCAL_PAUSE_MS);
+      aMomentLater.push((await timed('key-down', 'a')).beforeX);
+      await timed('key-up', 'a');
+      // That key made the XTEST keyboard the one typing again: the next comes a turn later, as the app's messages do.
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      nextTurn.push((await timed('key-down', 'a')).beforeX);
+      await timed('key-up', 'a');
+      await sleep(12);
+    }
+  } finally {
+    local.close();
+  }
+  expect(inputState().keysDown).toEqual([]);
+  figures.add("key-down right after the machine's own keyboard typed, before its first XTEST call, p50", percentileOf(rightAway, 50), 'ms', 3);
+  figures.add(`key-down ${LOCAL_PAUSE_MS} ms after the machine's own keyboard typed, before its first XTEST call, p50`, percentileOf(aMomentLater, 50), 'ms', 3);
+  figures.add('  the same, p99', percentileOf(aMomentLater, 99), 'ms', 3);
+  figures.add('the key-down after that one, a turn later, before its first XTEST call, p50', percentileOf(nextTurn, 50), 'ms', 3);
 });

@@ -32,7 +32,8 @@ function fakeServer(layout: Layout) {
   /** How often the keyboard asked for symbols: a read of the whole map asks a thousand times. */
   const reads = { count: 0, modifierMaps: 0 };
   const modifierKeys = [[50, 62], [66], [37], [], [], [], [], [92, 108]];
-  const state = { locked: 0 };
+  /** The modifier bits the level-3 key sets. */
+  const state = { locked: 0, level3: LEVEL3 };
   const mods = () => modifierKeys.reduce((m, codes, bit) => (codes.some((c) => down.has(c) || physical.has(c)) ? m | (1 << bit) : m), state.locked);
   const port: XKeyboardPort = {
     minKeycode: 8,
@@ -55,7 +56,7 @@ function fakeServer(layout: Layout) {
       const level = (syms.length > 2 && m & LEVEL3 ? 2 : 0) + (shift ? 1 : 0);
       return syms[level] ?? (level === 1 ? 0 : (syms[0] ?? 0));
     },
-    modifiersOf: (keysym) => (keysym === Shift_L ? SHIFT : keysym === ISO_Level3_Shift ? LEVEL3 : 0),
+    modifiersOf: (keysym) => (keysym === Shift_L ? SHIFT : keysym === ISO_Level3_Shift ? state.level3 : 0),
     modifierKeycodes: () => {
       reads.modifierMaps++;
       return modifierKeys.map((c) => [...c]);
@@ -100,6 +101,16 @@ function fakeServer(layout: Layout) {
       keys.clear();
       for (const [k, v] of Object.entries(next)) keys.set(Number(k), [...v]);
       changed = { all: true, keycodes: new Set() };
+    },
+    /** Another keyboard begins to type: the key codes where its map differs from the one in force are the news. */
+    switchTo(next: Layout) {
+      const news = (changed ??= { all: false, keycodes: new Set() });
+      for (const k of new Set([...keys.keys(), ...Object.keys(next).map(Number)])) {
+        const symbols = next[k] ?? [];
+        if (JSON.stringify(keys.get(k) ?? []) === JSON.stringify(symbols)) continue;
+        news.keycodes.add(k);
+        keys.set(k, [...symbols]);
+      }
     },
     /** Another program changes the modifier map (xmodmap, or a layout option such as caps:ctrl_modifier). */
     remapModifiers(next: number[][]) {
@@ -179,6 +190,58 @@ describe('readying the keyboard', () => {
     type('a');
     expect(server.reads.count - before).toBeLessThan(20);
     expect(opened).toBe(1);
+  });
+});
+
+describe('another keyboard begins to type, its map differing in a few key codes', () => {
+  it('reads only those key codes again, and keys go by its symbols at once', async () => {
+    vi.useFakeTimers();
+    keyboard.prepare();
+    const before = server.reads.count;
+    server.switchTo({ ...us, 26: [sym('é'), sym('É')], 38: [sym('q'), sym('Q')] });
+    server.log.length = 0;
+    for (const c of 'éqÉ') await type(c);
+    expect(server.log).toEqual(['down 26', 'up 26', 'down 38', 'up 38', 'down 50', 'down 26', 'up 50', 'up 26']);
+    // A read of the whole map asks a thousand times.
+    expect(server.reads.count - before).toBeLessThan(50);
+    // "a" and "e" are on no key now: each goes by a spare key code.
+    server.log.length = 0;
+    await type('a');
+    await type('e');
+    expect(server.log.filter((l) => l.startsWith('bind'))).toEqual(['bind 8 61 61', 'bind 93 65 65']);
+  });
+
+  it('a spare key code its map gives a symbol is no longer bound over', async () => {
+    vi.useFakeTimers();
+    keyboard.prepare();
+    server.switchTo({ ...us, 8: [sym('ö'), sym('Ö')] });
+    server.log.length = 0;
+    await type('é');
+    await type('ö');
+    expect(server.log.filter((l) => !l.startsWith('wait'))).toEqual(['bind 93 e9 e9', 'down 93', 'up 93', 'down 8', 'up 8']);
+  });
+
+  it('a binding of ours that its map lacks is made again, not pressed bare', async () => {
+    vi.useFakeTimers();
+    await type('é');
+    server.switchTo({ ...us });
+    server.log.length = 0;
+    await type('é');
+    // Key code 8 is still in its rest after the key it typed: the next spare is bound.
+    expect(server.log.filter((l) => l.startsWith('bind'))).toEqual(['bind 93 e9 e9']);
+  });
+
+  it('reads the whole map again when the modifiers of level 3 changed with them', async () => {
+    use(de);
+    vi.useFakeTimers();
+    await type('€');
+    expect(server.log).toEqual(['down 92', 'down 26', 'up 92', 'up 26']);
+    // No key of this keyboard reaches level 3 any more: "€" goes by a spare key code.
+    server.state.level3 = 0;
+    server.switchTo({ ...de, 92: [0xffeb], 108: [Alt_R] });
+    server.log.length = 0;
+    await type('€');
+    expect(server.log.filter((l) => !l.startsWith('wait'))).toEqual(['bind 8 20ac 20ac', 'down 8', 'up 8']);
   });
 });
 
@@ -431,15 +494,19 @@ describe('what the OS makes of a key, kept while the map stands', () => {
     expect(keyModifiers('CapsLock')).toEqual(NONE);
   });
 
-  it("reads a key code's names once, and again when the server reports a change of its symbols", () => {
+  it.each(['a new layout', 'another keyboard'] as const)("reads a key code's names once, and again when the server reports a change of its symbols: %s", (how) => {
     const { keyNames } = facts();
     expect(keyNames('Tab')).toEqual(['Tab']);
+    expect(keyNames(characterKey('a'))).toEqual(['a']);
     const before = server.reads.count;
     expect(keyNames('Tab')).toEqual(['Tab']);
     expect(server.reads.count).toBe(before);
     // The Tab key now bears q on its second level: applications take Ctrl+Tab there as Ctrl+Q too.
-    server.load({ ...us, 23: [0xff09, sym('q')] });
+    const next = { ...us, 23: [0xff09, sym('q')] };
+    if (how === 'a new layout') server.load(next);
+    else server.switchTo(next);
     expect(keyNames('Tab')).toEqual(['Tab', 'q']);
+    expect(keyNames(characterKey('a'))).toEqual(['a']);
   });
 
   it("reads a spare key code's names again once it is bound to another character", async () => {

@@ -218,25 +218,49 @@ export class X11Keyboard {
 
   /**
    * The map of the group in force, read again whenever the group or the
-   * server's map changed; a change of spare key codes alone (our own bindings)
-   * is read for those key codes only.
+   * server's map changed. Where only some key codes' symbols changed (another
+   * keyboard began to type with a map that differs in a few keys, a binding
+   * of a spare key code), only those are read again, as long as the modifiers
+   * that reach level 3 are the ones the map was read with; the modifier map
+   * itself is the same (a change of it is a change of the whole map).
    */
   private keymap(group: number): Keymap {
     const port = this.port;
     const changes = port.takeMapChanges();
     const map = this.map;
-    if (map && map.group === group && (!changes || (!changes.all && [...changes.keycodes].every((k) => this.spares.includes(k))))) {
-      for (const keycode of changes?.keycodes ?? []) this.readKeycode(map, keycode);
-      return map;
-    }
+    if (map && map.group === group && (!changes || (!changes.all && this.readAgain(map, changes.keycodes)))) return map;
     const modifierKeys = port.modifierKeycodes();
-    const level3 = port.modifiersOf(ISO_LEVEL3_SHIFT) & ~SHIFT;
+    const level3 = this.level3Bits();
     const next: Keymap = { group, codes: new Map(), byKeycode: new Map(), firstLevels: new Map(), modifierKeys, level3 };
     for (let keycode = port.minKeycode; keycode <= port.maxKeycode; keycode++) this.readKeycode(next, keycode);
     if (changes || !this.spares.known) this.spares.read(modifierKeys, group);
     this.map = next;
     this.version++;
     return next;
+  }
+
+  /** The modifier bits other than Shift that the level-3 key sets. */
+  private level3Bits(): number {
+    return this.port.modifiersOf(ISO_LEVEL3_SHIFT) & ~SHIFT;
+  }
+
+  /**
+   * Reads these key codes again into the map; false when the modifiers of
+   * level 3 changed with them, so the whole map must be read. A change our
+   * own binding of spare key codes explains needs no more; any other may have
+   * given a spare symbols or left a key code without any, so the spares are
+   * read again too.
+   */
+  private readAgain(map: Keymap, keycodes: ReadonlySet<number>): boolean {
+    let ours = true;
+    for (const keycode of keycodes) {
+      this.readKeycode(map, keycode);
+      if (!this.spares.madeThis(keycode, map.byKeycode.get(keycode) ?? [])) ours = false;
+    }
+    if (ours) return true;
+    if (this.level3Bits() !== map.level3) return false;
+    this.spares.read(map.modifierKeys, map.group);
+    return true;
   }
 
   /** Reads one key code's symbols on the group's four levels into the map, level 1 first. */

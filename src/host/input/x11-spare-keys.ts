@@ -43,6 +43,8 @@ export class SpareKeys {
   private changedAt = Number.NEGATIVE_INFINITY;
   /** Counts restores: a binding that a restore overtook while it waited is given up. */
   private restores = 0;
+  /** The symbol each code was last given by us (0: its empty map given back). */
+  private readonly made = new Map<number, number>();
 
   constructor(
     private readonly port: () => XKeyboardPort,
@@ -61,6 +63,16 @@ export class SpareKeys {
     return this.bound.has(keycode);
   }
 
+  /**
+   * Whether a spare code's symbols in the group in force, as read now, are
+   * what our own last change of it left: the symbol bound, or none.
+   */
+  madeThis(keycode: number, keysyms: readonly number[]): boolean {
+    const made = this.made.get(keycode);
+    if (made === undefined || !this.includes(keycode)) return false;
+    return made === 0 ? keysyms.length === 0 : keysyms.length === 1 && keysyms[0] === made;
+  }
+
   /** Reads the empty key codes again; a new layout wipes our bindings, which are forgotten. */
   read(modifierKeys: number[][], group: number): void {
     const port = this.port();
@@ -70,6 +82,9 @@ export class SpareKeys {
         this.bound.delete(keycode);
       }
     }
+    // What is known to be ours from here on: the bindings that stand.
+    this.made.clear();
+    for (const [keycode, binding] of this.bound) this.made.set(keycode, binding.keysym);
     const modifiers = new Set(modifierKeys.flat());
     const empty = port.emptyKeycodes().filter((k) => !modifiers.has(k));
     this.codes = [...new Set([...empty, ...this.bound.keys()])].sort((a, b) => a - b);
@@ -151,6 +166,7 @@ export class SpareKeys {
 
   private change(keycode: number, keysyms: number[]): void {
     const port = this.port();
+    this.made.set(keycode, keysyms[0] ?? 0);
     port.bind(keycode, keysyms);
     port.sync();
     this.changedAt = this.clock.now();

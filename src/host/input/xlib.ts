@@ -217,32 +217,28 @@ export function openXKeyboard(): XKeyboardPort {
   let unsynced = false;
   let mapChanges: MapChanges | undefined;
 
-  /** The symbols of the server's core map from key code `first` on, `width` per key code, levels in order; none when it cannot be read. */
-  const coreSymbols = (first: number, count: number): { width: number; syms: (number | bigint)[] } | undefined => {
+  /** Bytes of one key symbol as the server's map hands it (an unsigned long). */
+  const symbolBytes = k.sizeof('unsigned long');
+  /** The symbols of the server's core map from key code `first` on, `width` per key code, levels in order, as bytes; none when it cannot be read. */
+  const coreSymbols = (first: number, count: number): { width: number; bytes: Uint8Array } | undefined => {
     const per = [0];
     const pointer: unknown = XGetKeyboardMapping(display, first, count, per);
     if (!pointer) return undefined;
     try {
       const width = per[0] ?? 0;
-      return { width, syms: k.decode(pointer, 'unsigned long', count * width) as (number | bigint)[] };
+      return { width, bytes: k.decode(pointer, 'uint8', count * width * symbolBytes) as Uint8Array };
     } finally {
       XFree(pointer);
     }
   };
-  /** Each key code's symbols in the server's core map, from `first` on, levels in order; none when it cannot be read. */
-  const coreRows = (first: number, count: number): number[][] => {
-    const read = coreSymbols(first, count);
-    if (!read) return [];
-    const { width, syms } = read;
-    return Array.from({ length: count }, (_, i) => Array.from(syms.slice(i * width, (i + 1) * width), Number));
-  };
   const firstKeycode = min[0] ?? 8;
   const keycodeCount = (max[0] ?? 255) - firstKeycode + 1;
-  const coreMap = new CoreMap(firstKeycode, coreRows(firstKeycode, keycodeCount));
+  const initial = coreSymbols(firstKeycode, keycodeCount);
+  const coreMap = new CoreMap(firstKeycode, keycodeCount, symbolBytes, initial?.width ?? 0, initial?.bytes ?? new Uint8Array(0));
   /** The key codes of an announced range whose symbols changed; all of them when the map cannot be read. */
   const changedKeycodes = (first: number, count: number): number[] => {
     const read = coreSymbols(first, count);
-    return read ? coreMap.takeFlat(first, count, read.width, read.syms) : Array.from({ length: count }, (_, i) => first + i);
+    return read ? coreMap.take(first, count, read.width, read.bytes) : Array.from({ length: count }, (_, i) => first + i);
   };
 
   /** Whether a new keyboard's range of key codes is the one read at the start. */
@@ -255,13 +251,35 @@ export function openXKeyboard(): XKeyboardPort {
     if (!pointer) return [[], [], [], [], [], [], [], []];
     try {
       const map = k.decode(pointer, modifierKeymap) as { max_keypermod: number; modifiermap: unknown };
-      const codes = k.decode(map.modifiermap, 'uint8', 8 * map.max_keypermod) as number[];
-      return Array.from({ length: 8 }, (_, i) => Array.from(codes.slice(i * map.max_keypermod, (i + 1) * map.max_keypermod)).filter((c) => c !== 0));
+      const per = map.max_keypermod;
+      const codes = k.decode(map.modifiermap, 'uint8', 8 * per) as Uint8Array;
+      const keycodes: number[][] = [];
+      for (let i = 0; i < 8; i++) {
+        const those: number[] = [];
+        for (let j = i * per; j < (i + 1) * per; j++) if (codes[j]) those.push(codes[j] ?? 0);
+        keycodes.push(those);
+      }
+      return keycodes;
     } finally {
       XFreeModifiermap(pointer);
     }
   };
   const modifierMap = new ModifierMap(readModifierMap);
+  // Taking in the server's news runs once now, over the maps just read, so
+  // that its code has run before the first real news, which may come with a
+  // key. Whatever changed meanwhile is news like any other.
+  const meanwhile = changedKeycodes(firstKeycode, keycodeCount);
+  if (meanwhile.length > 0) mapChanges = { all: false, keycodes: new Set(meanwhile) };
+  modifierMap.suspect();
+  if (modifierMap.settle()) mapChanges = { all: true, keycodes: new Set() };
+  const modsOut = [0];
+  const keysymOut = [0];
+  const lookUp = (keycode: number, mods: number, group: number): number => {
+    keysymOut[0] = 0;
+    // The group travels in bits 13 and 14 of the state, as in a key event.
+    if (!XkbLookupKeySym(display, keycode, (mods & 0xff) | ((group & 3) << 13), modsOut, keysymOut)) return 0;
+    return Number(keysymOut[0] ?? 0);
+  };
 
   /**
    * Takes in what arrived: map changes are kept for `takeMapChanges`, a state
@@ -317,6 +335,10 @@ export function openXKeyboard(): XKeyboardPort {
     // Reading the modifier map again is a round trip, which may bring news of its own.
     const quiet = !modifierMap.suspected;
     if (modifierMap.settle()) (mapChanges ??= { all: false, keycodes: new Set() }).all = true;
+    // Xlib reads its own copy of the keyboard anew at its first lookup after
+    // such news (a round trip): that lookup is made here, with the news, not
+    // by the next key's first question.
+    if (!quiet) lookUp(firstKeycode, 0, 0);
     return quiet;
   };
 
@@ -336,9 +358,6 @@ export function openXKeyboard(): XKeyboardPort {
     readThisRun = true;
     void settled.then(endOfRun);
   };
-  const modsOut = [0];
-  const keysymOut = [0];
-
   return {
     minKeycode: min[0] ?? 8,
     maxKeycode: max[0] ?? 255,
@@ -365,12 +384,7 @@ export function openXKeyboard(): XKeyboardPort {
       endOfRun();
       XkbLockModifiers(display, XKB_USE_CORE_KBD, affect, values);
     },
-    keysymOf(keycode, mods, group) {
-      keysymOut[0] = 0;
-      // The group travels in bits 13 and 14 of the state, as in a key event.
-      if (!XkbLookupKeySym(display, keycode, (mods & 0xff) | ((group & 3) << 13), modsOut, keysymOut)) return 0;
-      return Number(keysymOut[0] ?? 0);
-    },
+    keysymOf: lookUp,
     modifiersOf: (keysym) => XkbKeysymToModifiers(display, keysym) as number,
     modifierKeycodes() {
       readNews();
@@ -386,7 +400,12 @@ export function openXKeyboard(): XKeyboardPort {
     },
     emptyKeycodes() {
       endOfRun();
-      return coreRows(firstKeycode, keycodeCount).flatMap((row, i) => (row.every((s) => s === 0) ? [firstKeycode + i] : []));
+      const read = coreSymbols(firstKeycode, keycodeCount);
+      if (!read) return [];
+      const row = read.width * symbolBytes;
+      const empty: number[] = [];
+      for (let i = 0; i < keycodeCount; i++) if (read.bytes.subarray(i * row, (i + 1) * row).every((b) => b === 0)) empty.push(firstKeycode + i);
+      return empty;
     },
     bind(keycode, keysyms) {
       const syms = keysyms.length > 0 ? keysyms : [0];

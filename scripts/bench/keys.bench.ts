@@ -183,7 +183,7 @@ test('key-down through the handler: the first of a session and every later one, 
   figures.add('key-down in the host, first of the session', first.took, 'ms', 3, floor50);
   figures.add('  of which before its first XTEST call', first.beforeX, 'ms', 3);
   for (const [name, took] of firstHops) figures.add(`    hop: ${name}`, took, 'ms', 3);
-  // The second pays for the server's news of the keyboard the first one switched to, if any (see the X11 keyboard).
+  // The second comes without a turn after the first, so it still takes in the server's news of the keyboard the first one switched to (the app's messages each come a turn apart: see the figure a turn later below).
   figures.add('key-down in the host, second of the session', downs[0] ?? Number.NaN, 'ms', 3, floor50);
   figures.add('  of which before its first XTEST call', beforeX[0] ?? Number.NaN, 'ms', 3);
   figures.add('key-down in the host before its first XTEST call, p50', percentileOf(beforeX, 50), 'ms', 3);
